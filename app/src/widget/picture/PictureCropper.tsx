@@ -1,0 +1,103 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import { useState } from "react";
+import Cropper, { type Area, type Point } from "react-easy-crop";
+import { type CropShape, cropPictureToPng, type PixelArea } from "./pictureCanvas";
+import { useObjectUrl } from "./useObjectUrl";
+
+export interface PictureCropperProps {
+  /** The picture to crop (already scaled to fit 512 × 512). */
+  readonly picture: Blob;
+  /** "square" crops a square; "circle" a square frame drawn as a circle, transparent outside it. */
+  readonly shape: CropShape;
+  /** Height of the cropping area in CSS pixels. */
+  readonly height: number;
+  /** Where the buttons sit: over the picture, or centred below it. */
+  readonly buttonPlacement: "over" | "below";
+  readonly onCropped: (png: Blob) => void;
+  /** Offers "Cancel" when given. */
+  readonly onCancel?: () => void;
+  readonly onError?: (error: unknown) => void;
+}
+
+const FRAME_BLUE = "#2196f3";
+
+export default function PictureCropper(props: PictureCropperProps) {
+  const { picture, shape, height, buttonPlacement, onCropped, onCancel } = props;
+  const imageUrl = useObjectUrl(picture);
+  const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [area, setArea] = useState<PixelArea | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const reportError =
+    props.onError ?? ((error: unknown) => console.log(`Error cropping picture: ${error}`));
+
+  const cropNow = () => {
+    if (!area) return;
+    setBusy(true);
+    cropPictureToPng(picture, area, shape).then(
+      (png) => {
+        setBusy(false);
+        onCropped(png);
+      },
+      (error: unknown) => {
+        setBusy(false);
+        reportError(error);
+      },
+    );
+  };
+
+  const buttons = (
+    <Stack direction="row" spacing="10px" sx={{ justifyContent: "center" }}>
+      {onCancel && (
+        <Button variant="outlined" onClick={onCancel}>
+          Cancel
+        </Button>
+      )}
+      <Button
+        variant="contained"
+        color="secondary"
+        sx={{ color: "#fff" }}
+        disabled={!area || busy}
+        onClick={cropNow}
+      >
+        Crop
+      </Button>
+    </Stack>
+  );
+
+  return (
+    <Box sx={{ width: "100%" }}>
+      <Box
+        data-testid="picture-cropper"
+        sx={{ position: "relative", width: "100%", height, backgroundColor: "#fff" }}
+      >
+        {imageUrl && (
+          <Cropper
+            image={imageUrl}
+            crop={crop}
+            zoom={zoom}
+            aspect={1}
+            cropShape={shape === "circle" ? "round" : "rect"}
+            showGrid={false}
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_area: Area, pixels: Area) => setArea(pixels)}
+            style={{
+              containerStyle: { backgroundColor: "#fff" },
+              cropAreaStyle: { border: `3px solid ${FRAME_BLUE}` },
+            }}
+          />
+        )}
+        {buttonPlacement === "over" && (
+          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 16, zIndex: 1 }}>
+            {buttons}
+          </Box>
+        )}
+      </Box>
+      {buttonPlacement === "below" && <Box sx={{ mt: 2 }}>{buttons}</Box>}
+    </Box>
+  );
+}
