@@ -1,0 +1,41 @@
+import { adventurer } from "@dicebear/collection";
+import { createAvatar } from "@dicebear/core";
+import { Resvg } from "@resvg/resvg-js";
+import type { PictureEngine } from "../types.js";
+
+const SIZE = 512;
+/** Bounds the memory kept for "a new picture each time": the oldest descriptions are forgotten. */
+const MAX_REMEMBERED = 10_000;
+
+export function renderAvatarPng(seed: string): Buffer {
+  const svg = createAvatar(adventurer, {
+    seed,
+    size: SIZE,
+    backgroundColor: ["b6e3f4", "c0aede", "d1d4f9", "ffd5dc", "ffdfbf"],
+  }).toString();
+  const rendered = new Resvg(svg, {
+    fitTo: { mode: "width", value: SIZE },
+    font: { loadSystemFonts: false },
+  }).render();
+  return Buffer.from(rendered.asPng());
+}
+
+/**
+ * Paints avatars locally. The first picture for a description is always the same; each further
+ * call for it gives a new one, as asking for a new image expects.
+ */
+export function createOfflinePictureEngine(): PictureEngine {
+  const calls = new Map<string, number>();
+  return {
+    async paint(description) {
+      const count = calls.get(description) ?? 0;
+      calls.delete(description);
+      calls.set(description, count + 1);
+      if (calls.size > MAX_REMEMBERED) {
+        const oldest = calls.keys().next().value;
+        if (oldest !== undefined) calls.delete(oldest);
+      }
+      return renderAvatarPng(count === 0 ? description : `${description}#${count}`);
+    },
+  };
+}

@@ -1,0 +1,66 @@
+/** One line of a session's stored history, oldest first. */
+export interface HistoryEntry {
+  role: "user" | "assistant";
+  text: string;
+}
+
+/** Everything an answer engine needs to answer as a character. */
+export interface AnswerRequest {
+  characterName: string;
+  introduction: string;
+  instructions: string;
+  history: HistoryEntry[];
+  /** The user's new message; blank asks for a greeting. */
+  text: string;
+  beBrief: boolean;
+  large: boolean;
+}
+
+export interface AnswerEngine {
+  /** Yields the answer piece by piece; stops when the signal aborts. */
+  streamAnswer(request: AnswerRequest, signal: AbortSignal): AsyncIterable<string>;
+  /** A message the user could plausibly send next in this session. */
+  suggestReply(history: AnswerRequest["history"], characterName: string): Promise<string>;
+}
+
+export interface InventedCharacter {
+  name: string;
+  categories: string[];
+  introduction: string;
+}
+
+export interface CharacterEngine {
+  inventCharacter(description: string, instructions: string): Promise<InventedCharacter>;
+}
+
+export interface PictureEngine {
+  /** PNG bytes of a picture for the description. */
+  paint(description: string): Promise<Buffer>;
+}
+
+export interface Engines {
+  answers: AnswerEngine;
+  characters: CharacterEngine;
+  pictures: PictureEngine;
+}
+
+export interface OpenAiSettings {
+  /** Ends in "/v1". */
+  baseURL: string;
+  apiKey: string;
+  model: string;
+  largeModel: string;
+}
+
+export interface HostedImageSettings {
+  url: string;
+  apiKey: string;
+}
+
+export interface EngineSettings {
+  engine: "offline" | "openai";
+  offlinePauseMs: number;
+  imageEngine: "offline" | "hosted";
+  openai?: OpenAiSettings;
+  hostedImage?: HostedImageSettings;
+}
