@@ -1,0 +1,43 @@
+import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { memo, useRef } from "react";
+import Markdown from "react-markdown";
+import { markdownCodeStyles } from "./codeTheme";
+import { createMarkdownBlockSplitter } from "./markdownBlocks";
+import { markdownOptions } from "./markdownOptions";
+
+const blockSx: SxProps<Theme> = {
+  ...markdownCodeStyles,
+  overflowWrap: "anywhere",
+  "& > :first-child": { marginTop: 0 },
+  "& > :last-child": { marginBottom: 0 },
+  "& p": { margin: "4px 0" },
+};
+
+const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+  return <Markdown {...markdownOptions}>{source}</Markdown>;
+});
+
+export interface MarkdownBodyProps {
+  text: string;
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * Markdown of a message. Finished top-level blocks are rendered once and kept, so a streamed
+ * answer only parses and highlights the block that is still growing.
+ */
+export default function MarkdownBody({ text, sx }: MarkdownBodyProps) {
+  const splitter = useRef(createMarkdownBlockSplitter());
+  const blocks = splitter.current.split(text);
+  return (
+    <Box sx={sx}>
+      <Box className="markdown-body" sx={blockSx}>
+        {blocks.map((source, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end, so a block's position is its identity
+          <MarkdownBlock key={index} source={source} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
