@@ -1,5 +1,101 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { generateItems } from "../helpers/characterCatalogue";
+import { COLLAPSED_PANELS, togglePanel } from "../helpers/panelExpansion";
+import { useWindowWidth } from "../helpers/useWindowWidth";
+import { useChatProvider } from "../providers/storeContext";
+import { useAppNavigation } from "../router";
+import { AuthService } from "../services/authService";
+import { CategoryPanels } from "./characters/CategoryPanels";
+import { CharacterList } from "./characters/CharacterList";
+import { CharactersMenu } from "./characters/CharactersMenu";
+import { useCharacterSelection } from "./characters/useCharacterSelection";
 
+const TAB_LABELS = ["Categories", "Recently Added"] as const;
+
+/** The catalogue: characters by category with a filter, and the recently added ones. */
 export function CharacterPage() {
-  return <Typography variant="h5">Characters</Typography>;
+  const chatProvider = useChatProvider();
+  const navigation = useAppNavigation();
+  const width = useWindowWidth();
+  const onChatSelected = useCharacterSelection();
+  const [anonymousAtCreation] = useState(
+    () => AuthService.instance.getCurrentUser()?.isAnonymous ?? true,
+  );
+  const [filterText, setFilterText] = useState("");
+  const [tab, setTab] = useState(0);
+  const [expansion, setExpansion] = useState(COLLAPSED_PANELS);
+
+  useEffect(() => {
+    AuthService.analytics.logScreenView("Characters Page");
+  });
+
+  const wide = width > 600;
+  const newCharacter = { anonymous: anonymousAtCreation, onCreate: () => navigation.push("/new") };
+  const tabs = (
+    <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth">
+      {TAB_LABELS.map((label) => (
+        <Tab key={label} label={label} />
+      ))}
+    </Tabs>
+  );
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" color="default" elevation={1}>
+        {wide && (
+          <Toolbar>
+            <IconButton edge="start" aria-label="Back" onClick={() => navigation.back()}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+              Characters
+            </Typography>
+            <CharactersMenu anonymous={anonymousAtCreation} />
+          </Toolbar>
+        )}
+        {tabs}
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}>
+        <Box sx={{ width: "100%", maxWidth: 800, p: 1 }}>
+          {tab === 0 ? (
+            <>
+              <TextField
+                label="Filter"
+                value={filterText}
+                onChange={(event) => setFilterText(event.target.value)}
+                fullWidth
+                sx={{ my: 1 }}
+              />
+              {/* The catalogue has not arrived while the store's list of characters is empty. */}
+              {chatProvider.characters.length === 0 ? (
+                <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+                  <CircularProgress aria-label="Loading characters" />
+                </Box>
+              ) : (
+                <CategoryPanels
+                  panels={generateItems(chatProvider, filterText)}
+                  expansion={expansion}
+                  onToggle={(category) => setExpansion((now) => togglePanel(now, category))}
+                  onSelect={onChatSelected}
+                  newCharacter={newCharacter}
+                />
+              )}
+            </>
+          ) : (
+            <CharacterList characters={chatProvider.recentCharacters} onSelect={onChatSelected} />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

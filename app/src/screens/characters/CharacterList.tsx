@@ -1,0 +1,43 @@
+import Box from "@mui/material/Box";
+import type { CharacterRecord } from "../../models/characterRecord";
+import { characterId } from "../../models/characterRecord";
+import { CharacterTile } from "./CharacterTile";
+import { NewCharacterTile } from "./NewCharacterTile";
+
+export interface CharacterListProps {
+  readonly characters: readonly CharacterRecord[];
+  readonly onSelect: (character: CharacterRecord) => void;
+  /** Set for the private list, which ends with the "New Character" tile. */
+  readonly newCharacter?: { readonly anonymous: boolean; readonly onCreate: () => void };
+}
+
+/** A bordered area whose tiles flow in centred rows, in list order (displayCharacterList). */
+export function CharacterList({ characters, onSelect, newCharacter }: CharacterListProps) {
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        maxWidth: 800,
+        minHeight: 48,
+        border: 1,
+        borderColor: "divider",
+        borderRadius: 1,
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "center",
+      }}
+    >
+      {characters.map((character, index) => (
+        <CharacterTile
+          // biome-ignore lint/suspicious/noArrayIndexKey: a character may be listed twice in a group
+          key={`${characterId(character) ?? ""}-${index}`}
+          character={character}
+          onSelect={onSelect}
+        />
+      ))}
+      {newCharacter && (
+        <NewCharacterTile anonymous={newCharacter.anonymous} onCreate={newCharacter.onCreate} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,50 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { avatarDataUri, characterAvatarSeed } from "../../helpers/avatar";
+import {
+  type CharacterRecord,
+  characterName,
+  characterProfile,
+} from "../../models/characterRecord";
+
+export interface CharacterTileProps {
+  readonly character: CharacterRecord;
+  readonly onSelect: (character: CharacterRecord) => void;
+}
+
+/** A character's picture above its name; a character without a picture gets its avatar. */
+export function CharacterTile({ character, onSelect }: CharacterTileProps) {
+  const name = characterName(character) ?? "";
+  const profile = characterProfile(character);
+  return (
+    <ButtonBase
+      onClick={() => onSelect(character)}
+      sx={{ width: 160, height: 200, flexDirection: "column", justifyContent: "flex-start", p: 1 }}
+    >
+      {profile ? (
+        <img
+          src={profile}
+          alt=""
+          width={128}
+          height={128}
+          loading="lazy"
+          style={{ objectFit: "cover", flexShrink: 0 }}
+        />
+      ) : (
+        <img
+          src={avatarDataUri(characterAvatarSeed(name))}
+          alt=""
+          width={130}
+          height={130}
+          style={{ flexShrink: 0 }}
+        />
+      )}
+      <Typography
+        component="span"
+        sx={{ fontWeight: "bold", fontSize: 16, textAlign: "center", flex: 1, overflow: "hidden" }}
+      >
+        {name}
+      </Typography>
+    </ButtonBase>
+  );
+}

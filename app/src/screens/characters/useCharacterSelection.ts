@@ -1,0 +1,28 @@
+import { useLocation } from "react-router";
+import type { CharacterRecord } from "../../models/characterRecord";
+import { characterId } from "../../models/characterRecord";
+import { useChatProviderInstance } from "../../providers/storeContext";
+import { useAppNavigation } from "../../router";
+
+/**
+ * The reaction to a tapped character (onChatSelected): it becomes the current character, and the
+ * window's width at the tap decides where its chat opens.
+ */
+export function useCharacterSelection(): (character: CharacterRecord) => void {
+  const chatProvider = useChatProviderInstance();
+  const navigation = useAppNavigation();
+  const location = useLocation();
+  return (character) => {
+    const width = window.innerWidth;
+    chatProvider.setAssistant(character);
+    if (width > 1000) {
+      navigation.go("/conversations");
+      return;
+    }
+    const chatLocation = `/chat/${characterId(character) ?? ""}`;
+    // Between 600 and 1000 this screen, opened as "/characters", makes way for the chat. As a page
+    // of the conversations screen there is no route of its own to close, so the chat is pushed.
+    if (width > 600 && location.pathname === "/characters") navigation.replace(chatLocation);
+    else navigation.push(chatLocation);
+  };
+}

@@ -1,0 +1,49 @@
+import { newCharacterPicturePath } from "../../helpers/picturePaths";
+import { type CharacterRecord, characterId } from "../../models/characterRecord";
+import { type JsonObject, readString, requireObject } from "../../models/json";
+import { fileStorage } from "../../platform/fileStorage";
+import type { ChatProvider } from "../../providers/chatProvider";
+import { apiService } from "../../services/apiService";
+import { AuthService } from "../../services/authService";
+import { newCharacterRecord } from "./newCharacterRecord";
+
+export interface NewCharacterSave {
+  readonly chatProvider: ChatProvider;
+  readonly generated: JsonObject;
+  /** The Base64 picture on show in the pager. */
+  readonly picture: string | undefined;
+  readonly instructions: string;
+  readonly isPublic: boolean;
+}
+
+export type SavedCharacter = CharacterRecord & { readonly id: string };
+
+/**
+ * Stores the picture, saves the character, reloads the catalogue so it lists the new character,
+ * and makes it the current one. Any failed step ends the save with its error.
+ */
+export async function saveNewCharacter(save: NewCharacterSave): Promise<SavedCharacter> {
+  if (save.picture === undefined) throw new Error("There is no picture to save the character with");
+  const createdBy = AuthService.instance.getCurrentUser()?.uid;
+  if (createdBy === undefined) throw new Error("Nobody is signed in to own the new character");
+  const path = newCharacterPicturePath(readString(save.generated, "name") ?? "");
+  // Declaring the type lets the bucket's rules refuse anything that is not a picture.
+  await fileStorage.uploadBase64(path, save.picture, "image/png");
+  const pictureUrl = await fileStorage.getDownloadURL(path);
+  const answer = await apiService.saveCharacter(
+    newCharacterRecord({
+      generated: save.generated,
+      pictureUrl,
+      instructions: save.instructions,
+      isPublic: save.isPublic,
+      createdBy,
+    }),
+  );
+  const saved = requireObject(answer, "the /saveCharacter answer");
+  const id = characterId(saved);
+  // An error answer is JSON too; without an id there is no character to open.
+  if (id === null) throw new Error(`The backend saved no character: ${JSON.stringify(saved)}`);
+  await save.chatProvider.fetchCharacters();
+  save.chatProvider.setAssistant(saved);
+  return { ...saved, id };
+}
