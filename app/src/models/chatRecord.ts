@@ -1,0 +1,47 @@
+import { parseIsoDateTime } from "./isoDateTime";
+import { isJsonObject, type JsonObject, type JsonValue, readArray, readString } from "./json";
+import { Message } from "./message";
+
+/** A conversation exactly as the backend sends it; keys the app does not know stay in it. */
+export type ChatRecord = JsonObject;
+
+export function chatSessionId(chat: ChatRecord): string | null {
+  return readString(chat, "sessionId");
+}
+
+export function chatUserId(chat: ChatRecord): string | null {
+  return readString(chat, "userId");
+}
+
+/** The character's name as it was when the chat was made. */
+export function chatAssistantName(chat: ChatRecord): string | null {
+  return readString(chat, "assistant");
+}
+
+export function chatAssistantId(chat: ChatRecord): string | null {
+  return readString(chat, "assistantId");
+}
+
+/** The raw message entries, oldest first; empty when the chat has none. */
+export function chatMessageEntries(chat: ChatRecord): JsonValue[] {
+  return readArray(chat, "messages") ?? [];
+}
+
+/** The chat's messages decoded; fails on the first entry that is not a valid message entry. */
+export function chatMessages(chat: ChatRecord): Message[] {
+  return chatMessageEntries(chat).map((entry, index) => {
+    if (!isJsonObject(entry)) throw new TypeError(`chat message ${index} is not a JSON object`);
+    return Message.fromJson(entry);
+  });
+}
+
+/** The time of the chat's last change; null when it is missing or not an ISO 8601 date-time. */
+export function chatUpdated(chat: ChatRecord): Date | null {
+  const updated = readString(chat, "updated");
+  if (updated === null) return null;
+  try {
+    return parseIsoDateTime(updated);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,304 @@
+import { localTimeText } from "../helpers/localTimeText";
+import { getLastMessages } from "../helpers/messageHelper";
+import type { CharacterRecord } from "../models/characterRecord";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  readString,
+  requireObject,
+} from "../models/json";
+import type { Message } from "../models/message";
+import type { ChatProvider } from "../providers/chatProvider";
+import { AnswerExchange } from "./answerExchange";
+import { type AnswerStream, startAnswerStream } from "./answerStream";
+import { AuthService } from "./authService";
+import { decoderFor } from "./charset";
+
+type Method = "GET" | "POST" | "DELETE";
+
+export interface ApiServiceOptions {
+  /** The backend's base URL: scheme and host, no path, no trailing slash. */
+  readonly baseUrl: string;
+  /** The HTTP client; the platform's `fetch` unless a caller measures or wraps it. */
+  readonly fetch?: typeof fetch;
+}
+
+/** The result of `generateCharacter`: the picture always, the rest unless only a picture was asked. */
+export type GeneratedCharacter = {
+  image: string;
+  categories?: JsonValue;
+  introduction?: JsonValue;
+  name?: JsonValue;
+};
+
+/** The answer body decoded by the charset its "Content-Type" names (UTF-8 if none) and parsed. */
+async function readJsonAnswer(response: Response, what: string): Promise<JsonValue> {
+  const text = decoderFor(response.headers.get("content-type")).decode(
+    await response.arrayBuffer(),
+  );
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SyntaxError(`the answer of ${what} is not JSON: ${reason}`, { cause: error });
+  }
+}
+
+/** The backend client: stateless operations over one request frame. */
+export class ApiService {
+  private parsedBaseUrl: string | null = null;
+  private readonly fetchAnswer: typeof fetch;
+
+  constructor(private readonly options: ApiServiceOptions) {
+    this.fetchAnswer = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  private get baseUrl(): string {
+    if (this.parsedBaseUrl === null) {
+      const url = new URL(this.options.baseUrl);
+      if (url.pathname !== "/" || this.options.baseUrl.endsWith("/")) {
+        throw new TypeError(`the backend URL must have no path: "${this.options.baseUrl}"`);
+      }
+      this.parsedBaseUrl = this.options.baseUrl;
+    }
+    return this.parsedBaseUrl;
+  }
+
+  /**
+   * Everything of a request but sending it: URL, the common header (with the signed-in user's ID
+   * token, so the backend can check who calls instead of trusting the uid in the body) and the body.
+   */
+  private async prepare(
+    method: Method,
+    path: string,
+    body?: JsonValue,
+  ): Promise<[URL, RequestInit]> {
+    const url = new URL(this.baseUrl + path);
+    const headers: Record<string, string> = {
+      "Content-Type": body === undefined ? "application/json" : "application/json; charset=utf-8",
+    };
+    const token = await AuthService.instance.getCurrentUser()?.getIdToken();
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return [url, init];
+  }
+
+  private async send(method: Method, path: string, body?: JsonValue): Promise<Response> {
+    const [url, init] = await this.prepare(method, path, body);
+    return this.fetchAnswer(url, init);
+  }
+
+  private async requestJson(method: Method, path: string, body?: JsonValue): Promise<JsonValue> {
+    return readJsonAnswer(await this.send(method, path, body), `${method} ${path}`);
+  }
+
+  /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */
+  private sendUnread(path: string, body: JsonValue, failureLine: string): void {
+    this.prepare("POST", path, body).then(
+      ([url, init]) =>
+        this.fetchAnswer(url, init).then(
+          (response) => response.body?.cancel(),
+          () => {
+            // Failures once the request is under way are not reported: nobody waits for it.
+          },
+        ),
+      (error: unknown) => console.error(`${failureLine}${String(error)}`),
+    );
+  }
+
+  private currentUid(): string | null {
+    return AuthService.instance.getCurrentUser()?.uid ?? null;
+  }
+
+  getChats(uid: string | null): Promise<JsonValue> {
+    return this.requestJson("POST", "/chats", { currentUserUid: uid });
+  }
+
+  getCharacters(uid: string | null): Promise<JsonValue> {
+    return this.requestJson("POST", "/characters", { currentUserUid: uid });
+  }
+
+  getSuggestions(): Promise<JsonValue> {
+    return this.requestJson("GET", "/suggestions");
+  }
+
+  /** The user's record, or null after printing why there is none; never fails. */
+  async fetchUser(uid: string, email: string | null): Promise<JsonValue> {
+    try {
+      const response = await this.send("POST", "/fetchUser", { uid, email: email || "email" });
+      if (response.status !== 200) {
+        console.error(`error fetching user: ${await response.text()}`);
+        return null;
+      }
+      return await readJsonAnswer(response, "POST /fetchUser");
+    } catch (error) {
+      console.error(`error fetching user: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Sends all six keys of the user record, null where the map lacks one, and a fresh "lastSeen". */
+  updateUser(profileMap: JsonObject): Promise<JsonValue> {
+    return this.requestJson("POST", "/updateUser", {
+      user: {
+        uid: profileMap.uid ?? null,
+        email: profileMap.email ?? null,
+        photoURL: profileMap.photoURL ?? null,
+        username: profileMap.username ?? null,
+        instructions: profileMap.instructions ?? null,
+        lastSeen: localTimeText(),
+      },
+    });
+  }
+
+  deleteUser(uid: string): Promise<JsonValue> {
+    return this.requestJson("POST", "/deleteUser", { uid });
+  }
+
+  /**
+   * Sends the conversation's last message and streams the answer into the store. Returns the
+   * exchange's message list as soon as the request is started; the store can close the stream.
+   */
+  async sendMessageGPT(
+    chatProvider: ChatProvider,
+    instructions: string,
+    beBrief?: boolean,
+    gpt4?: boolean,
+  ): Promise<Message[]> {
+    console.log("sending message");
+    console.log(`instructions: ${instructions}`);
+    const user = AuthService.instance.getCurrentUser();
+    const assistant = chatProvider.assistant;
+    const messages = chatProvider.messageList;
+    const sessionId = chatProvider.sessionId;
+    const uid = user?.uid ?? null;
+
+    AuthService.analytics.logEvent("message_sent", {
+      assistant_name: assistant === null ? null : readString(assistant, "name"),
+      assistant_id: assistant === null ? null : readString(assistant, "id"),
+      user_id: uid,
+      session_id: sessionId,
+    });
+
+    const body: JsonObject = {
+      id: sessionId,
+      instructions,
+      introduction: assistant?.introduction ?? null,
+      text: getLastMessages(messages).at(-1)?.text ?? " ",
+      assistantName: assistant?.name ?? null,
+      currentUserUid: uid,
+      assistantId: assistant?.id ?? null,
+      beBrief: beBrief ?? null,
+      gpt4: gpt4 ?? null,
+      isAnonymous: user?.isAnonymous ?? true,
+    };
+    const exchange = new AnswerExchange(chatProvider, messages, sessionId, uid);
+    const stream: AnswerStream = startAnswerStream(async (signal) => {
+      const [url, init] = await this.prepare("POST", "/conversation", body);
+      return this.fetchAnswer(url, { ...init, signal });
+    }, exchange);
+    chatProvider.addAnswerStream(stream);
+    return messages;
+  }
+
+  /** What the user could type next, as the backend suggests it. */
+  async suggestText(chatProvider: ChatProvider): Promise<string> {
+    try {
+      const answer = requireObject(
+        await this.requestJson("POST", "/suggestText", { id: chatProvider.sessionId }),
+        "the /suggestText answer",
+      );
+      const text = answer.text;
+      if (typeof text !== "string") throw new TypeError('the /suggestText answer has no "text"');
+      return text;
+    } catch (error) {
+      console.error(String(error));
+      throw error;
+    }
+  }
+
+  /** Starts the deletion and returns at once; the answer is not read. */
+  deleteLastMessage(sessionId: string): void {
+    this.sendUnread("/deleteLastMessage", { sessionId }, "error deleting last message: ");
+  }
+
+  /** Starts clearing the current chat and returns at once; without a current character nothing is sent. */
+  clearChat(chatProvider: ChatProvider): void {
+    const assistant = chatProvider.assistant;
+    if (assistant === null) return;
+    this.sendUnread(
+      "/clear",
+      {
+        id: chatProvider.sessionId,
+        assistantId: assistant.id ?? null,
+        currentUser: this.currentUid(),
+      },
+      "",
+    );
+  }
+
+  updateCharacter(record: CharacterRecord, uid: string): Promise<JsonValue> {
+    console.log(`character profile: ${String(record.profile ?? null)}`);
+    return this.requestJson("POST", "/updateCharacter", { currentUserUid: uid, character: record });
+  }
+
+  /** Deletes a character for the signed-in user; the answer is returned unread. */
+  async deleteCharacter(id: string): Promise<Response> {
+    const user = AuthService.instance.getCurrentUser();
+    if (user === null) throw new Error("deleteCharacter needs a signed-in user; nothing was sent");
+    return this.send("DELETE", "/deleteCharacter", { id, userId: user.uid });
+  }
+
+  /** The picture the backend paints for a description, as Base64 text. */
+  async generatePicture(text: string): Promise<string> {
+    const body = { name: text };
+    console.log(`generating picture for {name: ${text}}`);
+    const response = await this.send("POST", "/image", body);
+    console.log("decoding json");
+    const answer = requireObject(
+      await readJsonAnswer(response, "POST /image"),
+      "the /image answer",
+    );
+    const artifacts = answer.artifacts;
+    if (!Array.isArray(artifacts)) throw new TypeError('the /image answer has no "artifacts" list');
+    const first = artifacts[0];
+    if (first === undefined) throw new TypeError('the /image answer\'s "artifacts" list is empty');
+    if (!isJsonObject(first))
+      throw new TypeError("the /image answer's first artifact is not an object");
+    const base64 = first.base64;
+    if (typeof base64 !== "string")
+      throw new TypeError('the /image answer\'s "base64" is not a text');
+    return base64;
+  }
+
+  saveCharacter(record: CharacterRecord): Promise<JsonValue> {
+    return this.requestJson("POST", "/saveCharacter", record);
+  }
+
+  /** Invents a character from a description, then paints it; the two requests run in turn. */
+  async generateCharacter(
+    pictureOnly: boolean,
+    instructions: string,
+    description: string,
+  ): Promise<GeneratedCharacter> {
+    const generated = requireObject(
+      await this.requestJson("POST", "/character", { name: description, instructions }),
+      "the /character answer",
+    );
+    const image = await this.generatePicture(description);
+    if (pictureOnly) return { image };
+    return {
+      image,
+      categories: generated.categories ?? null,
+      introduction: generated.introduction ?? null,
+      name: generated.name ?? null,
+    };
+  }
+}
+
+/** The app's backend client, on the build-time setting VITE_BACKEND_URL. */
+export const apiService = new ApiService({
+  baseUrl: import.meta.env?.VITE_BACKEND_URL ?? "http://localhost:8787",
+});
