@@ -1,6 +1,9 @@
 import { bottts } from "@dicebear/collection";
 import { createAvatar } from "@dicebear/core";
 
+// The seed rule lives apart so that screens can name a seed without loading the drawing library.
+export { characterAvatarSeed } from "./avatarSeed";
+
 const cache = new Map<string, string>();
 
 /** The generated avatar for a seed, as a data URI; the same seed always draws the same picture. */
@@ -11,9 +14,4 @@ export function avatarDataUri(seed: string): string {
     cache.set(seed, uri);
   }
   return uri;
-}
-
-/** The seed of a character's generated avatar: its name followed by "b". */
-export function characterAvatarSeed(name: unknown): string {
-  return `${typeof name === "string" ? name : ""}b`;
 }

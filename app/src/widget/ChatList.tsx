@@ -1,0 +1,155 @@
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { Fragment, useSyncExternalStore } from "react";
+import { useWindowWidth } from "../helpers/useWindowWidth";
+import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
+import {
+  type ChatRecord,
+  chatAssistantId,
+  chatAssistantName,
+  chatMessageEntries,
+  chatSessionId,
+} from "../models/chatRecord";
+import { isJsonObject } from "../models/json";
+import type { ChatProvider } from "../providers/chatProvider";
+import { useAppNavigation } from "../router";
+import { AuthService } from "../services/authService";
+import { CharacterAvatar } from "./CharacterAvatar";
+import { AiBadge } from "./conversations/AiBadge";
+import { lastMessageTimeText } from "./conversations/timeText";
+
+export interface ChatListProps {
+  chatProvider: ChatProvider;
+}
+
+/** Width from which the conversations screen shows the chosen chat beside the list. */
+const SIDE_BY_SIDE_WIDTH = 1000;
+
+function lastMessageOf(chat: ChatRecord): { text: string; time: string } {
+  const last = chatMessageEntries(chat).at(-1);
+  if (last === undefined || !isJsonObject(last)) return { text: "", time: "" };
+  return {
+    text: typeof last.text === "string" ? last.text : "",
+    time: lastMessageTimeText(last.timestamp),
+  };
+}
+
+interface ChatRowProps {
+  chat: ChatRecord;
+  character: CharacterRecord;
+  onSelected: (character: CharacterRecord) => void;
+}
+
+function ChatRow({ chat, character, onSelected }: ChatRowProps) {
+  const name = chatAssistantName(chat) ?? "";
+  const last = lastMessageOf(chat);
+  return (
+    <Box
+      component="li"
+      role="button"
+      tabIndex={0}
+      aria-label={name}
+      onClick={() => onSelected(character)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") onSelected(character);
+      }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        px: 2,
+        py: 1,
+        cursor: "pointer",
+        "&:hover": { bgcolor: "action.hover" },
+      }}
+    >
+      <CharacterAvatar
+        character={character}
+        seedName={name}
+        size={{ width: 54, height: 64 }}
+        avatarSize={80}
+        shape="rounded"
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <Typography component="span" sx={{ fontWeight: 500 }} noWrap>
+            {name}
+          </Typography>
+          <AiBadge />
+        </Box>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          data-testid="chat-last-message"
+          sx={{
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {last.text}
+        </Typography>
+      </Box>
+      <Typography variant="caption" sx={{ color: "grey.500", flexShrink: 0 }}>
+        {last.time}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The user's recent chats, newest first as the store keeps them. */
+export function ChatList({ chatProvider }: ChatListProps) {
+  useSyncExternalStore(chatProvider.addListener, chatProvider.getVersion);
+  const width = useWindowWidth();
+  const navigation = useAppNavigation();
+
+  const onChatSelected = (character: CharacterRecord) => {
+    const id = characterId(character);
+    AuthService.analytics.logEvent("chat_selected_chat_list", {
+      id,
+      name: characterName(character),
+    });
+    chatProvider.setAssistant(character);
+    if (width < SIDE_BY_SIDE_WIDTH) navigation.push(`/chat/${id ?? ""}`);
+  };
+
+  const chats = chatProvider.chats;
+  return (
+    <Card sx={{ maxWidth: 600, m: 1, flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {chats.length === 0 ? (
+        <Box
+          sx={{
+            height: "100%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            p: 2,
+          }}
+        >
+          <Typography sx={{ fontWeight: "bold", color: "grey.500", textAlign: "center" }}>
+            It sure is quiet in here. Go ahead and start a conversation!
+          </Typography>
+        </Box>
+      ) : (
+        <Box component="ul" aria-label="Chats" sx={{ listStyle: "none", m: 0, p: 0 }}>
+          {chats.map((chat, index) => {
+            const assistantId = chatAssistantId(chat);
+            const character =
+              assistantId === null ? undefined : chatProvider.characterMap[assistantId];
+            // A chat whose character is unknown takes no room at all.
+            if (character === undefined) return null;
+            return (
+              <Fragment key={chatSessionId(chat) ?? `chat ${index}`}>
+                <ChatRow chat={chat} character={character} onSelected={onChatSelected} />
+                <Divider component="li" />
+              </Fragment>
+            );
+          })}
+        </Box>
+      )}
+    </Card>
+  );
+}
