@@ -1,0 +1,75 @@
+import cors from "@fastify/cors";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Kysely } from "kysely";
+import type { VerifyIdToken } from "./auth/caller.js";
+import type { Database } from "./db/schema.js";
+import type { Engines } from "./engines/types.js";
+import { installErrorHandler } from "./http/errorHandler.js";
+import { installMethodCheck } from "./http/methodCheck.js";
+import { registerCharacterRoutes } from "./routes/characters.js";
+import { registerConversationRoutes } from "./routes/conversation.js";
+import { registerFeedbackRoutes } from "./routes/feedback.js";
+import { registerListRoutes } from "./routes/lists.js";
+import { registerUserRoutes } from "./routes/users.js";
+import { storagePlugin } from "./storage/plugin.js";
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+export const FILE_BODY_LIMIT = 5 * 1024 * 1024;
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  verifyIdToken: VerifyIdToken;
+  deleteAccount: (uid: string) => Promise<void>;
+  engines: Engines;
+  objectsDir: string;
+  /** Origins allowed to call from a browser; "*" allows any. */
+  corsOrigins: string[];
+  logger?: FastifyServerOptions["logger"];
+}
+
+/** Download URLs carry their token in the query: keep it out of the log. */
+function urlWithoutTokens(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/gi, "$1[redacted]");
+}
+
+export const loggerOptions = (level: string): FastifyServerOptions["logger"] => ({
+  level,
+  redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
+  serializers: {
+    req: (request: { method: string; url: string }) => ({
+      method: request.method,
+      url: urlWithoutTokens(request.url),
+    }),
+  },
+});
+
+/** The whole backend as one Fastify instance; main.ts and the tests give it its collaborators. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  installErrorHandler(app);
+  installMethodCheck(app);
+
+  const anyOrigin = deps.corsOrigins.includes("*");
+  await app.register(cors, {
+    origin: anyOrigin ? true : deps.corsOrigins,
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
+    exposedHeaders: ["X-Goog-Upload-Status", "X-Goog-Upload-URL", "X-Goog-Upload-Size-Received"],
+    maxAge: 600,
+  });
+
+  registerListRoutes(app, deps);
+  registerUserRoutes(app, deps);
+  registerConversationRoutes(app, deps);
+  registerCharacterRoutes(app, deps);
+  registerFeedbackRoutes(app, deps);
+  await app.register(storagePlugin, {
+    objectsDir: deps.objectsDir,
+    verifyIdToken: deps.verifyIdToken,
+    maxBytes: FILE_BODY_LIMIT,
+  });
+  return app;
+}

@@ -1,0 +1,25 @@
+import type { Kysely } from "kysely";
+import type { CharacterRow } from "../db/queries/characters.js";
+import { userRole } from "../db/queries/users.js";
+import type { Database } from "../db/schema.js";
+import type { Caller } from "./caller.js";
+
+export const ADMIN_ROLE = "admin";
+
+export async function isAdmin(db: Kysely<Database>, caller: Caller): Promise<boolean> {
+  return (await userRole(db, caller.uid)) === ADMIN_ROLE;
+}
+
+/** A private character is visible only to its creator. */
+export function canSeeCharacter(character: CharacterRow, uid: string | null): boolean {
+  return character.private === 0 || (uid !== null && character.created_by === uid);
+}
+
+/** The creator or an admin may change or delete a character. */
+export async function canManageCharacter(
+  db: Kysely<Database>,
+  character: CharacterRow,
+  caller: Caller,
+): Promise<boolean> {
+  return character.created_by === caller.uid || (await isAdmin(db, caller));
+}

@@ -1,0 +1,108 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+import type { EngineSettings } from "./engines/types.js";
+
+const serverFolder = fileURLToPath(new URL("..", import.meta.url));
+
+export const DEFAULT_CORS_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string;
+  objectsDir: string;
+  firebaseProjectId: string;
+  firebaseAuthEmulatorHost: string | null;
+  corsOrigins: string[];
+  logLevel: string;
+  engines: EngineSettings;
+}
+
+const blankAsMissing = (value: unknown) =>
+  typeof value === "string" && value.trim() === "" ? undefined : value;
+
+const text = (fallback: string) => z.preprocess(blankAsMissing, z.string().default(fallback));
+const optionalText = z.preprocess(blankAsMissing, z.string().optional());
+const wholeNumber = (fallback: number, max: number) =>
+  z.preprocess(blankAsMissing, z.coerce.number().int().min(0).max(max).default(fallback));
+
+const environmentSchema = z.object({
+  KESTRAVA_HOST: text("localhost"),
+  PORT: wholeNumber(8787, 65535),
+  KESTRAVA_DATA_DIR: optionalText,
+  DATABASE_URL: optionalText,
+  FIREBASE_PROJECT_ID: text("demo-kestrava"),
+  FIREBASE_AUTH_EMULATOR_HOST: optionalText,
+  KESTRAVA_CORS_ORIGINS: optionalText,
+  KESTRAVA_LOG_LEVEL: z.preprocess(
+    blankAsMissing,
+    z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  ),
+  KESTRAVA_ENGINE: z.preprocess(blankAsMissing, z.enum(["offline", "openai"]).default("offline")),
+  KESTRAVA_OFFLINE_PAUSE_MS: wholeNumber(30, 60_000),
+  KESTRAVA_IMAGE_ENGINE: z.preprocess(
+    blankAsMissing,
+    z.enum(["offline", "hosted"]).default("offline"),
+  ),
+  OPENAI_BASE_URL: text("https://api.openai.com/v1"),
+  OPENAI_API_KEY: optionalText,
+  KESTRAVA_MODEL: text("gpt-4o-mini"),
+  KESTRAVA_MODEL_LARGE: text("gpt-4o"),
+  KESTRAVA_IMAGE_URL: optionalText,
+  KESTRAVA_IMAGE_API_KEY: optionalText,
+});
+
+/** Reads the settings from the environment; every one has a default that runs locally. */
+export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
+  const parsed = environmentSchema.safeParse(environment);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`Setting ${String(issue?.path[0])} is not valid: ${issue?.message}`);
+  }
+  const env = parsed.data;
+  const dataDir = path.resolve(env.KESTRAVA_DATA_DIR ?? path.join(serverFolder, "data"));
+  return {
+    host: env.KESTRAVA_HOST,
+    port: env.PORT,
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? `sqlite:${path.join(dataDir, "kestrava.db")}`,
+    objectsDir: path.join(dataDir, "objects"),
+    firebaseProjectId: env.FIREBASE_PROJECT_ID,
+    firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? null,
+    corsOrigins: env.KESTRAVA_CORS_ORIGINS
+      ? env.KESTRAVA_CORS_ORIGINS.split(",")
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== "")
+      : DEFAULT_CORS_ORIGINS,
+    logLevel: env.KESTRAVA_LOG_LEVEL,
+    engines: engineSettings(env),
+  };
+}
+
+function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings {
+  const settings: EngineSettings = {
+    engine: env.KESTRAVA_ENGINE,
+    offlinePauseMs: env.KESTRAVA_OFFLINE_PAUSE_MS,
+    imageEngine: env.KESTRAVA_IMAGE_ENGINE,
+  };
+  if (env.KESTRAVA_ENGINE === "openai") {
+    if (!env.OPENAI_API_KEY) throw new Error("KESTRAVA_ENGINE=openai needs OPENAI_API_KEY");
+    settings.openai = {
+      baseURL: env.OPENAI_BASE_URL,
+      apiKey: env.OPENAI_API_KEY,
+      model: env.KESTRAVA_MODEL,
+      largeModel: env.KESTRAVA_MODEL_LARGE,
+    };
+  }
+  if (env.KESTRAVA_IMAGE_ENGINE === "hosted") {
+    if (!env.KESTRAVA_IMAGE_URL || !env.KESTRAVA_IMAGE_API_KEY) {
+      throw new Error(
+        "KESTRAVA_IMAGE_ENGINE=hosted needs KESTRAVA_IMAGE_URL and KESTRAVA_IMAGE_API_KEY",
+      );
+    }
+    settings.hostedImage = { url: env.KESTRAVA_IMAGE_URL, apiKey: env.KESTRAVA_IMAGE_API_KEY };
+  }
+  return settings;
+}

@@ -1,0 +1,108 @@
+import { type Kysely, type Migration, Migrator } from "kysely";
+import type { Database } from "./schema.js";
+
+/**
+ * Written with the schema builder only, so the same steps create the tables on SQLite and
+ * PostgreSQL. Timestamps are ISO 8601 texts in UTC, which sort as they read.
+ */
+const migrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("users")
+        .addColumn("uid", "text", (col) => col.primaryKey())
+        .addColumn("email", "text")
+        .addColumn("photo_url", "text")
+        .addColumn("username", "text")
+        .addColumn("role", "text")
+        .addColumn("instructions", "text")
+        .addColumn("last_seen", "text")
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .addColumn("updated_at", "text", (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex("users_email").on("users").column("email").execute();
+
+      await db.schema
+        .createTable("characters")
+        .addColumn("id", "text", (col) => col.primaryKey())
+        .addColumn("name", "text", (col) => col.notNull())
+        .addColumn("type", "text")
+        .addColumn("profile", "text")
+        .addColumn("categories", "text")
+        .addColumn("introduction", "text")
+        .addColumn("instructions", "text")
+        .addColumn("private", "integer", (col) => col.notNull().defaultTo(0))
+        .addColumn("created_by", "text")
+        .addColumn("extra", "text", (col) => col.notNull().defaultTo("{}"))
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex("characters_visibility")
+        .on("characters")
+        .columns(["private", "created_by"])
+        .execute();
+
+      await db.schema
+        .createTable("chats")
+        .addColumn("session_id", "text", (col) => col.primaryKey())
+        .addColumn("user_id", "text", (col) => col.notNull())
+        .addColumn("assistant", "text", (col) => col.notNull())
+        .addColumn("assistant_id", "text")
+        .addColumn("updated", "text", (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex("chats_user").on("chats").column("user_id").execute();
+      await db.schema.createIndex("chats_assistant").on("chats").column("assistant_id").execute();
+
+      await db.schema
+        .createTable("messages")
+        .addColumn("session_id", "text", (col) =>
+          col.notNull().references("chats.session_id").onDelete("cascade"),
+        )
+        .addColumn("position", "integer", (col) => col.notNull())
+        .addColumn("text", "text", (col) => col.notNull())
+        .addColumn("is_user_message", "integer", (col) => col.notNull())
+        .addColumn("sender", "text", (col) => col.notNull())
+        .addColumn("timestamp", "text", (col) => col.notNull())
+        .addPrimaryKeyConstraint("messages_pk", ["session_id", "position"])
+        .execute();
+
+      await db.schema
+        .createTable("usage")
+        .addColumn("uid", "text", (col) => col.notNull())
+        .addColumn("month", "text", (col) => col.notNull())
+        .addColumn("exchanges", "integer", (col) => col.notNull())
+        .addPrimaryKeyConstraint("usage_pk", ["uid", "month"])
+        .execute();
+
+      await db.schema
+        .createTable("feedback")
+        .addColumn("id", "text", (col) => col.primaryKey())
+        .addColumn("uid", "text")
+        .addColumn("kind", "text", (col) => col.notNull())
+        .addColumn("text", "text", (col) => col.notNull())
+        .addColumn("metadata", "text", (col) => col.notNull())
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("app_state")
+        .addColumn("key", "text", (col) => col.primaryKey())
+        .addColumn("value", "text", (col) => col.notNull())
+        .execute();
+    },
+  },
+};
+
+/** Brings the database to the newest schema; fails with the step that could not run. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error) {
+    const step = failed ? ` at ${failed.migrationName}` : "";
+    throw new Error(`Database migration failed${step}: ${String(error)}`);
+  }
+}

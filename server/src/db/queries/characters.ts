@@ -1,0 +1,157 @@
+import { randomUUID } from "node:crypto";
+import type { Kysely, Selectable } from "kysely";
+import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
+import type { CharactersTable, Database } from "../schema.js";
+
+type CharacterRow = Selectable<CharactersTable>;
+
+/** The keys of a character record that have columns; every other key is kept in "extra". */
+const COLUMN_KEYS = new Set([
+  "id",
+  "name",
+  "type",
+  "profile",
+  "categories",
+  "introduction",
+  "instructions",
+  "private",
+  "createdBy",
+]);
+
+/** A character record as the routes accept it: the known keys typed, any other key kept. */
+export interface CharacterInput {
+  name: string;
+  type?: string | null | undefined;
+  profile?: string | null | undefined;
+  categories?: string[] | null | undefined;
+  introduction?: string | null | undefined;
+  instructions?: string | null | undefined;
+  private?: boolean | undefined;
+  createdBy?: string | null | undefined;
+  [key: string]: unknown;
+}
+
+export function characterFromRow(row: CharacterRow): JsonObject {
+  const record: JsonObject = { id: row.id, name: row.name };
+  if (row.type !== null) record.type = row.type;
+  if (row.profile !== null) record.profile = row.profile;
+  if (row.categories !== null) record.categories = parseStoredJson(row.categories, []);
+  if (row.introduction !== null) record.introduction = row.introduction;
+  if (row.instructions !== null) record.instructions = row.instructions;
+  record.private = row.private === 1;
+  if (row.created_by !== null) record.createdBy = row.created_by;
+  const extra = parseStoredJson(row.extra, {});
+  if (isJsonObject(extra)) {
+    for (const [key, value] of Object.entries(extra)) {
+      if (!COLUMN_KEYS.has(key)) record[key] = value;
+    }
+  }
+  return record;
+}
+
+function extraKeys(input: CharacterInput): string {
+  const extra: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (!COLUMN_KEYS.has(key) && value !== undefined) extra[key] = value;
+  }
+  return JSON.stringify(extra);
+}
+
+function columnsOf(input: CharacterInput) {
+  return {
+    name: input.name,
+    type: input.type ?? null,
+    profile: input.profile ?? null,
+    categories: input.categories == null ? null : JSON.stringify(input.categories),
+    introduction: input.introduction ?? null,
+    instructions: input.instructions ?? null,
+    private: input.private ? (1 as const) : (0 as const),
+    created_by: input.createdBy ?? null,
+    extra: extraKeys(input),
+  };
+}
+
+export async function insertCharacter(
+  db: Kysely<Database>,
+  input: CharacterInput,
+  options: { id?: string; createdAt?: string } = {},
+): Promise<JsonObject> {
+  const row: CharacterRow = {
+    id: options.id ?? randomUUID(),
+    created_at: options.createdAt ?? new Date().toISOString(),
+    ...columnsOf(input),
+  };
+  await db.insertInto("characters").values(row).execute();
+  return characterFromRow(row);
+}
+
+/** Replaces the record's stored keys; "createdBy" and the creation time stay as they were. */
+export async function replaceCharacter(
+  db: Kysely<Database>,
+  existing: CharacterRow,
+  input: CharacterInput,
+): Promise<JsonObject> {
+  const { created_by: _createdBy, ...columns } = columnsOf(input);
+  await db.updateTable("characters").set(columns).where("id", "=", existing.id).execute();
+  return characterFromRow({ ...existing, ...columns });
+}
+
+export async function findCharacterRow(
+  db: Kysely<Database>,
+  id: string,
+): Promise<CharacterRow | undefined> {
+  return db.selectFrom("characters").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export async function deleteCharacterRow(db: Kysely<Database>, id: string): Promise<void> {
+  await db.deleteFrom("characters").where("id", "=", id).execute();
+}
+
+/** Public characters and, for a signed-in caller, their own private ones. */
+export async function visibleCharacterRows(
+  db: Kysely<Database>,
+  uid: string | null,
+): Promise<CharacterRow[]> {
+  return db
+    .selectFrom("characters")
+    .selectAll()
+    .where((eb) =>
+      uid === null
+        ? eb("private", "=", 0)
+        : eb.or([eb("private", "=", 0), eb("created_by", "=", uid)]),
+    )
+    .execute();
+}
+
+export async function characterRowsByIds(
+  db: Kysely<Database>,
+  ids: readonly string[],
+): Promise<CharacterRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom("characters").selectAll().where("id", "in", ids).execute();
+}
+
+/** How many chats each character has, over all users. */
+export async function chatCountsByCharacter(db: Kysely<Database>): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("chats")
+    .select(["assistant_id", (eb) => eb.fn.countAll<number | string>().as("chats")])
+    .where("assistant_id", "is not", null)
+    .groupBy("assistant_id")
+    .execute();
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    if (row.assistant_id !== null) counts.set(row.assistant_id, Number(row.chats));
+  }
+  return counts;
+}
+
+export async function countCharacters(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom("characters")
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export type { CharacterRow };

@@ -1,0 +1,127 @@
+import type { Kysely, Selectable } from "kysely";
+import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
+import type { Database, UsersTable } from "../schema.js";
+import { exchangesInMonth, monthOf } from "./usage.js";
+
+type UserRow = Selectable<UsersTable>;
+
+/** What a profile update may change; a null or missing value keeps what is stored. */
+export interface ProfileChanges {
+  email?: string | null | undefined;
+  photoURL?: string | null | undefined;
+  username?: string | null | undefined;
+  instructions?: JsonObject | null | undefined;
+  lastSeen?: string | null | undefined;
+}
+
+export async function findUserRow(db: Kysely<Database>, uid: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("uid", "=", uid).executeTakeFirst();
+}
+
+export async function findUserRowsByEmail(db: Kysely<Database>, email: string): Promise<UserRow[]> {
+  return db.selectFrom("users").selectAll().where("email", "=", email).execute();
+}
+
+export async function userRole(db: Kysely<Database>, uid: string): Promise<string | null> {
+  const row = await db.selectFrom("users").select("role").where("uid", "=", uid).executeTakeFirst();
+  return row?.role ?? null;
+}
+
+/** The user record as the client reads it; absent values are left out rather than sent as null. */
+export async function userRecord(
+  db: Kysely<Database>,
+  row: UserRow,
+  now = new Date(),
+): Promise<JsonObject> {
+  const record: JsonObject = {};
+  if (row.email !== null) record.email = row.email;
+  if (row.photo_url !== null) record.photoURL = row.photo_url;
+  if (row.username !== null) record.username = row.username;
+  record.uid = row.uid;
+  if (row.role !== null) record.role = row.role;
+  record.monthlyMessageCount = await exchangesInMonth(db, row.uid, monthOf(now.toISOString()));
+  const instructions = parseStoredJson(row.instructions, {});
+  record.instructions = isJsonObject(instructions) ? instructions : {};
+  if (row.last_seen !== null) record.lastSeen = row.last_seen;
+  return record;
+}
+
+/** Creates the user's record or changes the given fields; "role" is never touched here. */
+export async function upsertProfile(
+  db: Kysely<Database>,
+  uid: string,
+  changes: ProfileChanges,
+  now = new Date(),
+): Promise<void> {
+  const fields = {
+    ...(changes.email != null && { email: changes.email }),
+    ...(changes.photoURL != null && { photo_url: changes.photoURL }),
+    ...(changes.username != null && { username: changes.username }),
+    ...(changes.instructions != null && { instructions: JSON.stringify(changes.instructions) }),
+    ...(changes.lastSeen != null && { last_seen: changes.lastSeen }),
+  };
+  const stamp = now.toISOString();
+  await db
+    .insertInto("users")
+    .values({
+      uid,
+      email: null,
+      photo_url: null,
+      username: null,
+      role: null,
+      instructions: null,
+      last_seen: null,
+      ...fields,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .onConflict((oc) => oc.column("uid").doUpdateSet({ ...fields, updated_at: stamp }))
+    .execute();
+}
+
+/** Grants or withdraws the admin role, creating a bare record for a uid not seen yet. */
+export async function setRole(
+  db: Kysely<Database>,
+  uid: string,
+  role: string | null,
+): Promise<void> {
+  const stamp = new Date().toISOString();
+  await db
+    .insertInto("users")
+    .values({
+      uid,
+      email: null,
+      photo_url: null,
+      username: null,
+      role,
+      instructions: null,
+      last_seen: null,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .onConflict((oc) => oc.column("uid").doUpdateSet({ role, updated_at: stamp }))
+    .execute();
+}
+
+/** Removes everything the user owns: profile, chats with their messages, private characters. */
+export async function deleteUserData(db: Kysely<Database>, uid: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("messages")
+      .where(
+        "session_id",
+        "in",
+        trx.selectFrom("chats").select("session_id").where("user_id", "=", uid),
+      )
+      .execute();
+    await trx.deleteFrom("chats").where("user_id", "=", uid).execute();
+    await trx
+      .deleteFrom("characters")
+      .where("created_by", "=", uid)
+      .where("private", "=", 1)
+      .execute();
+    await trx.deleteFrom("usage").where("uid", "=", uid).execute();
+    await trx.deleteFrom("feedback").where("uid", "=", uid).execute();
+    await trx.deleteFrom("users").where("uid", "=", uid).execute();
+  });
+}

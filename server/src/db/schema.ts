@@ -1,0 +1,80 @@
+/** Booleans are stored as 0/1 so that SQLite and PostgreSQL read and write them alike. */
+export type StoredBoolean = 0 | 1;
+
+export interface UsersTable {
+  uid: string;
+  email: string | null;
+  photo_url: string | null;
+  username: string | null;
+  role: string | null;
+  /** JSON object: character id → the user's own instructions. */
+  instructions: string | null;
+  last_seen: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CharactersTable {
+  id: string;
+  name: string;
+  type: string | null;
+  profile: string | null;
+  /** JSON array of texts, or null when the record has none. */
+  categories: string | null;
+  introduction: string | null;
+  instructions: string | null;
+  private: StoredBoolean;
+  created_by: string | null;
+  /** JSON object holding every key of the record that has no column of its own. */
+  extra: string;
+  created_at: string;
+}
+
+export interface ChatsTable {
+  session_id: string;
+  user_id: string;
+  assistant: string;
+  assistant_id: string | null;
+  updated: string;
+}
+
+export interface MessagesTable {
+  session_id: string;
+  position: number;
+  text: string;
+  is_user_message: StoredBoolean;
+  sender: string;
+  timestamp: string;
+}
+
+export interface UsageTable {
+  uid: string;
+  /** "YYYY-MM" in UTC. */
+  month: string;
+  exchanges: number;
+}
+
+export interface FeedbackTable {
+  id: string;
+  uid: string | null;
+  kind: string;
+  text: string;
+  /** JSON object as the client sent it. */
+  metadata: string;
+  created_at: string;
+}
+
+export interface AppStateTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  characters: CharactersTable;
+  chats: ChatsTable;
+  messages: MessagesTable;
+  usage: UsageTable;
+  feedback: FeedbackTable;
+  app_state: AppStateTable;
+}

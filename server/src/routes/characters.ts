@@ -1,0 +1,100 @@
+import type { FastifyInstance } from "fastify";
+import { callerOf, requireCaller, requireFullAccount } from "../auth/identity.js";
+import { canManageCharacter, canSeeCharacter, isAdmin } from "../auth/rights.js";
+import {
+  deleteCharacterRow,
+  findCharacterRow,
+  insertCharacter,
+  replaceCharacter,
+} from "../db/queries/characters.js";
+import { forbidden, HttpError, notFound } from "../http/errors.js";
+import { parseBody } from "../http/validation.js";
+import {
+  characterRecord,
+  deleteCharacterBody,
+  inventCharacterBody,
+  pictureBody,
+  updateCharacterBody,
+} from "./characters.schema.js";
+import type { RouteDeps } from "./deps.js";
+
+export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.post("/saveCharacter", async (request) => {
+    const record = parseBody(characterRecord, request.body);
+    const caller = requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    if (record.createdBy != null && record.createdBy !== caller.uid) {
+      throw forbidden('"createdBy" names another user than the signed-in one');
+    }
+    const { id: _ignoredId, ...fields } = record;
+    return insertCharacter(deps.db, { ...fields, createdBy: caller.uid });
+  });
+
+  app.post("/updateCharacter", async (request) => {
+    const { currentUserUid, character } = parseBody(updateCharacterBody, request.body);
+    const caller = requireCaller(
+      await callerOf(request, deps.verifyIdToken),
+      currentUserUid,
+      "currentUserUid",
+    );
+    const existing = await findCharacterRow(deps.db, character.id);
+    if (!existing || !(canSeeCharacter(existing, caller.uid) || (await isAdmin(deps.db, caller)))) {
+      throw notFound("No such character");
+    }
+    if (!(await canManageCharacter(deps.db, existing, caller))) {
+      throw forbidden("Only the creator or an admin may change this character");
+    }
+    if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
+      throw forbidden('"createdBy" cannot be changed');
+    }
+    return replaceCharacter(deps.db, existing, character);
+  });
+
+  app.delete("/deleteCharacter", async (request) => {
+    const body = parseBody(deleteCharacterBody, request.body);
+    const caller = requireCaller(
+      await callerOf(request, deps.verifyIdToken),
+      body.userId,
+      "userId",
+    );
+    const existing = await findCharacterRow(deps.db, body.id);
+    if (!existing || !(canSeeCharacter(existing, caller.uid) || (await isAdmin(deps.db, caller)))) {
+      throw notFound("No such character");
+    }
+    if (!(await canManageCharacter(deps.db, existing, caller))) {
+      throw forbidden("Only the creator or an admin may delete this character");
+    }
+    await deleteCharacterRow(deps.db, existing.id);
+    return { deleted: true };
+  });
+
+  app.post("/character", async (request) => {
+    const body = parseBody(inventCharacterBody, request.body);
+    requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    try {
+      const invented = await deps.engines.characters.inventCharacter(
+        body.name,
+        body.instructions ?? "",
+      );
+      return {
+        name: invented.name,
+        categories: invented.categories,
+        introduction: invented.introduction,
+      };
+    } catch (error) {
+      request.log.warn({ err: error }, "the character engine failed");
+      throw new HttpError(502, "No character could be invented from this description");
+    }
+  });
+
+  app.post("/image", async (request) => {
+    const body = parseBody(pictureBody, request.body);
+    requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    try {
+      const png = await deps.engines.pictures.paint(body.name);
+      return { artifacts: [{ base64: png.toString("base64") }] };
+    } catch (error) {
+      request.log.warn({ err: error }, "the picture engine failed");
+      throw new HttpError(502, "No picture could be painted for this description");
+    }
+  });
+}

@@ -1,0 +1,13 @@
+import type { Kysely } from "kysely";
+import type { VerifyIdToken } from "../auth/caller.js";
+import type { Database } from "../db/schema.js";
+import type { Engines } from "../engines/types.js";
+
+/** What the route groups work with; tests hand in their own verifier and engines. */
+export interface RouteDeps {
+  db: Kysely<Database>;
+  verifyIdToken: VerifyIdToken;
+  /** Deletes the account at the identity provider. */
+  deleteAccount: (uid: string) => Promise<void>;
+  engines: Engines;
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from "fastify";
+import { callerOf } from "../auth/identity.js";
+import { insertFeedback } from "../db/queries/feedback.js";
+import { parseBody } from "../http/validation.js";
+import type { RouteDeps } from "./deps.js";
+import { feedbackBody } from "./feedback.schema.js";
+
+export function registerFeedbackRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.post("/feedback", async (request, reply) => {
+    const report = parseBody(feedbackBody, request.body);
+    const caller = await callerOf(request, deps.verifyIdToken);
+    const id = await insertFeedback(deps.db, { ...report, uid: caller?.uid ?? null });
+    return reply.code(201).send({ id });
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+import { callerOf, requireCaller } from "../auth/identity.js";
+import { deleteUserData, findUserRow, upsertProfile, userRecord } from "../db/queries/users.js";
+import { HttpError, notFound } from "../http/errors.js";
+import { parseBody } from "../http/validation.js";
+import type { RouteDeps } from "./deps.js";
+import { deleteUserBody, fetchUserBody, updateUserBody } from "./users.schema.js";
+
+export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.post("/fetchUser", async (request) => {
+    const body = parseBody(fetchUserBody, request.body);
+    const caller = requireCaller(await callerOf(request, deps.verifyIdToken), body.uid, "uid");
+    const row = await findUserRow(deps.db, caller.uid);
+    if (!row) throw notFound("No user record for this uid");
+    return userRecord(deps.db, row);
+  });
+
+  app.post("/updateUser", async (request) => {
+    const { user } = parseBody(updateUserBody, request.body);
+    const caller = requireCaller(await callerOf(request, deps.verifyIdToken), user.uid, "user.uid");
+    // The address comes from the verified token where it has one, so that nobody can claim
+    // another person's address (the admin command finds users by it).
+    const email = caller.email ?? user.email;
+    await upsertProfile(deps.db, caller.uid, { ...user, email });
+    const row = await findUserRow(deps.db, caller.uid);
+    if (!row) throw new Error("The user record vanished right after it was written");
+    return userRecord(deps.db, row);
+  });
+
+  app.post("/deleteUser", async (request) => {
+    const body = parseBody(deleteUserBody, request.body);
+    const caller = requireCaller(await callerOf(request, deps.verifyIdToken), body.uid, "uid");
+    // Data first: if the account deletion then fails, the user can still sign in and retry.
+    await deleteUserData(deps.db, caller.uid);
+    try {
+      await deps.deleteAccount(caller.uid);
+    } catch (error) {
+      request.log.error({ err: error }, "account deletion at the identity provider failed");
+      throw new HttpError(
+        502,
+        "The account could not be deleted at the identity provider; try again",
+      );
+    }
+    return { deleted: true };
+  });
+}
