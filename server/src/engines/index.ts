@@ -1,17 +1,34 @@
+import { createHostedPictureEngine } from "./hosted/pictures.js";
 import { createOfflineAnswerEngine } from "./offline/answers.js";
 import { createOfflineCharacterEngine } from "./offline/characters.js";
 import { createOfflinePictureEngine } from "./offline/pictures.js";
+import { createOpenAiAnswerEngine } from "./openai/answers.js";
+import { createOpenAiCharacterEngine } from "./openai/characters.js";
 import type { EngineSettings, Engines } from "./types.js";
 
 export type * from "./types.js";
 
+/** The engines the settings choose; a chosen remote engine without its settings is refused at once. */
 export function createEngines(settings: EngineSettings): Engines {
-  if (settings.engine !== "offline" || settings.imageEngine !== "offline") {
-    throw new Error("only the offline engines are available in this build");
+  let textEngines: Pick<Engines, "answers" | "characters">;
+  if (settings.engine === "openai") {
+    if (!settings.openai) throw new Error("the openai engine needs its base URL, key and models");
+    textEngines = {
+      answers: createOpenAiAnswerEngine(settings.openai),
+      characters: createOpenAiCharacterEngine(settings.openai),
+    };
+  } else {
+    textEngines = {
+      answers: createOfflineAnswerEngine(settings.offlinePauseMs),
+      characters: createOfflineCharacterEngine(),
+    };
   }
-  return {
-    answers: createOfflineAnswerEngine(settings.offlinePauseMs),
-    characters: createOfflineCharacterEngine(),
-    pictures: createOfflinePictureEngine(),
-  };
+  let pictures: Engines["pictures"];
+  if (settings.imageEngine === "hosted") {
+    if (!settings.hostedImage) throw new Error("the hosted image engine needs its URL and key");
+    pictures = createHostedPictureEngine(settings.hostedImage);
+  } else {
+    pictures = createOfflinePictureEngine();
+  }
+  return { ...textEngines, pictures };
 }
