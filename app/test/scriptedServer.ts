@@ -1,0 +1,201 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { JsonValue } from "../src/models/json";
+
+/** One request as the server received it. */
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly bodyText: string;
+  /** The body parsed as JSON; undefined when there was no body. */
+  readonly json: JsonValue | undefined;
+}
+
+export type Reply = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+/**
+ * A real HTTP server on loopback whose answers each test scripts, route by route, and which
+ * records every request it receives.
+ */
+export class ScriptedServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes = new Map<string, Reply>();
+  private readonly sockets = new Set<Socket>();
+  private readonly waiters: Array<() => void> = [];
+
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<ScriptedServer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const scripted = new ScriptedServer(server, `http://127.0.0.1:${port}`);
+    server.on("connection", (socket) => {
+      socket.setNoDelay(true);
+      scripted.sockets.add(socket);
+      socket.on("close", () => scripted.sockets.delete(socket));
+    });
+    server.on("request", (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const bodyText = Buffer.concat(chunks).toString("utf8");
+        const path = request.url ?? "/";
+        const recorded: RecordedRequest = {
+          method: request.method ?? "",
+          path,
+          headers: request.headers,
+          bodyText,
+          json: bodyText === "" ? undefined : (JSON.parse(bodyText) as JsonValue),
+        };
+        scripted.requests.push(recorded);
+        for (const wake of scripted.waiters.splice(0)) wake();
+        const reply = scripted.routes.get(`${recorded.method} ${path}`);
+        if (reply === undefined) {
+          response.writeHead(404, { "Content-Type": "text/plain" });
+          response.end(`no answer scripted for ${recorded.method} ${path}`);
+          return;
+        }
+        void reply(recorded, response);
+      });
+    });
+    return scripted;
+  }
+
+  /** Scripts the answer of one route, e.g. `on("POST", "/chats", json([]))`. */
+  on(method: string, path: string, reply: Reply): this {
+    this.routes.set(`${method} ${path}`, reply);
+    return this;
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  /** The request to a path, once it has arrived: the first one after `alreadySeen` of them. */
+  async request(path: string, alreadySeen = 0): Promise<RecordedRequest> {
+    for (;;) {
+      const request = this.requestsTo(path)[alreadySeen];
+      if (request !== undefined) return request;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Forgets the scripts and recorded requests of the previous test. */
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** Answers with a JSON body. */
+export function json(
+  value: JsonValue,
+  { status = 200, contentType = "application/json; charset=utf-8" } = {},
+): Reply {
+  return (_request, response) => {
+    response.writeHead(status, { "Content-Type": contentType });
+    response.end(JSON.stringify(value));
+  };
+}
+
+/** Answers with the given body bytes (a string is written as UTF-8). */
+export function body(content: string | Uint8Array, contentType: string, status = 200): Reply {
+  return (_request, response) => {
+    response.writeHead(status, { "Content-Type": contentType });
+    response.end(content);
+  };
+}
+
+/** Holds an answer back until `release()` is called, e.g. to order two answers in a race. */
+export function held(reply: Reply): { reply: Reply; release(): void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    reply: async (request, response) => {
+      await released;
+      await reply(request, response);
+    },
+    release: () => release(),
+  };
+}
+
+function writePiece(response: ServerResponse, piece: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) =>
+    response.write(piece, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** A streamed answer that the test writes piece by piece, ends, or cuts off mid-answer. */
+export class ScriptedStream {
+  private response: ServerResponse | null = null;
+  private readonly started: Promise<ServerResponse>;
+  private markStarted: (response: ServerResponse) => void = () => {};
+
+  constructor(
+    private readonly status = 200,
+    private readonly contentType = "text/plain; charset=utf-8",
+  ) {
+    this.started = new Promise((resolve) => {
+      this.markStarted = resolve;
+    });
+  }
+
+  readonly reply: Reply = (_request, response) => {
+    response.writeHead(this.status, { "Content-Type": this.contentType });
+    response.flushHeaders();
+    this.response = response;
+    this.markStarted(response);
+  };
+
+  /** Writes one piece once the request has arrived; resolves when it is on the wire. */
+  async write(piece: string | Uint8Array): Promise<void> {
+    await writePiece(await this.started, piece);
+  }
+
+  async end(): Promise<void> {
+    const response = await this.started;
+    await new Promise<void>((resolve) => response.end(resolve));
+  }
+
+  /** Breaks the connection in the middle of the answer. */
+  async cut(): Promise<void> {
+    (await this.started).socket?.destroy();
+  }
+
+  get isOpen(): boolean {
+    return this.response !== null && !this.response.writableEnded;
+  }
+}
+
+/** Streams the given pieces with a pause between them, then ends the answer. */
+export function pieces(
+  list: ReadonlyArray<string | Uint8Array>,
+  { pauseMs = 10, contentType = "text/plain; charset=utf-8", status = 200 } = {},
+): Reply {
+  return async (_request, response) => {
+    response.writeHead(status, { "Content-Type": contentType });
+    response.flushHeaders();
+    for (const piece of list) {
+      await writePiece(response, piece);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    response.end();
+  };
+}
