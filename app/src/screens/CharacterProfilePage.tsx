@@ -1,9 +1,278 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import {
+  type CharacterRecord,
+  characterId,
+  characterName,
+  characterProfile,
+  isPrivateCharacter,
+} from "../models/characterRecord";
+import { fileStorage } from "../platform/fileStorage";
+import { useChatProvider, useUserProviderInstance } from "../providers/storeContext";
+import { useAppNavigation } from "../router";
+import { apiService } from "../services/apiService";
+import { AuthService } from "../services/authService";
+import { useFeedbackAction } from "../widget/accountActions";
+import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
+import { usePicturePicker } from "../widget/picture/usePicturePicker";
+import { DeleteCharacterDialog } from "./characterProfile/DeleteCharacterDialog";
+import { ProfileForm } from "./characterProfile/ProfileForm";
+import { ProfileMenu } from "./characterProfile/ProfileMenu";
+import { ProfilePicture } from "./characterProfile/ProfilePicture";
+import {
+  forgetDeletedCharacter,
+  saveProfileTexts,
+  uploadCharacterPicture,
+} from "./characterProfile/profileActions";
+import {
+  initialProfileTexts,
+  isFieldChanged,
+  type ProfileField,
+  type ProfileTexts,
+  storedPrivateInstructions,
+} from "./characterProfile/profileFields";
+import { profileRights } from "./characterProfile/profileRights";
+import { showSnackBar } from "./characterProfile/snackBars";
 
 export interface CharacterProfilePageProps {
   characterId: string;
 }
 
-export function CharacterProfilePage(_props: CharacterProfilePageProps) {
-  return <Typography variant="h5">Character Profile</Typography>;
+/** The current character's profile, editable as far as the user's rights go. */
+export function CharacterProfilePage({ characterId: routeCharacterId }: CharacterProfilePageProps) {
+  const chatProvider = useChatProvider();
+  const character = chatProvider.assistant;
+  if (character === null) {
+    return (
+      <ProfileFrame onBack={null} menu={null}>
+        <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+          <CircularProgress aria-label="Loading character" />
+        </Box>
+      </ProfileFrame>
+    );
+  }
+  // A new character (after a deletion, or another one made current) sets the form up anew.
+  return (
+    <CharacterProfileForm
+      key={characterId(character) ?? ""}
+      character={character}
+      routeCharacterId={routeCharacterId}
+    />
+  );
+}
+
+interface ProfileFrameProps {
+  readonly onBack: (() => void) | null;
+  readonly menu: React.ReactNode;
+  readonly children: React.ReactNode;
+}
+
+function ProfileFrame({ onBack, menu, children }: ProfileFrameProps) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" color="default" elevation={1}>
+        <Toolbar>
+          {onBack && (
+            <IconButton edge="start" aria-label="Back" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            Character Profile
+          </Typography>
+          {menu}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>{children}</Box>
+    </Box>
+  );
+}
+
+interface CharacterProfileFormProps {
+  readonly character: CharacterRecord;
+  readonly routeCharacterId: string;
+}
+
+function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileFormProps) {
+  const chatProvider = useChatProvider();
+  const userProvider = useUserProviderInstance();
+  const navigation = useAppNavigation();
+  const feedback = useFeedbackAction();
+
+  const [userId] = useState(() => AuthService.instance.getCurrentUser()?.uid ?? null);
+  const [loadedName] = useState(() => {
+    console.log(`chatProvider.assistant: ${JSON.stringify(character)}`);
+    return characterName(character) ?? "";
+  });
+  const [texts, setTexts] = useState<ProfileTexts>(() =>
+    initialProfileTexts(character, userProvider.instructions),
+  );
+  const [picture, setPicture] = useState<Blob | null>(null);
+  const [cropping, setCropping] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [changed, setChanged] = useState(false);
+  const [deleteAsked, setDeleteAsked] = useState(false);
+  // The record is edited in place; this redraws after the public switch changes it.
+  const [, setRecordVersion] = useState(0);
+
+  const rights = profileRights(character, userId, userProvider.role);
+  const picker = usePicturePicker((chosen) => {
+    setPicture(chosen);
+    setCropping(true);
+    setChanged(true);
+  });
+
+  const onFieldActivity = (field: ProfileField, text: string) => {
+    setTexts((now) => (now[field] === text ? now : { ...now, [field]: text }));
+    setChanged(
+      isFieldChanged(field, text, {
+        loadedName,
+        character,
+        storedInstructions: storedPrivateInstructions(userProvider.instructions, character),
+      }),
+    );
+  };
+
+  const uploadPic = async (chosen: Blob): Promise<boolean> => {
+    setSaving(true);
+    const stored = await uploadCharacterPicture({
+      api: apiService,
+      storage: fileStorage,
+      chatProvider,
+      character,
+      picture: chosen,
+      userId: userId ?? "",
+    });
+    setSaving(false);
+    if (stored) navigation.back();
+    return stored;
+  };
+
+  const handleSave = async () => {
+    setSaving(true);
+    try {
+      await saveProfileTexts({
+        api: apiService,
+        character,
+        texts,
+        userId: userId ?? "",
+        userProvider,
+        showSnackBar,
+      });
+      if (picture && (await uploadPic(picture))) showSnackBar("Character Picture updated.");
+      setSaving(false);
+      setChanged(false);
+    } catch (error) {
+      console.log(`Error saving character: ${error}`);
+    }
+  };
+
+  const getImage = async (name: string) => {
+    setGenerating(true);
+    try {
+      const base64 = await apiService.generatePicture(name);
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      setPicture(new Blob([bytes], { type: "image/png" }));
+      setChanged(true);
+    } catch (error) {
+      console.log(`Error generating picture: ${error}`);
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  const deleteCharacter = async () => {
+    setDeleteAsked(false);
+    setGenerating(true);
+    try {
+      await apiService.deleteCharacter(routeCharacterId);
+      forgetDeletedCharacter(chatProvider, routeCharacterId);
+      navigation.replace("/conversations");
+    } catch (error) {
+      console.log(`Error deleting character: ${error}`);
+      setGenerating(false);
+    }
+  };
+
+  const onPublicChange = (isPublic: boolean) => {
+    character.private = !isPublic;
+    setRecordVersion((version) => version + 1);
+    apiService
+      .updateCharacter(character, userId ?? "")
+      .catch((error: unknown) => console.log(`Error updating character: ${error}`));
+  };
+
+  const onBack = () => {
+    if (window.innerWidth > 1000) navigation.go("/conversations");
+    else navigation.push(`/chat/${characterId(character) ?? ""}`);
+  };
+
+  const menu = (
+    <ProfileMenu
+      ownerActions={rights.pictureUploadAndDeleteShown}
+      onUploadPicture={picker.open}
+      onFeedback={feedback}
+      onDelete={() => setDeleteAsked(true)}
+    />
+  );
+
+  return (
+    <ProfileFrame onBack={onBack} menu={menu}>
+      {picker.input}
+      {cropping && picture ? (
+        <LazyPictureCropper
+          picture={picture}
+          shape="square"
+          height={400}
+          buttonPlacement="over"
+          onCropped={(cropped) => {
+            setPicture(cropped);
+            setCropping(false);
+          }}
+        />
+      ) : (
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", p: 2 }}>
+          <ProfilePicture
+            picture={picture}
+            profileUrl={characterProfile(character)}
+            loadedName={loadedName}
+            generating={generating}
+            onRegenerate={
+              rights.regenerateShown ? () => getImage(characterName(character) ?? "") : null
+            }
+          />
+          <ProfileForm
+            texts={texts}
+            rights={rights}
+            isPublic={!isPrivateCharacter(character)}
+            saveEnabled={changed}
+            onFieldActivity={onFieldActivity}
+            onSave={handleSave}
+            onPublicChange={onPublicChange}
+          />
+          {picture &&
+            (saving ? (
+              <CircularProgress aria-label="Saving picture" sx={{ mt: 2 }} />
+            ) : (
+              <Button variant="contained" sx={{ mt: 2 }} onClick={() => uploadPic(picture)}>
+                Save
+              </Button>
+            ))}
+        </Box>
+      )}
+      <DeleteCharacterDialog
+        open={deleteAsked}
+        onCancel={() => setDeleteAsked(false)}
+        onDelete={deleteCharacter}
+      />
+    </ProfileFrame>
+  );
 }

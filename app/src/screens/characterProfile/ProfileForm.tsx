@@ -1,0 +1,93 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import type { ProfileField, ProfileTexts } from "./profileFields";
+import type { ProfileRights } from "./profileRights";
+
+export interface ProfileFormProps {
+  readonly texts: ProfileTexts;
+  readonly rights: ProfileRights;
+  readonly isPublic: boolean;
+  readonly saveEnabled: boolean;
+  /** Typing, or placing the cursor, in a field. */
+  readonly onFieldActivity: (field: ProfileField, text: string) => void;
+  readonly onSave: () => void;
+  readonly onPublicChange: (isPublic: boolean) => void;
+}
+
+const INSTRUCTIONS_LIMIT = 500;
+
+export function ProfileForm(props: ProfileFormProps) {
+  const { texts, rights, isPublic, saveEnabled, onFieldActivity, onSave, onPublicChange } = props;
+  const field = (
+    name: ProfileField,
+    label: string,
+    options: { editable: boolean; multiline?: boolean; limit?: number; large?: boolean },
+  ) => {
+    const text = texts[name];
+    return (
+      <TextField
+        label={label}
+        value={text}
+        fullWidth
+        margin="normal"
+        multiline={options.multiline ?? false}
+        {...(options.multiline ? { maxRows: 10 } : {})}
+        onChange={(event) => onFieldActivity(name, event.target.value)}
+        onSelect={(event) => onFieldActivity(name, (event.target as HTMLInputElement).value)}
+        slotProps={{
+          htmlInput: {
+            readOnly: !options.editable,
+            ...(options.limit ? { maxLength: options.limit } : {}),
+            ...(options.large ? { style: { fontSize: 20 } } : {}),
+          },
+        }}
+        {...(options.limit
+          ? {
+              helperText: `${text.length}/${options.limit}`,
+              sx: { "& .MuiFormHelperText-root": { textAlign: "right" } },
+            }
+          : {})}
+      />
+    );
+  };
+  return (
+    <Box sx={{ width: "100%", maxWidth: 600 }}>
+      {field("name", "Name...", { editable: rights.nameEditable, large: true })}
+      {field("introduction", "Introduction...", {
+        editable: rights.introductionEditable,
+        multiline: true,
+      })}
+      {rights.generalInstructionsShown &&
+        field("generalInstructions", "General Instructions...", {
+          editable: rights.generalInstructionsEditable,
+          multiline: true,
+          limit: INSTRUCTIONS_LIMIT,
+        })}
+      {field("privateInstructions", "Private Instructions...", {
+        editable: true,
+        multiline: true,
+        limit: INSTRUCTIONS_LIMIT,
+      })}
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
+        <Button variant="contained" disabled={!saveEnabled} onClick={onSave}>
+          Save
+        </Button>
+        {rights.publicSwitchShown && (
+          <FormControlLabel
+            label="Public"
+            labelPlacement="start"
+            control={
+              <Switch
+                checked={isPublic}
+                onChange={(event) => onPublicChange(event.target.checked)}
+              />
+            }
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import { characterPicturePath } from "../../helpers/picturePaths";
+import {
+  type CharacterRecord,
+  characterId,
+  characterInstructions,
+  characterIntroduction,
+  characterName,
+} from "../../models/characterRecord";
+import type { ChatProvider } from "../../providers/chatProvider";
+import type { UserProvider } from "../../providers/userProvider";
+import type { ApiService } from "../../services/apiService";
+import type { ProfileTexts } from "./profileFields";
+import { storedPrivateInstructions } from "./profileFields";
+
+type CharacterApi = Pick<ApiService, "updateCharacter" | "updateUser">;
+
+/** Every text passes this before it is saved; there is no moderation yet, so all are approved. */
+export function moderateTextAndNotify(_text: string): boolean {
+  return true;
+}
+
+export interface ProfileSave {
+  readonly api: CharacterApi;
+  readonly character: CharacterRecord;
+  readonly texts: ProfileTexts;
+  readonly userId: string;
+  readonly userProvider: UserProvider;
+  readonly showSnackBar: (message: string) => void;
+}
+
+/**
+ * Saves what differs from the character (and from the user's own instructions), one step after
+ * the other; a failing step ends the save there and reaches the caller.
+ */
+export async function saveProfileTexts(save: ProfileSave): Promise<void> {
+  const { api, character, texts, userId, userProvider, showSnackBar } = save;
+  if (texts.name !== (characterName(character) ?? "") && moderateTextAndNotify(texts.name)) {
+    character.name = texts.name;
+    await api.updateCharacter(character, userId);
+    showSnackBar("Character Name has been saved.");
+  }
+  if (
+    texts.introduction !== (characterIntroduction(character) ?? "") &&
+    moderateTextAndNotify(texts.introduction)
+  ) {
+    character.introduction = texts.introduction;
+    await api.updateCharacter(character, userId);
+  }
+  if (
+    texts.privateInstructions !== storedPrivateInstructions(userProvider.instructions, character) &&
+    moderateTextAndNotify(texts.privateInstructions)
+  ) {
+    userProvider.instructions[characterId(character) ?? ""] = texts.privateInstructions;
+    await api.updateUser(userProvider.getUser);
+    showSnackBar("Your instructions have been saved.");
+  }
+  if (
+    texts.generalInstructions !== (characterInstructions(character) ?? "") &&
+    moderateTextAndNotify(texts.generalInstructions)
+  ) {
+    character.instructions = texts.generalInstructions;
+    await api.updateCharacter(character, userId);
+    showSnackBar("Your general instructions have been saved.");
+  }
+}
+
+export interface PictureUpload {
+  readonly api: Pick<ApiService, "updateCharacter">;
+  readonly storage: {
+    uploadBytes(path: string, bytes: Blob, contentType: string): Promise<void>;
+    getDownloadURL(path: string): Promise<string>;
+  };
+  readonly chatProvider: Pick<ChatProvider, "fetchCharacters">;
+  readonly character: CharacterRecord;
+  readonly picture: Blob;
+  readonly userId: string;
+}
+
+/**
+ * Stores the picture as the character's and records its address; true when the character got it.
+ * Upload and address failures are printed, and the character keeps its old picture.
+ */
+export async function uploadCharacterPicture(upload: PictureUpload): Promise<boolean> {
+  const { api, storage, chatProvider, character, picture, userId } = upload;
+  const path = characterPicturePath(characterName(character) ?? "");
+  try {
+    await storage.uploadBytes(path, picture, "image/png");
+  } catch (error) {
+    console.log(`Error uploading picture: ${error}`);
+  }
+  let url: string;
+  try {
+    url = await storage.getDownloadURL(path);
+  } catch (error) {
+    console.log(`Error getting picture URL: ${error}`);
+    return false;
+  }
+  character.profile = url;
+  console.log(`character profile before: ${url}`);
+  try {
+    await api.updateCharacter(character, userId);
+  } catch (error) {
+    console.log(`Error updating character: ${error}`);
+  }
+  chatProvider.fetchCharacters().catch((error: unknown) => console.log(String(error)));
+  return true;
+}
+
+const withoutId = (records: CharacterRecord[], id: string) =>
+  records.filter((record) => characterId(record) !== id);
+
+/** Forgets a deleted character everywhere in the chat store, and that it was the current one. */
+export function forgetDeletedCharacter(chatProvider: ChatProvider, id: string): void {
+  chatProvider.characters = withoutId(chatProvider.characters, id);
+  chatProvider.privateCharacters = withoutId(chatProvider.privateCharacters, id);
+  chatProvider.publicCharacters = withoutId(chatProvider.publicCharacters, id);
+  delete chatProvider.characterMap[id];
+  chatProvider.setAssistant(null);
+}
