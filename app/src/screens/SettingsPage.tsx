@@ -1,5 +1,191 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { useWindowWidth } from "../helpers/useWindowWidth";
+import { signOutUser } from "../platform/auth";
+import { fileStorage } from "../platform/fileStorage";
+import { useUserProvider } from "../providers/storeContext";
+import { useAppNavigation } from "../router";
+import { apiService } from "../services/apiService";
+import { AuthService } from "../services/authService";
+import { useSignOutAction } from "../widget/accountActions";
+import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
+import { usePicturePicker } from "../widget/picture/usePicturePicker";
+import { ThemeToggle } from "../widget/ThemeToggle";
+import { DeleteAccountDialog } from "./settings/DeleteAccountDialog";
+import { SettingsPicture } from "./settings/SettingsPicture";
+import { settingsUserMap, uploadUserPicture } from "./settings/settingsActions";
 
+/** The user's name and picture, the theme, and signing in, out or deleting the account. */
 export function SettingsPage() {
-  return <Typography variant="h5">Settings</Typography>;
+  const userProvider = useUserProvider();
+  const navigation = useAppNavigation();
+  const signOut = useSignOutAction();
+  const width = useWindowWidth();
+
+  const [user] = useState(() => AuthService.instance.getCurrentUser());
+  const anonymous = user?.isAnonymous ?? true;
+  const [name, setName] = useState("");
+  const [picked, setPicked] = useState<Blob | null>(null);
+  const [cropping, setCropping] = useState(false);
+  const [saveEnabled, setSaveEnabled] = useState(false);
+  const [deleteAsked, setDeleteAsked] = useState(false);
+  // Read across the save's waits, so it lives in a ref; the state only redraws.
+  const pictureUrl = useRef<string | null>(user?.photoURL ?? null);
+  const [, setPictureUrlShown] = useState(pictureUrl.current);
+
+  // The name arrives right after the first frame, as the store holds it then.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, at set-up
+  useEffect(() => setName(userProvider.username), []);
+
+  useEffect(() => {
+    if (!cropping) console.log(`SVG data: ${userProvider.uid}`);
+  });
+
+  const picker = usePicturePicker((picture) => {
+    setPicked(picture);
+    setCropping(true);
+    setSaveEnabled(true);
+  });
+
+  const onNameChange = (text: string) => {
+    setName(text);
+    setSaveEnabled(text !== "" && text !== userProvider.username);
+  };
+
+  const uploadPic = async (picture: Blob, uid: string) => {
+    const url = await uploadUserPicture(fileStorage, uid, picture);
+    if (url !== null) {
+      pictureUrl.current = url;
+      setPictureUrlShown(url);
+    }
+  };
+
+  const save = async () => {
+    try {
+      if (user === null) throw new Error("Nobody is signed in to save the settings for");
+      if (picked) {
+        await uploadPic(picked, user.uid);
+        if (pictureUrl.current === null) throw new Error("The picture could not be stored");
+        userProvider.photoURL = pictureUrl.current;
+      }
+      await apiService.updateUser(settingsUserMap(user, pictureUrl.current, name));
+      userProvider.username = name;
+      setSaveEnabled(false);
+    } catch (error) {
+      console.log(`Error saving settings: ${error}`);
+    }
+  };
+
+  const deleteAccount = async (yes: boolean) => {
+    setDeleteAsked(false);
+    if (!yes) return;
+    console.log("delete account");
+    try {
+      if (user === null) throw new Error("Nobody is signed in whose account could be deleted");
+      await apiService.deleteUser(user.uid);
+      signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+      userProvider.clearUser();
+      navigation.replace("/login");
+    } catch (error) {
+      console.log(`Error deleting account: ${error}`);
+    }
+  };
+
+  const signIn = () => {
+    signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+    userProvider.clearUser();
+    navigation.go("/login");
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      {width > 900 && (
+        <AppBar position="static" color="default" elevation={1}>
+          <Toolbar>
+            <Typography variant="h6" component="h1">
+              Settings
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      {picker.input}
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        {cropping && picked ? (
+          <LazyPictureCropper
+            picture={picked}
+            shape="circle"
+            height={512}
+            buttonPlacement="below"
+            onCropped={(cropped) => {
+              setPicked(cropped);
+              setCropping(false);
+            }}
+            onCancel={() => {
+              setPicked(null);
+              setCropping(false);
+              setSaveEnabled(false);
+            }}
+          />
+        ) : (
+          <Stack spacing="10px" sx={{ alignItems: "center", pb: 2 }}>
+            <SettingsPicture
+              picked={picked}
+              photoURL={userProvider.photoURL}
+              uid={userProvider.uid}
+              onPick={picker.open}
+            />
+            <TextField
+              label="User Name"
+              value={name}
+              onChange={(event) => onNameChange(event.target.value)}
+              sx={{ width: 300, maxWidth: "100%" }}
+            />
+            <Button
+              variant="contained"
+              color="secondary"
+              disabled={!saveEnabled}
+              onClick={save}
+              sx={{
+                color: "#fff",
+                "&.Mui-disabled": { bgcolor: "primary.main", color: "#fff", opacity: 0.5 },
+              }}
+            >
+              Save
+            </Button>
+            <ThemeToggle />
+            <Box sx={{ width: 400, maxWidth: "100%" }}>
+              {anonymous ? (
+                <Box sx={{ display: "flex", justifyContent: "center" }}>
+                  <Button variant="contained" onClick={signIn}>
+                    Sign In
+                  </Button>
+                </Box>
+              ) : (
+                <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+                  <Button
+                    variant="contained"
+                    color="error"
+                    sx={{ color: "#fff" }}
+                    onClick={() => setDeleteAsked(true)}
+                  >
+                    Delete Account
+                  </Button>
+                  <Button variant="outlined" onClick={signOut}>
+                    Sign Out
+                  </Button>
+                </Box>
+              )}
+            </Box>
+          </Stack>
+        )}
+      </Box>
+      <DeleteAccountDialog open={deleteAsked} onAnswer={deleteAccount} />
+    </Box>
+  );
 }
