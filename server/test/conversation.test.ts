@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  callJson,
+  conversationBody,
+  startTestServer,
+  streamConversation,
+  type TestServer,
+  tokenFor,
+} from "./serverFixtures.js";
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+let server: TestServer;
+let sessionCounter = 0;
+const newSession = () => `session-${++sessionCounter}`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.answers.defaultScript = { pieces: ["Hello", " there", "!"] };
+});
+
+async function chatsOf(uid: string) {
+  const answer = await callJson(server, "/chats", {
+    body: { currentUserUid: uid },
+    token: tokenFor(uid),
+  });
+  expect(answer.status).toBe(200);
+  return answer.json as {
+    sessionId: string;
+    userId: string;
+    assistant: string;
+    assistantId: string | null;
+    updated: string;
+    messages: { text: string; isUserMessage: boolean; timestamp: string; sender: string }[];
+  }[];
+}
+
+describe("/conversation streaming", () => {
+  it("sends each piece as the engine makes it, then [DONE] as its own last piece", async () => {
+    server.answers.play({ pieces: ["Once", " upon", " a time", " é😀"] });
+    const answer = await streamConversation(
+      server,
+      conversationBody({ id: newSession(), currentUserUid: "ada" }),
+      {
+        token: tokenFor("ada"),
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.contentType).toBe("text/plain; charset=utf-8");
+    expect(answer.pieces).toEqual(["Once", " upon", " a time", " é😀", "[DONE]"]);
+  });
+
+  it("records the question and the whole answer when the answer completes", async () => {
+    const sessionId = newSession();
+    server.answers.play({ pieces: ["Relativity", " is", " relative."] });
+    await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "rita", text: "What is relativity?" }),
+      { token: tokenFor("rita") },
+    );
+    const [chat] = await chatsOf("rita");
+    expect(chat).toMatchObject({
+      sessionId,
+      userId: "rita",
+      assistant: "Albert Einstein",
+      assistantId: "albert-einstein",
+      messages: [
+        { text: "What is relativity?", isUserMessage: true, sender: "user" },
+        { text: "Relativity is relative.", isUserMessage: false, sender: "assistant" },
+      ],
+    });
+    expect(chat?.updated).toMatch(ISO_UTC);
+    for (const message of chat?.messages ?? []) expect(message.timestamp).toMatch(ISO_UTC);
+  });
+
+  it("records a greeting (blank text) as the answer alone and creates the chat with it", async () => {
+    const sessionId = newSession();
+    server.answers.play({ pieces: ["Good day!"] });
+    const answer = await streamConversation(
+      server,
+      conversationBody({
+        id: sessionId,
+        currentUserUid: "gina",
+        text: " ",
+        beBrief: null,
+        gpt4: null,
+      }),
+      { token: tokenFor("gina") },
+    );
+    expect(answer.pieces.at(-1)).toBe("[DONE]");
+    const chats = await chatsOf("gina");
+    expect(chats).toHaveLength(1);
+    expect(chats[0]?.messages).toEqual([
+      expect.objectContaining({ text: "Good day!", isUserMessage: false, sender: "assistant" }),
+    ]);
+  });
+
+  it("gives the engine the session's stored messages, the character and the flags", async () => {
+    const sessionId = newSession();
+    const body = (text: string, flags: { beBrief: boolean | null; gpt4: boolean | null }) =>
+      conversationBody({
+        id: sessionId,
+        currentUserUid: "hank",
+        text,
+        instructions: "Speak simply.",
+        ...flags,
+      });
+    server.answers.play({ pieces: ["First answer"] });
+    await streamConversation(server, body("First question", { beBrief: true, gpt4: false }), {
+      token: tokenFor("hank"),
+    });
+    server.answers.play({ pieces: ["Second answer"] });
+    await streamConversation(server, body("Second question", { beBrief: null, gpt4: true }), {
+      token: tokenFor("hank"),
+    });
+    const [first, second] = server.answers.requests.slice(-2);
+    expect(first).toMatchObject({
+      history: [],
+      beBrief: true,
+      large: false,
+      text: "First question",
+    });
+    expect(second).toEqual({
+      characterName: "Albert Einstein",
+      introduction: "I am Albert Einstein.",
+      instructions: "Speak simply.",
+      history: [
+        { role: "user", text: "First question" },
+        { role: "assistant", text: "First answer" },
+      ],
+      text: "Second question",
+      beBrief: false,
+      large: true,
+    });
+    const [chat] = await chatsOf("hank");
+    expect(chat?.messages.map((message) => message.text)).toEqual([
+      "First question",
+      "First answer",
+      "Second question",
+      "Second answer",
+    ]);
+  });
+
+  it("ends with an [Error] piece of its own on engine failure, leaks nothing and records nothing", async () => {
+    const sessionId = newSession();
+    server.answers.play({ pieces: ["Partial", " answer", " never"], failAfter: 2 });
+    const answer = await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "ivy" }),
+      {
+        token: tokenFor("ivy"),
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.pieces.slice(0, 2)).toEqual(["Partial", " answer"]);
+    const last = answer.pieces.at(-1) ?? "";
+    expect(last.startsWith("[Error] ")).toBe(true);
+    expect(answer.pieces.join("")).not.toContain("[DONE]");
+    expect(answer.pieces.join("")).not.toMatch(/sk-test|at .*\.ts|Error:/);
+    expect(await chatsOf("ivy")).toEqual([]);
+  });
+
+  it("aborts the engine and records nothing when the client leaves mid-answer", async () => {
+    const sessionId = newSession();
+    const call = server.answers.requests.length;
+    server.answers.play({ pieces: ["Half", " of it"], holdAfter: 1 });
+    const answer = await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "jo" }),
+      {
+        token: tokenFor("jo"),
+        abortAfterPieces: 1,
+      },
+    );
+    expect(answer.pieces).toEqual(["Half"]);
+    expect(await server.answers.ending(call)).toBe("aborted");
+    // A later exchange in the same session finds nothing of the abandoned one.
+    server.answers.play({ pieces: ["Fresh start"] });
+    await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "jo", text: "Again" }),
+      {
+        token: tokenFor("jo"),
+      },
+    );
+    expect(server.answers.requests.at(-1)?.history).toEqual([]);
+    const [chat] = await chatsOf("jo");
+    expect(chat?.messages.map((message) => message.text)).toEqual(["Again", "Fresh start"]);
+  });
+
+  it("answers a signed-out caller without recording anything", async () => {
+    const sessionId = newSession();
+    const answer = await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: null }),
+    );
+    expect(answer.pieces.join("")).toBe("Hello there![DONE]");
+    const stored = await server.db
+      .selectFrom("chats")
+      .selectAll()
+      .where("session_id", "=", sessionId)
+      .execute();
+    expect(stored).toEqual([]);
+  });
+
+  it("refuses another user's session before the engine runs", async () => {
+    const sessionId = newSession();
+    await streamConversation(server, conversationBody({ id: sessionId, currentUserUid: "kim" }), {
+      token: tokenFor("kim"),
+    });
+    const calls = server.answers.requests.length;
+    const answer = await callJson(server, "/conversation", {
+      body: conversationBody({ id: sessionId, currentUserUid: "lou" }),
+      token: tokenFor("lou"),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(server.answers.requests).toHaveLength(calls);
+  });
+
+  it("counts the recorded exchanges of the month in the user record", async () => {
+    await callJson(server, "/updateUser", {
+      body: {
+        user: {
+          uid: "max",
+          email: "max@example.com",
+          photoURL: null,
+          username: null,
+          instructions: null,
+          lastSeen: "2024-03-05 14:07:09.123",
+        },
+      },
+      token: tokenFor("max"),
+    });
+    const sessionId = newSession();
+    for (const text of [" ", "One", "Two"]) {
+      await streamConversation(
+        server,
+        conversationBody({ id: sessionId, currentUserUid: "max", text }),
+        {
+          token: tokenFor("max"),
+        },
+      );
+    }
+    server.answers.play({ pieces: ["x"], failAfter: 1 });
+    await streamConversation(server, conversationBody({ id: sessionId, currentUserUid: "max" }), {
+      token: tokenFor("max"),
+    });
+    const user = await callJson(server, "/fetchUser", {
+      body: { uid: "max", email: "max@example.com" },
+      token: tokenFor("max"),
+    });
+    expect(user.json).toMatchObject({ monthlyMessageCount: 3 });
+  });
+});
+
+describe("conversation upkeep", () => {
+  async function chatWithExchanges(uid: string, texts: string[]) {
+    const sessionId = newSession();
+    for (const text of texts) {
+      server.answers.play({ pieces: [`re: ${text}`] });
+      await streamConversation(
+        server,
+        conversationBody({ id: sessionId, currentUserUid: uid, text }),
+        {
+          token: tokenFor(uid),
+        },
+      );
+    }
+    return sessionId;
+  }
+
+  it("/deleteLastMessage removes the last exchange only", async () => {
+    const sessionId = await chatWithExchanges("nia", ["one", "two"]);
+    const answer = await callJson(server, "/deleteLastMessage", {
+      body: { sessionId },
+      token: tokenFor("nia"),
+    });
+    expect(answer.status).toBe(200);
+    const [chat] = await chatsOf("nia");
+    expect(chat?.messages.map((message) => message.text)).toEqual(["one", "re: one"]);
+  });
+
+  it("/clear removes the chat and its messages", async () => {
+    const sessionId = await chatWithExchanges("oli", ["one"]);
+    const answer = await callJson(server, "/clear", {
+      body: { id: sessionId, assistantId: "albert-einstein", currentUser: "oli" },
+      token: tokenFor("oli"),
+    });
+    expect(answer.status).toBe(200);
+    expect(await chatsOf("oli")).toEqual([]);
+    const messages = await server.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("session_id", "=", sessionId)
+      .execute();
+    expect(messages).toEqual([]);
+  });
+
+  it("/suggestText suggests from the session's history and character", async () => {
+    const sessionId = await chatWithExchanges("pia", ["Tell me about light"]);
+    server.answers.suggestion = "Why is the sky blue?";
+    const answer = await callJson(server, "/suggestText", {
+      body: { id: sessionId },
+      token: tokenFor("pia"),
+    });
+    expect(answer.json).toEqual({ text: "Why is the sky blue?" });
+    expect(server.answers.suggestCalls.at(-1)).toEqual({
+      characterName: "Albert Einstein",
+      history: [
+        { role: "user", text: "Tell me about light" },
+        { role: "assistant", text: "re: Tell me about light" },
+      ],
+    });
+  });
+
+  it.each([
+    ["/deleteLastMessage", (id: string) => ({ sessionId: id })],
+    ["/suggestText", (id: string) => ({ id })],
+    ["/clear", (id: string) => ({ id, assistantId: "albert-einstein", currentUser: "rex" })],
+  ])("%s refuses another user's session and leaves it alone", async (pathName, body) => {
+    const sessionId = await chatWithExchanges("quin", ["mine"]);
+    const answer = await callJson(server, pathName, {
+      body: body(sessionId),
+      token: tokenFor("rex"),
+    });
+    expect(answer.status).toBe(403);
+    const [chat] = await chatsOf("quin");
+    expect(chat?.messages).toHaveLength(2);
+  });
+});

@@ -1,0 +1,299 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { buildApp } from "../src/app.js";
+import type { Caller, VerifyIdToken } from "../src/auth/caller.js";
+import { openDatabase } from "../src/db/connect.js";
+import { migrateToLatest } from "../src/db/migrations.js";
+import type { Database } from "../src/db/schema.js";
+import type {
+  AnswerEngine,
+  AnswerRequest,
+  CharacterEngine,
+  Engines,
+  HistoryEntry,
+  PictureEngine,
+} from "../src/engines/types.js";
+import type { JsonValue } from "../src/json.js";
+import { seedCatalogue } from "../src/seed/loadSeed.js";
+
+/** Tokens the injected verifier accepts: "token-<uid>", anonymous ones "anon-<uid>". */
+export function tokenFor(uid: string): string {
+  return `token-${uid}`;
+}
+export function anonymousTokenFor(uid: string): string {
+  return `anon-${uid}`;
+}
+
+export const fakeVerifier: VerifyIdToken = async (token) => {
+  const [kind, uid] = token.split(/-(.*)/s);
+  if (!uid) return null;
+  if (kind === "token")
+    return { uid, email: `${uid}@example.com`, isAnonymous: false } satisfies Caller;
+  if (kind === "anon") return { uid, email: null, isAnonymous: true } satisfies Caller;
+  return null;
+};
+
+/** One scripted answer: the pieces to send, and optionally a failure or a hold after some. */
+export interface AnswerScript {
+  pieces: string[];
+  /** Throws after this many pieces. */
+  failAfter?: number;
+  /** Waits after this many pieces until the request is aborted. */
+  holdAfter?: number;
+}
+
+/** An answer engine that plays scripts and records what it was asked and how each call ended. */
+export class ScriptedAnswers implements AnswerEngine {
+  readonly requests: AnswerRequest[] = [];
+  readonly suggestCalls: { history: HistoryEntry[]; characterName: string }[] = [];
+  private readonly scripts: AnswerScript[] = [];
+  private readonly endings: ((how: "completed" | "aborted" | "failed") => void)[] = [];
+  private readonly endingPromises: Promise<"completed" | "aborted" | "failed">[] = [];
+  suggestion = "What else should I know?";
+  defaultScript: AnswerScript = { pieces: ["Hello", " there", "!"] };
+
+  /** Queues a script for the next call. */
+  play(script: AnswerScript): void {
+    this.scripts.push(script);
+  }
+
+  /** Resolves with how the nth call (0-based) ended. */
+  ending(call: number): Promise<"completed" | "aborted" | "failed"> {
+    this.ensureEnding(call);
+    return this.endingPromises[call] as Promise<"completed" | "aborted" | "failed">;
+  }
+
+  private ensureEnding(call: number) {
+    while (this.endingPromises.length <= call) {
+      this.endingPromises.push(new Promise((resolve) => this.endings.push(resolve)));
+    }
+  }
+
+  async *streamAnswer(request: AnswerRequest, signal: AbortSignal): AsyncIterable<string> {
+    const call = this.requests.length;
+    this.requests.push(request);
+    this.ensureEnding(call);
+    const end = this.endings[call] as (how: "completed" | "aborted" | "failed") => void;
+    const script = this.scripts.shift() ?? this.defaultScript;
+    let how: "completed" | "aborted" | "failed" = "aborted";
+    try {
+      for (const [index, piece] of script.pieces.entries()) {
+        if (script.failAfter === index) {
+          how = "failed";
+          throw new Error("scripted engine failure with secret sk-test-123 in it");
+        }
+        if (script.holdAfter === index) {
+          await new Promise<void>((resolve) => {
+            if (signal.aborted) resolve();
+            signal.addEventListener("abort", () => resolve(), { once: true });
+          });
+          signal.throwIfAborted();
+        }
+        yield piece;
+      }
+      if (script.failAfter === script.pieces.length) {
+        how = "failed";
+        throw new Error("scripted engine failure at the end");
+      }
+      how = "completed";
+    } finally {
+      end(signal.aborted ? "aborted" : how);
+    }
+  }
+
+  async suggestReply(history: HistoryEntry[], characterName: string): Promise<string> {
+    this.suggestCalls.push({ history, characterName });
+    return this.suggestion;
+  }
+}
+
+export const PNG_1PX = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+export const fixedCharacters: CharacterEngine = {
+  async inventCharacter(description) {
+    return {
+      name: `Invented ${description}`,
+      categories: ["Fiction"],
+      introduction: "I was invented.",
+    };
+  },
+};
+
+export const fixedPictures: PictureEngine = {
+  async paint() {
+    return PNG_1PX;
+  },
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  baseUrl: string;
+  db: Kysely<Database>;
+  answers: ScriptedAnswers;
+  deletedAccounts: string[];
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  engines?: Partial<Engines>;
+  verifyIdToken?: VerifyIdToken;
+  deleteAccount?: (uid: string) => Promise<void>;
+  seed?: boolean;
+}
+
+/** The whole app on a loopback port over a fresh SQLite file, with scripted engines. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = await mkdtemp(path.join(tmpdir(), "kestrava-server-"));
+  const { db } = openDatabase(`sqlite:${path.join(dir, "test.db")}`);
+  await migrateToLatest(db);
+  if (options.seed !== false) await seedCatalogue(db);
+  const answers = new ScriptedAnswers();
+  const deletedAccounts: string[] = [];
+  const app = await buildApp({
+    db,
+    verifyIdToken: options.verifyIdToken ?? fakeVerifier,
+    deleteAccount:
+      options.deleteAccount ??
+      (async (uid) => {
+        deletedAccounts.push(uid);
+      }),
+    engines: { answers, characters: fixedCharacters, pictures: fixedPictures, ...options.engines },
+    objectsDir: path.join(dir, "objects"),
+    corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    db,
+    answers,
+    deletedAccounts,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: JsonValue | undefined;
+}
+
+/** Sends a JSON request the way the client does and reads the answer whatever its status. */
+export async function callJson(
+  server: { baseUrl: string },
+  pathName: string,
+  options: { body?: unknown; rawBody?: string; token?: string | null; method?: string } = {},
+): Promise<JsonAnswer> {
+  const headers: Record<string, string> = {};
+  const body =
+    options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${server.baseUrl}${pathName}`, {
+    method: options.method ?? (body === undefined ? "GET" : "POST"),
+    headers,
+    ...(body !== undefined && { body }),
+  });
+  const text = await response.text();
+  let json: JsonValue | undefined;
+  try {
+    json = JSON.parse(text) as JsonValue;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export interface StreamedAnswer {
+  status: number;
+  contentType: string | undefined;
+  pieces: string[];
+}
+
+/**
+ * Posts to "/conversation" over node:http and keeps each body chunk as it arrived, so that
+ * the test sees the pieces the server wrote, not one joined text.
+ */
+export function streamConversation(
+  server: { baseUrl: string },
+  body: unknown,
+  options: { token?: string | null; abortAfterPieces?: number } = {},
+): Promise<StreamedAnswer> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const headers: Record<string, string | number> = {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(payload),
+    };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const request = http.request(
+      `${server.baseUrl}/conversation`,
+      { method: "POST", headers },
+      (response) => {
+        const pieces: string[] = [];
+        const decoder = new TextDecoder();
+        const done = () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers["content-type"],
+            pieces,
+          });
+        response.on("data", (chunk: Buffer) => {
+          pieces.push(decoder.decode(chunk, { stream: true }));
+          if (options.abortAfterPieces !== undefined && pieces.length >= options.abortAfterPieces) {
+            request.destroy();
+            done();
+          }
+        });
+        response.on("end", done);
+        response.on("error", () => done());
+      },
+    );
+    request.on("error", (error) => {
+      if (options.abortAfterPieces === undefined) reject(error);
+    });
+    request.end(payload);
+  });
+}
+
+export interface ConversationFields {
+  id: string;
+  text?: string;
+  currentUserUid?: string | null;
+  assistantId?: string | null;
+  assistantName?: string | null;
+  instructions?: string;
+  introduction?: string | null;
+  beBrief?: boolean | null;
+  gpt4?: boolean | null;
+}
+
+/** A "/conversation" body with the client's keys in the client's order. */
+export function conversationBody(fields: ConversationFields) {
+  return {
+    id: fields.id,
+    instructions: fields.instructions ?? "Be yourself.",
+    introduction: fields.introduction === undefined ? "I am Albert Einstein." : fields.introduction,
+    text: fields.text ?? "Hello!",
+    assistantName: fields.assistantName === undefined ? "Albert Einstein" : fields.assistantName,
+    currentUserUid: fields.currentUserUid ?? null,
+    assistantId: fields.assistantId === undefined ? "albert-einstein" : fields.assistantId,
+    beBrief: fields.beBrief === undefined ? true : fields.beBrief,
+    gpt4: fields.gpt4 === undefined ? false : fields.gpt4,
+    isAnonymous: fields.currentUserUid == null,
+  };
+}
