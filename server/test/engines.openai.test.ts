@@ -1,0 +1,355 @@
+import type { ServerResponse } from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createEngines } from "../src/engines/index.js";
+import { MAX_HISTORY_MESSAGES } from "../src/engines/openai/history.js";
+import type { AnswerRequest, Engines } from "../src/engines/types.js";
+import {
+  type LoopbackHandler,
+  type LoopbackServer,
+  startLoopbackServer,
+} from "./enginesLoopback.js";
+
+const API_KEY = "sk-test-secret-key";
+
+let server: LoopbackServer;
+let handler: LoopbackHandler;
+
+beforeAll(async () => {
+  server = await startLoopbackServer(() => handler);
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+afterAll(() => server.close());
+
+function openAiEngines(baseUrl = `${server.url}/v1`): Engines {
+  return createEngines({
+    engine: "openai",
+    offlinePauseMs: 0,
+    imageEngine: "offline",
+    openai: { baseURL: baseUrl, apiKey: API_KEY, model: "small-model", largeModel: "large-model" },
+  });
+}
+
+function answerRequest(overrides: Partial<AnswerRequest> = {}): AnswerRequest {
+  return {
+    characterName: "Ada Lovelace",
+    introduction: "I wrote the first program.",
+    instructions: "Call the user 'friend'.",
+    history: [],
+    text: "What is an engine?",
+    beBrief: false,
+    large: false,
+    ...overrides,
+  };
+}
+
+const chunk = (content: string, finish: string | null = null) =>
+  `data: ${JSON.stringify({
+    id: "c1",
+    object: "chat.completion.chunk",
+    created: 1,
+    model: "m",
+    choices: [{ index: 0, delta: { content }, finish_reason: finish }],
+  })}\n\n`;
+
+interface SseScript {
+  events: string[];
+  /** How the answer ends: properly, by a cut connection, or by closing without a finish. */
+  ending?: "done" | "cut" | "close" | "hang";
+}
+
+function sse({ events, ending = "done" }: SseScript): LoopbackHandler {
+  return async (_request, response: ServerResponse) => {
+    response.writeHead(200, { "Content-Type": "text/event-stream" });
+    for (const event of events) {
+      response.write(event);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (ending === "done") response.end("data: [DONE]\n\n");
+    if (ending === "close") response.end();
+    if (ending === "cut") response.destroy();
+  };
+}
+
+function jsonReply(status: number, body: unknown): LoopbackHandler {
+  return (_request, response) => {
+    response.writeHead(status, { "Content-Type": "application/json" });
+    response.end(JSON.stringify(body));
+  };
+}
+
+const completion = (content: string) => ({
+  id: "c1",
+  object: "chat.completion",
+  created: 1,
+  model: "m",
+  choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+});
+
+async function collect(request: AnswerRequest, signal = new AbortController().signal) {
+  const pieces: string[] = [];
+  let error: unknown = null;
+  try {
+    for await (const piece of openAiEngines().answers.streamAnswer(request, signal))
+      pieces.push(piece);
+  } catch (caught) {
+    error = caught;
+  }
+  return { pieces, error };
+}
+
+interface SentBody {
+  model: string;
+  stream?: boolean;
+  messages: { role: string; content: string }[];
+}
+
+const sentBody = (): SentBody => JSON.parse(server.requests[0]?.body ?? "{}") as SentBody;
+
+describe("openai answers", () => {
+  it("streams the provider's pieces as they come", async () => {
+    handler = sse({ events: [chunk("Hello"), chunk(", friend"), chunk("!", "stop")] });
+    expect(await collect(answerRequest())).toEqual({
+      pieces: ["Hello", ", friend", "!"],
+      error: null,
+    });
+    expect(server.requests[0]?.url).toBe("/v1/chat/completions");
+    expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(sentBody()).toMatchObject({ stream: true });
+  });
+
+  it.each([
+    { large: false, model: "small-model" },
+    { large: true, model: "large-model" },
+  ])("asks $model when large is $large", async ({ large, model }) => {
+    handler = sse({ events: [chunk("Hi", "stop")] });
+    await collect(answerRequest({ large }));
+    expect(sentBody().model).toBe(model);
+  });
+
+  it.each([
+    { beBrief: true, brief: true },
+    { beBrief: false, brief: false },
+  ])(
+    "builds the system prompt from the character (beBrief $beBrief)",
+    async ({ beBrief, brief }) => {
+      handler = sse({ events: [chunk("Hi", "stop")] });
+      await collect(answerRequest({ beBrief }));
+      const [system] = sentBody().messages;
+      expect(system?.role).toBe("system");
+      expect(system?.content).toContain("You are Ada Lovelace.");
+      expect(system?.content).toContain("I wrote the first program.");
+      expect(system?.content).toContain("Call the user 'friend'.");
+      expect(system?.content.includes("brief")).toBe(brief);
+    },
+  );
+
+  it("sends the history within its budget, newest kept, then the new text", async () => {
+    handler = sse({ events: [chunk("Hi", "stop")] });
+    const history = Array.from({ length: 50 }, (_, index) => ({
+      role: index % 2 === 0 ? ("user" as const) : ("assistant" as const),
+      text: `message ${index}`,
+    }));
+    await collect(answerRequest({ history, text: "the new text" }));
+    const messages = sentBody().messages;
+    expect(messages).toHaveLength(MAX_HISTORY_MESSAGES + 2);
+    expect(messages[1]).toEqual({ role: "user", content: `message ${50 - MAX_HISTORY_MESSAGES}` });
+    expect(messages.at(-2)).toEqual({ role: "assistant", content: "message 49" });
+    expect(messages.at(-1)).toEqual({ role: "user", content: "the new text" });
+  });
+
+  it("leaves out old messages that would pass the character budget", async () => {
+    handler = sse({ events: [chunk("Hi", "stop")] });
+    const history = [
+      { role: "user" as const, text: "x".repeat(20_000) },
+      { role: "assistant" as const, text: "recent answer" },
+    ];
+    await collect(answerRequest({ history }));
+    expect(sentBody().messages.map((message) => message.content)).toEqual([
+      expect.any(String),
+      "recent answer",
+      "What is an engine?",
+    ]);
+  });
+
+  it("asks for a greeting in character when the text is blank", async () => {
+    handler = sse({ events: [chunk("Greetings!", "stop")] });
+    await collect(answerRequest({ text: " " }));
+    expect(sentBody().messages.at(-1)?.content).toMatch(/^Greet me in character/);
+  });
+
+  it.each([
+    {
+      what: "a cut connection",
+      script: { events: [chunk("Hello"), chunk(" there")], ending: "cut" as const },
+    },
+    {
+      what: "an error event",
+      script: {
+        events: [
+          chunk("Hello"),
+          chunk(" there"),
+          `data: ${JSON.stringify({ error: { message: `key ${API_KEY} is over quota`, code: "quota_exceeded" } })}\n\n`,
+        ],
+        ending: "close" as const,
+      },
+    },
+    {
+      what: "a close without a finish",
+      script: { events: [chunk("Hello"), chunk(" there")], ending: "close" as const },
+    },
+  ])(
+    "keeps the pieces before $what mid-stream, then fails with a short reason",
+    async ({ script }) => {
+      handler = sse(script);
+      const { pieces, error } = await collect(answerRequest());
+      expect(pieces).toEqual(["Hello", " there"]);
+      expect(error).toBeInstanceOf(Error);
+      const message = (error as Error).message;
+      expect(message.length).toBeLessThan(100);
+      expect(message).not.toContain(API_KEY);
+      expect(message).not.toContain("over quota");
+    },
+  );
+
+  it.each([
+    {
+      status: 401,
+      body: {
+        error: { message: `Incorrect API key provided: ${API_KEY}`, code: "invalid_api_key" },
+      },
+      reason: "the answer service refused the request (status 401, invalid_api_key)",
+    },
+    {
+      status: 404,
+      body: {
+        error: { message: "The model does not exist", code: null, type: "invalid_request_error" },
+      },
+      reason: "the answer service refused the request (status 404, invalid_request_error)",
+    },
+    {
+      status: 400,
+      body: { error: { message: "bad", code: "not a plain code!" } },
+      reason: "the answer service refused the request (status 400)",
+    },
+  ])(
+    "fails a refused request with status $status and no provider text",
+    async ({ status, body, reason }) => {
+      handler = jsonReply(status, body);
+      const { pieces, error } = await collect(answerRequest());
+      expect(pieces).toEqual([]);
+      expect((error as Error).message).toBe(reason);
+    },
+  );
+
+  it("fails with a short reason when the provider cannot be reached", async () => {
+    const closed = await startLoopbackServer(() => handler);
+    await closed.close();
+    const answers = openAiEngines(`${closed.url}/v1`).answers;
+    const pieces: string[] = [];
+    const consuming = (async () => {
+      for await (const piece of answers.streamAnswer(
+        answerRequest(),
+        new AbortController().signal,
+      )) {
+        pieces.push(piece);
+      }
+    })();
+    await expect(consuming).rejects.toThrow("could not reach the answer service");
+    expect(pieces).toEqual([]);
+  });
+
+  it("stops and rethrows the abort's reason when the caller aborts mid-answer", async () => {
+    handler = sse({ events: [chunk("Hello")], ending: "hang" });
+    const controller = new AbortController();
+    const reason = new Error("client went away");
+    const pieces: string[] = [];
+    const consuming = (async () => {
+      for await (const piece of openAiEngines().answers.streamAnswer(
+        answerRequest(),
+        controller.signal,
+      )) {
+        pieces.push(piece);
+        controller.abort(reason);
+      }
+    })();
+    await expect(consuming).rejects.toBe(reason);
+    expect(pieces).toEqual(["Hello"]);
+  });
+});
+
+describe("openai suggestions and characters", () => {
+  it("suggests the model's next user message, unquoted, from the session's transcript", async () => {
+    handler = jsonReply(200, completion('  "How did you meet Babbage?"  '));
+    const history = [
+      { role: "user" as const, text: "Who helped you?" },
+      { role: "assistant" as const, text: "Charles Babbage." },
+    ];
+    expect(await openAiEngines().answers.suggestReply(history, "Ada Lovelace")).toBe(
+      "How did you meet Babbage?",
+    );
+    const transcript = sentBody().messages.at(-1)?.content;
+    expect(transcript).toContain("User: Who helped you?");
+    expect(transcript).toContain("Ada Lovelace: Charles Babbage.");
+  });
+
+  it("fails a suggestion that is empty", async () => {
+    handler = jsonReply(200, completion("   "));
+    await expect(openAiEngines().answers.suggestReply([], "Ada")).rejects.toThrow(
+      "suggested nothing",
+    );
+  });
+
+  it.each([
+    {
+      what: "plain JSON",
+      reply: '{"name":"Captain Hook","categories":["Fiction"],"introduction":"Arr."}',
+    },
+    {
+      what: "JSON in a code fence with prose",
+      reply:
+        'Here you go:\n```json\n{"name": " Captain Hook ", "categories": ["Fiction"], "introduction": "Arr.", "instructions": "x"}\n```',
+    },
+  ])("reads an invented character from $what", async ({ reply }) => {
+    handler = jsonReply(200, completion(reply));
+    expect(
+      await openAiEngines().characters.inventCharacter("a pirate with a hook", "Be grumpy."),
+    ).toEqual({
+      name: "Captain Hook",
+      categories: ["Fiction"],
+      introduction: "Arr.",
+    });
+    expect(sentBody().messages.at(-1)?.content).toContain("a pirate with a hook");
+    expect(sentBody().messages.at(-1)?.content).toContain("Be grumpy.");
+  });
+
+  it.each([
+    { what: "no JSON", reply: "I cannot do that." },
+    { what: "broken JSON", reply: '{"name": "Hook", ' },
+    { what: "no categories", reply: '{"name":"Hook","categories":[],"introduction":"Arr."}' },
+    { what: "a blank name", reply: '{"name":"  ","categories":["Fiction"],"introduction":"Arr."}' },
+    {
+      what: "a number for the introduction",
+      reply: '{"name":"Hook","categories":["Fiction"],"introduction":5}',
+    },
+  ])("refuses an invented character with $what", async ({ reply }) => {
+    handler = jsonReply(200, completion(reply));
+    await expect(openAiEngines().characters.inventCharacter("a pirate", "")).rejects.toThrow(
+      "the answer service invented no valid character",
+    );
+  });
+});
+
+describe("engine settings", () => {
+  it.each([
+    { engine: "openai" as const, imageEngine: "offline" as const, reason: /openai engine needs/ },
+    {
+      engine: "offline" as const,
+      imageEngine: "hosted" as const,
+      reason: /hosted image engine needs/,
+    },
+  ])("refuses $engine/$imageEngine without their settings", ({ engine, imageEngine, reason }) => {
+    expect(() => createEngines({ engine, imageEngine, offlinePauseMs: 0 })).toThrow(reason);
+  });
+});
