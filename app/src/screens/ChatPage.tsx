@@ -1,9 +1,176 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { memo, useCallback, useEffect, useState } from "react";
+import { useLocation } from "react-router";
+import { type CharacterRecord, characterId } from "../models/characterRecord";
+import type { Message } from "../models/message";
+import type { ChatProvider, MessageInput } from "../providers/chatProvider";
+import { useChatProviderInstance, useUserProvider } from "../providers/storeContext";
+import { useAppNavigation } from "../router";
+import { apiService } from "../services/apiService";
+import { AuthService } from "../services/authService";
+import { ChatTitleBar } from "./chat/ChatTitleBar";
+import { greetingPrompt, instructionsText } from "./chat/chatTexts";
+import { DeleteMessagesDialog } from "./chat/DeleteMessagesDialog";
+import { MessageInputRow } from "./chat/MessageInputRow";
+import { AnswerItem, UserMessageItem } from "./chat/MessageItems";
+import { MessageList } from "./chat/MessageList";
+import { useFrameCoalescedChat } from "./chat/useFrameCoalescedChat";
 
 export interface ChatPageProps {
-  characterId: string;
+  /** The character of the route; none when the chat is shown inside the conversations screen. */
+  characterId?: string;
 }
 
-export function ChatPage(_props: ChatPageProps) {
-  return <Typography variant="h5">Chat</Typography>;
+/**
+ * Makes the route's character current. When the catalogue has not arrived yet, the store fetches
+ * it instead and picks the newest chat; the route's character is then made current after all,
+ * with its own conversation.
+ */
+async function openCharacter(chatProvider: ChatProvider, id: string): Promise<void> {
+  const catalogueMissing = chatProvider.characters.length === 0;
+  await chatProvider.fetchCharacter(id);
+  const character = chatProvider.characterMap[id];
+  if (catalogueMissing && character !== undefined && chatProvider.assistant !== character) {
+    chatProvider.setAssistant(character);
+  }
 }
+
+function startGreeting(chatProvider: ChatProvider, character: CharacterRecord): void {
+  chatProvider.addBotMessage();
+  apiService
+    .sendMessageGPT(chatProvider, greetingPrompt(character))
+    .catch((error: unknown) => console.log(`Error asking for a greeting: ${String(error)}`));
+}
+
+/** The conversation with the store's current character, its answers streaming in as markdown. */
+export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }: ChatPageProps) {
+  const chatProvider = useFrameCoalescedChat(useChatProviderInstance());
+  const userProvider = useUserProvider();
+  const navigation = useAppNavigation();
+  const currentRoute = useLocation().pathname;
+  const [hoveredIndex, setHoveredIndex] = useState(-1);
+  const [deleteHover, setDeleteHover] = useState(false);
+  const [retryOffer, setRetryOffer] = useState(false);
+  const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
+
+  // Set-up, once per screen: the store picks the character before the first drawing when it can.
+  useState(() => {
+    if (routeCharacterId) {
+      openCharacter(chatProvider, routeCharacterId).catch((error: unknown) =>
+        console.log(`Error opening character ${routeCharacterId}: ${String(error)}`),
+      );
+    }
+  });
+
+  const character = chatProvider.assistant;
+  const messages = chatProvider.messageList;
+  const newest = messages.at(-1);
+  if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
+  const instructions =
+    character === null ? "" : instructionsText(userProvider.instructions, character);
+
+  useEffect(() => {
+    AuthService.analytics.logScreenView("Chat Page");
+  });
+
+  useEffect(() => {
+    if (character !== null && chatProvider.messageList.length === 0) {
+      startGreeting(chatProvider, character);
+    }
+  });
+
+  const id = character === null ? null : characterId(character);
+  const openProfile = useCallback(() => {
+    navigation.push(`/character_profile/${id ?? ""}`);
+  }, [navigation, id]);
+  const onHoverChange = useCallback((position: number | null) => {
+    setHoveredIndex(position ?? -1);
+  }, []);
+  const openDeleteDialog = useCallback(() => setDeleteDialogOpen(true), []);
+
+  if (character === null) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography>Please select a Character...</Typography>
+      </Box>
+    );
+  }
+
+  const send = (input: MessageInput) => {
+    void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
+    setRetryOffer(false);
+  };
+
+  const retry = () => {
+    setRetryOffer(false);
+    const untouchedInput: MessageInput = { text: "", clear: () => undefined };
+    void chatProvider.sendMessageAndGetAnswers(instructions, true, untouchedInput);
+  };
+
+  const renderMessage = (message: Message, position: number) =>
+    message.isUserMessage ? (
+      <UserMessageItem
+        message={message}
+        position={position}
+        showsDeleteButton={hoveredIndex === position}
+        dimmed={hoveredIndex === position && deleteHover}
+        onHoverChange={onHoverChange}
+        onDeleteHoverChange={setDeleteHover}
+        onDeleteRequest={openDeleteDialog}
+      />
+    ) : (
+      <AnswerItem
+        message={message}
+        character={character}
+        dimmed={hoveredIndex === position + 1 && deleteHover}
+        onCharacterPressed={openProfile}
+      />
+    );
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <ChatTitleBar
+        character={character}
+        showsBackButton={currentRoute !== "/conversations"}
+        onBack={() => navigation.go("/conversations")}
+        onCharacterPressed={openProfile}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          px: 1,
+          pb: "10px",
+          bgcolor: (theme) =>
+            theme.palette.kestrava?.surfaceVariant ?? theme.palette.background.paper,
+        }}
+      >
+        <MessageList
+          key={chatProvider.sessionId}
+          messages={messages}
+          renderMessage={renderMessage}
+        />
+        {retryOffer && (
+          <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
+            <Button variant="text" onClick={retry}>
+              Error sending, retry?
+            </Button>
+          </Box>
+        )}
+        <MessageInputRow onSend={send} suggest={() => apiService.suggestText(chatProvider)} />
+      </Box>
+      <DeleteMessagesDialog
+        open={deleteDialogOpen}
+        onCancel={() => setDeleteDialogOpen(false)}
+        onDelete={() => {
+          chatProvider.removeLastTwoMessages();
+          setDeleteDialogOpen(false);
+        }}
+      />
+    </Box>
+  );
+});

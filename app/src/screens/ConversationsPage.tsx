@@ -1,5 +1,202 @@
+import AddIcon from "@mui/icons-material/Add";
+import MenuIcon from "@mui/icons-material/Menu";
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { APP_ICON_URL } from "../decorations";
+import { useWindowWidth } from "../helpers/useWindowWidth";
+import { useChatProviderInstance } from "../providers/storeContext";
+import { useAppNavigation } from "../router";
+import { AuthService } from "../services/authService";
+import { AppDrawer } from "../widget/AppDrawer";
+import { ChatList } from "../widget/ChatList";
+import { HomeBottomBar } from "../widget/conversations/HomeBottomBar";
+import { PopupMenu } from "../widget/PopupMenu";
+import { Suggestions } from "../widget/Suggestions";
+import { CharacterPage } from "./CharacterPage";
+import { ChatPage } from "./ChatPage";
+import { LoginRequiredDialog } from "./characters/LoginRequiredDialog";
+import { SettingsPage } from "./SettingsPage";
 
+const NARROW_MAX_WIDTH = 600;
+const TWO_PANES_MIN_WIDTH = 1000;
+const CHAT_PAGE = 1;
+
+function HomeArea() {
+  const chatProvider = useChatProviderInstance();
+  const width = useWindowWidth();
+  const column = (
+    <>
+      <Suggestions />
+      <ChatList chatProvider={chatProvider} />
+    </>
+  );
+  if (width < TWO_PANES_MIN_WIDTH) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{column}</Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: 1 }}>
+      <Box
+        data-testid="list-pane"
+        sx={{ width: "45%", display: "flex", flexDirection: "column", minHeight: 0 }}
+      >
+        {column}
+      </Box>
+      <Box
+        data-testid="chat-pane"
+        sx={{
+          width: "50%",
+          maxWidth: 800,
+          borderRadius: "10px",
+          mb: "9px",
+          overflow: "hidden",
+          minHeight: 0,
+        }}
+      >
+        <ChatPage />
+      </Box>
+    </Box>
+  );
+}
+
+function HomePage() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: "bold", px: 1, pt: 1 }}>
+        Chats
+      </Typography>
+      <HomeArea />
+    </Box>
+  );
+}
+
+/** Page 1 is the chat once a character is chosen, the characters screen before. */
+function ChatOrCharactersPage() {
+  const chatProvider = useChatProviderInstance();
+  const hasCharacter = useSyncExternalStore(
+    chatProvider.addListener,
+    () => chatProvider.assistant !== null,
+  );
+  return hasCharacter ? <ChatPage /> : <CharacterPage />;
+}
+
+function pageAt(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <HomePage />;
+    case CHAT_PAGE:
+      return <ChatOrCharactersPage />;
+    case 2:
+      return <CharacterPage />;
+    default:
+      return <SettingsPage />;
+  }
+}
+
+function TopBar({ leading, actions }: { leading: ReactNode; actions?: ReactNode }) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: 56,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1,
+        bgcolor: "background.paper",
+      }}
+    >
+      {leading}
+      <Typography variant="h6" component="div" sx={{ flex: 1 }}>
+        Kestrava
+      </Typography>
+      {actions}
+    </Box>
+  );
+}
+
+/** The home screen: recent chats, the chat, the characters and the settings, by page. */
 export function ConversationsPage() {
-  return <Typography variant="h5">Conversations</Typography>;
+  const width = useWindowWidth();
+  const navigation = useAppNavigation();
+  const [creationUser] = useState(() => AuthService.instance.getCurrentUser());
+  const [selectedPage, setSelectedPage] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [loginDialogOpen, setLoginDialogOpen] = useState(false);
+  const narrow = width <= NARROW_MAX_WIDTH;
+
+  useEffect(() => {
+    AuthService.analytics.logScreenView("Conversation Page");
+  });
+
+  const addCharacter = () => {
+    if (creationUser === null || creationUser.isAnonymous) setLoginDialogOpen(true);
+    else navigation.push("/new");
+  };
+  const addButton = (
+    <Fab color="secondary" aria-label="New character" onClick={addCharacter}>
+      <AddIcon />
+    </Fab>
+  );
+
+  const showsTopBar = selectedPage !== CHAT_PAGE;
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      {showsTopBar &&
+        (narrow ? (
+          <TopBar
+            leading={
+              <IconButton aria-label="Kestrava" onClick={() => setSelectedPage(0)} sx={{ p: 0.5 }}>
+                <Box
+                  component="img"
+                  src={APP_ICON_URL}
+                  alt=""
+                  sx={{ width: 36, height: 36, borderRadius: "50%" }}
+                />
+              </IconButton>
+            }
+            actions={<PopupMenu />}
+          />
+        ) : (
+          <TopBar
+            leading={
+              <IconButton aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+                <MenuIcon />
+              </IconButton>
+            }
+          />
+        ))}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        {pageAt(selectedPage)}
+      </Box>
+      {narrow ? (
+        <HomeBottomBar
+          selectedPage={selectedPage}
+          onSelect={setSelectedPage}
+          dockedButton={addButton}
+        />
+      ) : (
+        <>
+          <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+            <AppDrawer onClose={() => setDrawerOpen(false)} />
+          </Drawer>
+          <Box sx={{ position: "fixed", right: 16, bottom: 16 }}>{addButton}</Box>
+        </>
+      )}
+      <LoginRequiredDialog open={loginDialogOpen} onClose={() => setLoginDialogOpen(false)} />
+    </Box>
+  );
 }

@@ -1,0 +1,108 @@
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import SendIcon from "@mui/icons-material/Send";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import { type KeyboardEvent, useRef, useState } from "react";
+import type { MessageInput } from "../../providers/chatProvider";
+
+const MAX_LENGTH = 1000;
+
+export interface MessageInputRowProps {
+  /** Sends what the input holds; the store reads and empties it through the given input. */
+  onSend: (input: MessageInput) => void;
+  /** The backend's suggestion for the next message; a failure leaves the input as it is. */
+  suggest: () => Promise<string>;
+}
+
+/** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
+function onScreenKeyboardShowing(): boolean {
+  const viewport = window.visualViewport;
+  return viewport !== null && window.innerHeight - viewport.height > 0;
+}
+
+/** The message field with its send button, and the suggest button after it. */
+export function MessageInputRow({ onSend, suggest }: MessageInputRowProps) {
+  const [text, setText] = useState("");
+  const current = useRef(text);
+  current.current = text;
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  const input: MessageInput = {
+    get text() {
+      return current.current;
+    },
+    clear() {
+      current.current = "";
+      setText("");
+    },
+  };
+
+  const send = () => {
+    if (current.current.trim() === "") return;
+    onSend(input);
+    if (onScreenKeyboardShowing()) field.current?.blur();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    send();
+  };
+
+  const fillSuggestion = () => {
+    suggest().then(
+      (suggestion) => setText(suggestion),
+      () => undefined,
+    );
+  };
+
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 1,
+        width: "100%",
+        maxWidth: 600,
+        mx: "auto",
+      }}
+    >
+      <TextField
+        inputRef={field}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Enter message"
+        multiline
+        minRows={1}
+        maxRows={5}
+        fullWidth
+        helperText={`${text.length}/${MAX_LENGTH}`}
+        slotProps={{
+          htmlInput: { maxLength: MAX_LENGTH, "aria-label": "Message" },
+          formHelperText: { sx: { textAlign: "right" } },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label="Send" onClick={send} sx={{ color: "secondary.main" }}>
+                  <SendIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+            sx: {
+              borderRadius: "32px",
+              bgcolor: "background.paper",
+              p: "20px",
+              "& fieldset": { border: "none" },
+            },
+          },
+        }}
+      />
+      <IconButton aria-label="Suggest a message" onClick={fillSuggestion} sx={{ mt: 1.5 }}>
+        <AutoAwesomeIcon />
+      </IconButton>
+    </Box>
+  );
+}

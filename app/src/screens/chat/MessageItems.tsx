@@ -1,0 +1,147 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import { type CharacterRecord, characterName } from "../../models/characterRecord";
+import { type Message, PLACEHOLDER_TEXT } from "../../models/message";
+import { CharacterAvatar } from "../../widget/CharacterAvatar";
+import { AiBadge } from "../../widget/conversations/AiBadge";
+import { Markdown } from "../../widget/markdown/Markdown";
+import { answerDisplayText } from "./chatTexts";
+import { TypingIndicator } from "./TypingIndicator";
+import { useLongPress } from "./useLongPress";
+
+export interface UserMessageItemProps {
+  message: Message;
+  /** Counted from the newest message, 0 being the newest. */
+  position: number;
+  showsDeleteButton: boolean;
+  dimmed: boolean;
+  onHoverChange: (position: number | null) => void;
+  onDeleteHoverChange: (hovered: boolean) => void;
+  onDeleteRequest: () => void;
+}
+
+/** Only the user's message before the newest answer can be deleted by pointing at it. */
+const DELETABLE_POSITION = 1;
+
+export const UserMessageItem = memo(function UserMessageItem({
+  message,
+  position,
+  showsDeleteButton,
+  dimmed,
+  onHoverChange,
+  onDeleteHoverChange,
+  onDeleteRequest,
+}: UserMessageItemProps) {
+  const longPress = useLongPress(onDeleteRequest);
+  return (
+    <Box
+      data-message="user"
+      sx={{
+        display: "flex",
+        justifyContent: "flex-end",
+        pt: "12px",
+        width: "100%",
+        maxWidth: 600,
+        ml: "auto",
+        boxSizing: "border-box",
+        px: "40px",
+      }}
+    >
+      <Box
+        {...longPress}
+        onPointerEnter={() => {
+          if (position === DELETABLE_POSITION) onHoverChange(position);
+        }}
+        onPointerLeave={() => {
+          longPress.onPointerUp();
+          onHoverChange(null);
+        }}
+        onContextMenu={(event) => event.preventDefault()}
+        sx={{ position: "relative", opacity: dimmed ? 0.5 : 1, minWidth: 0 }}
+      >
+        <Box
+          sx={{
+            bgcolor: "secondary.main",
+            color: "#fff",
+            borderRadius: "24px 0 24px 24px",
+            p: 1,
+            fontSize: 16,
+          }}
+        >
+          <Markdown text={message.text} />
+        </Box>
+        {showsDeleteButton && (
+          <IconButton
+            aria-label="Delete last messages"
+            size="small"
+            onPointerEnter={() => onDeleteHoverChange(true)}
+            onPointerLeave={() => onDeleteHoverChange(false)}
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={onDeleteRequest}
+            sx={{ position: "absolute", top: 0, right: 5, color: "error.main" }}
+          >
+            <DeleteIcon fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+export interface AnswerItemProps {
+  message: Message;
+  character: CharacterRecord;
+  dimmed: boolean;
+  onCharacterPressed: () => void;
+}
+
+export const AnswerItem = memo(function AnswerItem({
+  message,
+  character,
+  dimmed,
+  onCharacterPressed,
+}: AnswerItemProps) {
+  const opacity = dimmed ? 0.5 : 1;
+  return (
+    <Box data-message="answer" sx={{ pb: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, maxWidth: 700, opacity, py: 0.5 }}>
+        <Box
+          component="button"
+          type="button"
+          aria-label={`Profile of ${characterName(character) ?? ""}`}
+          onClick={onCharacterPressed}
+          sx={{ p: 0, border: 0, background: "none", cursor: "pointer" }}
+        >
+          <CharacterAvatar character={character} size={30} avatarSize={40} />
+        </Box>
+        <Typography component="span" sx={{ fontSize: 14 }}>
+          {characterName(character)}
+        </Typography>
+        <AiBadge />
+      </Box>
+      <Box sx={{ maxWidth: 600, pl: "4px", pr: "50px", boxSizing: "border-box" }}>
+        <Box
+          sx={{
+            display: "inline-block",
+            maxWidth: "100%",
+            bgcolor: "background.paper",
+            borderRadius: "0 24px 24px 24px",
+            boxShadow: (theme) =>
+              `2px 2px 5px ${theme.palette.kestrava?.shadow ?? "rgba(0,0,0,0.3)"}`,
+            p: 1,
+            boxSizing: "border-box",
+          }}
+        >
+          {message.text === PLACEHOLDER_TEXT ? (
+            <TypingIndicator />
+          ) : (
+            <Markdown text={answerDisplayText(message.text)} sx={{ opacity }} />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
