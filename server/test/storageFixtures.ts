@@ -86,7 +86,7 @@ export function multipartBody(
 }
 
 export async function rawUpload(
-  server: StorageServer,
+  server: { baseUrl: string },
   name: string,
   bytes: Buffer,
   options: { contentType?: string; token?: string } = {},
