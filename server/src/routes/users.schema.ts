@@ -3,7 +3,7 @@ import type { JsonObject } from "../json.js";
 
 const optionalText = z.string().nullable().optional();
 
-export const fetchUserBody = z.object({ uid: z.string(), email: z.string().nullable().optional() });
+export const fetchUserBody = z.object({ uid: z.string().nullable(), email: z.string().nullable().optional() });
 
 export const updateUserBody = z.object({
   user: z.object({
@@ -20,4 +20,4 @@ export const updateUserBody = z.object({
   }),
 });
 
-export const deleteUserBody = z.object({ uid: z.string() });
+export const deleteUserBody = z.object({ uid: z.string().nullable() });
