@@ -136,15 +136,32 @@ export function held(reply: Reply): { reply: Reply; release(): void } {
   };
 }
 
+/** Runs one write; settles at once, as a failure, when the client has already gone. */
+function whenWritten(
+  response: ServerResponse,
+  write: (done: (error?: Error | null) => void) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error("the client closed the answer"));
+    if (response.destroyed) {
+      gone();
+      return;
+    }
+    response.once("close", gone);
+    write((error) => {
+      response.off("close", gone);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
+}
+
 function writePiece(response: ServerResponse, piece: string | Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) =>
-    response.write(piece, (error) => (error ? reject(error) : resolve())),
-  );
+  return whenWritten(response, (done) => response.write(piece, done));
 }
 
 /** A streamed answer that the test writes piece by piece, ends, or cuts off mid-answer. */
 export class ScriptedStream {
-  private response: ServerResponse | null = null;
   private readonly started: Promise<ServerResponse>;
   private markStarted: (response: ServerResponse) => void = () => {};
 
@@ -160,7 +177,6 @@ export class ScriptedStream {
   readonly reply: Reply = (_request, response) => {
     response.writeHead(this.status, { "Content-Type": this.contentType });
     response.flushHeaders();
-    this.response = response;
     this.markStarted(response);
   };
 
@@ -171,16 +187,12 @@ export class ScriptedStream {
 
   async end(): Promise<void> {
     const response = await this.started;
-    await new Promise<void>((resolve) => response.end(resolve));
+    await whenWritten(response, (done) => response.end(() => done()));
   }
 
   /** Breaks the connection in the middle of the answer. */
   async cut(): Promise<void> {
     (await this.started).socket?.destroy();
-  }
-
-  get isOpen(): boolean {
-    return this.response !== null && !this.response.writableEnded;
   }
 }
 
@@ -192,10 +204,14 @@ export function pieces(
   return async (_request, response) => {
     response.writeHead(status, { "Content-Type": contentType });
     response.flushHeaders();
-    for (const piece of list) {
-      await writePiece(response, piece);
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    try {
+      for (const piece of list) {
+        await writePiece(response, piece);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+      response.end();
+    } catch {
+      // The client closed the answer; what is left of the script is not sent.
     }
-    response.end();
   };
 }

@@ -1,0 +1,300 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureMemoryAuth, type RecordingAnalytics, testUser } from "../../test/memoryAuth";
+import { pieces, type Reply, ScriptedServer, ScriptedStream } from "../../test/scriptedServer";
+import { captureConsole, countNotifications, untilStore } from "../../test/storeEvents";
+import type { ChatRecord } from "../models/chatRecord";
+import { Message, PLACEHOLDER_TEXT } from "../models/message";
+import { ChatProvider, type MessageInput } from "../providers/chatProvider";
+import { ApiService } from "./apiService";
+
+let server: ScriptedServer;
+let api: ApiService;
+let analytics: RecordingAnalytics;
+let printed: { readonly lines: string[] };
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  api = new ApiService({ baseUrl: server.url });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  ({ analytics } = configureMemoryAuth(testUser({ uid: "user-1" })));
+  printed = captureConsole();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const einstein = { id: "c1", name: "Albert Einstein", introduction: "I am Albert." };
+
+function inputWith(text: string): MessageInput & { cleared: boolean } {
+  return {
+    text,
+    cleared: false,
+    clear() {
+      this.cleared = true;
+    },
+  };
+}
+
+function chatWith(store: ChatProvider) {
+  store.assistant = einstein;
+  store.sessionId = "s-1";
+  return store;
+}
+
+const texts = (store: ChatProvider) => store.messageList.map((message) => message.text);
+const lastText = (store: ChatProvider) => store.messageList.at(-1)?.text;
+
+describe("one message, from the input to the list of chats", () => {
+  it("shows the placeholder, grows the answer piece by piece and records the exchange on [DONE]", async () => {
+    const stream = new ScriptedStream();
+    server.on("POST", "/conversation", stream.reply);
+    const store = chatWith(new ChatProvider(api));
+    const older: ChatRecord = {
+      sessionId: "s-0",
+      userId: "user-1",
+      assistantId: "c9",
+      updated: "2023-06-01T00:00:00Z",
+    };
+    const mine: ChatRecord = {
+      sessionId: "s-1",
+      userId: "user-1",
+      assistant: "Albert Einstein",
+      assistantId: "c1",
+      messages: [
+        { text: "Earlier", isUserMessage: true, timestamp: "2022-01-01T00:00:00Z", sender: "user" },
+      ],
+      updated: "2022-01-01T00:00:00Z",
+      pinned: true,
+    };
+    store.chats = [older, mine];
+    const input = inputWith("What is time?");
+
+    await store.sendMessageAndGetAnswers("Be brief.", false, input);
+    expect(texts(store)).toEqual(["What is time?", PLACEHOLDER_TEXT]);
+    expect(input.cleared).toBe(true);
+
+    const request = await server.request("/conversation");
+    expect(request.bodyText).toBe(
+      JSON.stringify({
+        id: "s-1",
+        instructions: "Be brief.",
+        introduction: "I am Albert.",
+        text: "What is time?",
+        assistantName: "Albert Einstein",
+        currentUserUid: "user-1",
+        assistantId: "c1",
+        beBrief: true,
+        gpt4: false,
+        isAnonymous: false,
+      }),
+    );
+    expect(request.headers.authorization).toBe("Bearer token-user-1");
+    expect(analytics.events).toEqual([
+      {
+        name: "message_sent",
+        params: {
+          assistant_name: "Albert Einstein",
+          assistant_id: "c1",
+          user_id: "user-1",
+          session_id: "s-1",
+        },
+      },
+    ]);
+
+    await stream.write("Time is ");
+    await untilStore(store, () => lastText(store) === "Time is ");
+    await stream.write("relative.");
+    await untilStore(store, () => lastText(store) === "Time is relative.");
+    expect(texts(store)).toEqual(["What is time?", "Time is relative."]);
+    expect(store.messageList.at(-1)).toMatchObject({ isUserMessage: false, sender: "assistant" });
+
+    const notifications = countNotifications(store);
+    await stream.write("ignored[DONE]");
+    await store.answersSettled();
+
+    expect(texts(store)).toEqual(["What is time?", "Time is relative."]);
+    expect(notifications.count).toBe(3);
+    expect(store.chats.map((chat) => chat.sessionId)).toEqual(["s-1", "s-0"]);
+    const recorded = store.chats[0] as ChatRecord;
+    expect(recorded).toMatchObject({ pinned: true, assistant: "Albert Einstein" });
+    expect((recorded.messages as ChatRecord[]).map((entry) => entry.text)).toEqual([
+      "Earlier",
+      "What is time?",
+      "Time is relative.",
+    ]);
+    expect(Message.fromJson((recorded.messages as ChatRecord[]).at(-1) as ChatRecord)).toEqual(
+      store.messageList.at(-1),
+    );
+  });
+
+  it("sends the greeting request of an empty chat as a blank and records a chat of the greeting alone", async () => {
+    configureMemoryAuth(null);
+    server.on("POST", "/conversation", pieces(["Hello, I am Albert.", "[DONE]"]));
+    const store = chatWith(new ChatProvider(api));
+    store.addBotMessage();
+
+    await api.sendMessageGPT(store, "Greet the user.");
+    await store.answersSettled();
+
+    const { json: sent } = await server.request("/conversation");
+    expect(sent).toMatchObject({
+      text: " ",
+      currentUserUid: null,
+      isAnonymous: true,
+      beBrief: null,
+      gpt4: null,
+    });
+    expect(store.chats).toHaveLength(1);
+    expect(Object.keys(store.chats[0] as ChatRecord)).toEqual([
+      "sessionId",
+      "userId",
+      "assistant",
+      "assistantId",
+      "messages",
+      "updated",
+    ]);
+    expect(store.chats[0]).toMatchObject({ sessionId: "s-1", userId: null, assistantId: "c1" });
+    expect(
+      (store.chats[0]?.messages as ChatRecord[] | undefined)?.map((entry) => entry.text),
+    ).toEqual(["Hello, I am Albert."]);
+    expect(printed.lines).toContain("no chats found");
+  });
+});
+
+describe("answers as the network delivers them", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it.each<[string, Reply, string[], number]>([
+    [
+      "a plain-text 500 answer is shown as the answer",
+      pieces(["Internal error"], { status: 500 }),
+      ["Hi", "Internal error"],
+      0,
+    ],
+    [
+      "a character split between pieces survives",
+      pieces([Uint8Array.of(0x63, 0x61, 0x66, 0xc3), Uint8Array.of(0xa9, 0x20, 0x6f, 0x6b)]),
+      ["Hi", "café ok"],
+      0,
+    ],
+    [
+      "[DONE] split across pieces ends the answer",
+      pieces([utf8("Hello"), utf8("[DO"), utf8("NE]")]),
+      ["Hi", "Hello"],
+      1,
+    ],
+    ["[DONE] alone keeps the text and records it", pieces(["Hello", "[DONE]"]), ["Hi", "Hello"], 1],
+    [
+      "an answer that ends without [DONE] stays but is not recorded",
+      pieces(["Hel", "lo"]),
+      ["Hi", "Hello"],
+      0,
+    ],
+  ])("%s", async (_name, reply, expectedTexts, expectedChats) => {
+    server.on("POST", "/conversation", reply);
+    const store = chatWith(new ChatProvider(api));
+    await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
+    await store.answersSettled();
+    expect(texts(store)).toEqual(expectedTexts);
+    expect(store.chats).toHaveLength(expectedChats);
+  });
+});
+
+describe("failed answers", () => {
+  // Each piece is written once the previous one has reached the store, so the network cannot merge them.
+  it.each<[string, (stream: ScriptedStream, store: ChatProvider) => Promise<void>, RegExp | null]>([
+    ["[Error] as the first piece", (stream) => stream.write("[Error] the model is down"), null],
+    [
+      "[Error] after a partial answer, with more text after it",
+      async (stream, store) => {
+        await stream.write("Time is");
+        await untilStore(store, () => lastText(store) === "Time is");
+        await stream.write("[Error]");
+        await untilStore(store, () => lastText(store) === "What is time?");
+        await stream.write("more text").catch(() => {
+          // The app closes the answer after "[Error]", so this write may find nobody listening.
+        });
+      },
+      null,
+    ],
+    ["a connection cut before any piece", (stream) => stream.cut(), /^\*\*\* TypeError/],
+    [
+      "a connection cut mid-answer",
+      async (stream, store) => {
+        await stream.write("Time is");
+        await untilStore(store, () => lastText(store) === "Time is");
+        await stream.cut();
+      },
+      /^\*\*\* TypeError/,
+    ],
+  ])(
+    "%s removes the placeholder or partial answer and leaves the user's message once",
+    async (_name, script, line) => {
+      const stream = new ScriptedStream();
+      server.on("POST", "/conversation", stream.reply);
+      const store = chatWith(new ChatProvider(api));
+      await store.sendMessageAndGetAnswers("", false, inputWith("What is time?"));
+
+      await script(stream, store);
+      await stream.end().catch(() => {
+        // The app may have closed the answer already.
+      });
+      await store.answersSettled();
+
+      expect(texts(store)).toEqual(["What is time?"]);
+      expect(store.chats).toEqual([]);
+      expect(printed.lines.filter((printedLine) => printedLine.startsWith("***"))).toEqual(
+        line === null ? [] : [expect.stringMatching(line)],
+      );
+    },
+  );
+
+  it("removes the placeholder and prints the error when the backend cannot be reached", async () => {
+    const store = chatWith(new ChatProvider(new ApiService({ baseUrl: "http://127.0.0.1:1" })));
+    await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
+    await store.answersSettled();
+    expect(texts(store)).toEqual(["Hi"]);
+    expect(printed.lines).toContainEqual(expect.stringMatching(/^\*\*\* TypeError: fetch failed/));
+  });
+});
+
+describe("an answer in flight", () => {
+  it("keeps writing into its own conversation after the user opened another one", async () => {
+    const stream = new ScriptedStream();
+    server.on("POST", "/conversation", stream.reply);
+    const store = chatWith(new ChatProvider(api));
+    await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
+    await stream.write("Hel");
+    await untilStore(store, () => lastText(store) === "Hel");
+
+    store.messageList = [];
+    await stream.write("lo");
+    await untilStore(store, () => lastText(store) === "Hello");
+    expect(texts(store)).toEqual(["Hi", "Hello"]);
+    await stream.end();
+  });
+
+  it("delivers nothing more once the store closes it", async () => {
+    const stream = new ScriptedStream();
+    server.on("POST", "/conversation", stream.reply);
+    const store = chatWith(new ChatProvider(api));
+    await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
+    await stream.write("Hel");
+    await untilStore(store, () => lastText(store) === "Hel");
+
+    store.closeAnswerStreams();
+    await store.answersSettled();
+    const notifications = countNotifications(store);
+    await stream.write("lo[DONE]").catch(() => {
+      // The client is gone; the write may fail.
+    });
+    await stream.end().catch(() => {});
+
+    expect(notifications.count).toBe(0);
+    expect(texts(store)).toEqual(["Hi", "Hel"]);
+    expect(printed.lines.filter((printedLine) => printedLine.startsWith("***"))).toEqual([]);
+  });
+});
