@@ -123,7 +123,7 @@ function introductionFor(name: string, description: string, category: string): s
 }
 
 /** Invents a character from its description alone; the same description gives the same character. */
-export function inventOfflineCharacter(description: string): InventedCharacter {
+function inventOfflineCharacter(description: string): InventedCharacter {
   const name = nameFor(description.trim());
   const categories = categoriesFor(description);
   return {

@@ -7,7 +7,7 @@ const SIZE = 512;
 /** Bounds the memory kept for "a new picture each time": the oldest descriptions are forgotten. */
 const MAX_REMEMBERED = 10_000;
 
-export function renderAvatarPng(seed: string): Buffer {
+function renderAvatarPng(seed: string): Buffer {
   const svg = createAvatar(adventurer, {
     seed,
     size: SIZE,

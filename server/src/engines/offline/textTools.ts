@@ -1,5 +1,5 @@
 /** FNV-1a: a small stable hash, so that the same text always picks the same wording. */
-export function stableHash(text: string): number {
+function stableHash(text: string): number {
   let hash = 0x811c9dc5;
   for (let index = 0; index < text.length; index += 1) {
     hash ^= text.charCodeAt(index);

@@ -7,7 +7,7 @@ import { boundedHistory } from "./history.js";
 const GREETING_REQUEST =
   "Greet me in character in one or two sentences and ask what I would like to talk about.";
 
-export function systemPrompt(request: AnswerRequest): string {
+function systemPrompt(request: AnswerRequest): string {
   const lines = [
     `You are ${request.characterName.trim() || "a helpful assistant"}. Stay in character in every answer.`,
   ];
@@ -18,7 +18,7 @@ export function systemPrompt(request: AnswerRequest): string {
   return lines.join("\n\n");
 }
 
-export function chatMessages(request: AnswerRequest): ChatCompletionMessageParam[] {
+function chatMessages(request: AnswerRequest): ChatCompletionMessageParam[] {
   return [
     { role: "system", content: systemPrompt(request) },
     ...boundedHistory(request.history).map(

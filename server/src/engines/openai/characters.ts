@@ -16,7 +16,7 @@ const SYSTEM_PROMPT =
   "three sentences in which the character introduces themself}.";
 
 /** The JSON object in a model's reply, also when it is wrapped in prose or a code fence. */
-export function parseInventedCharacter(reply: string): InventedCharacter {
+function parseInventedCharacter(reply: string): InventedCharacter {
   const start = reply.indexOf("{");
   const end = reply.lastIndexOf("}");
   let parsed: unknown;

@@ -1,7 +1,7 @@
 import type { HistoryEntry } from "../types.js";
 
 export const MAX_HISTORY_MESSAGES = 20;
-export const MAX_HISTORY_CHARACTERS = 12_000;
+const MAX_HISTORY_CHARACTERS = 12_000;
 
 /** The newest messages that fit the budget, oldest first; older ones are left out whole. */
 export function boundedHistory(history: readonly HistoryEntry[]): HistoryEntry[] {
