@@ -81,6 +81,16 @@ describe("offline answers", () => {
     },
   );
 
+  it("quotes a message that holds a code fence without opening a fence of its own", async () => {
+    const text = (
+      await answerPieces(answerRequest({ text: "```js\nlet x = 1;\n```\nwhat does this code do?" }))
+    ).join("");
+    const fenceLines = text
+      .split("\n")
+      .filter((line) => line.includes("```") || line.includes("~~~"));
+    expect(fenceLines).toEqual(["```javascript", "```"]);
+  });
+
   it("refers to what the user said and to the earlier conversation", async () => {
     const text = (
       await answerPieces(

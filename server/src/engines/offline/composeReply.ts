@@ -56,7 +56,8 @@ function answer(request: AnswerRequest): string {
   const [topic = "this", ...otherTopics] = keywords(text, 3);
   const values = { name, topic };
   const blocks: string[] = [fill(pickBy(OPENINGS, text), values)];
-  blocks.push(`> ${shorten(text, 200)}`);
+  // A quoted fence would swallow the rest of the answer into a code block.
+  blocks.push(`> ${shorten(text, 200).replace(/`{3,}|~{3,}/g, "`")}`);
 
   const intro = firstSentence(request.introduction, 160);
   const perspective = intro
