@@ -1,0 +1,66 @@
+// Keeps the app's own files so that it opens without waiting for the network. Only same-origin
+// GET requests for the app's files are cached; backend answers (another origin, or the backend's
+// own path on this origin) and the sign-in service never are.
+const CACHE = "kestrava-app-v1";
+const SHELL = ["/", "/index.html", "/manifest.webmanifest", "/assets/images/kestrava-icon.png"];
+const backendUrl = new URL(self.location.href).searchParams.get("backend") || "";
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isAppFile(request) {
+  if (request.method !== "GET") return false;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return false;
+  if (backendUrl && request.url.startsWith(backendUrl)) return false;
+  // The Storage protocol and the Auth helpers can share an origin with the app in production.
+  return !url.pathname.startsWith("/v0/") && !url.pathname.startsWith("/__/");
+}
+
+async function fromNetwork(request, cacheKey) {
+  const response = await fetch(request);
+  if (response.ok && response.type === "basic") {
+    const cache = await caches.open(CACHE);
+    await cache.put(cacheKey, response.clone());
+  }
+  return response;
+}
+
+// The kept copy answers at once and the network refreshes it for the next start.
+async function keptFirst(request, cacheKey) {
+  const kept = await caches.match(cacheKey);
+  const refreshed = fromNetwork(request, cacheKey);
+  if (kept) {
+    refreshed.catch(() => undefined);
+    return kept;
+  }
+  return refreshed;
+}
+
+self.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (!isAppFile(request)) return;
+  if (request.mode === "navigate") {
+    // Every location of the app is the same page; routing happens in the page.
+    event.respondWith(keptFirst(request, "/index.html"));
+    return;
+  }
+  event.respondWith(keptFirst(request, request));
+});

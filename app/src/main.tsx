@@ -1,0 +1,66 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { ChatApp } from "./ChatApp";
+import { DefaultFirebaseOptions, detectPlatform } from "./firebaseOptions";
+import { createAnalytics } from "./platform/analytics";
+import { authReady, firebaseAuthSource } from "./platform/auth";
+import { initFirebase } from "./platform/firebaseApp";
+import { registerSignInMethods } from "./platform/signInMethods";
+import { ChatProvider } from "./providers/chatProvider";
+import { StoresProvider } from "./providers/storeContext";
+import { UserProvider } from "./providers/userProvider";
+import { apiService } from "./services/apiService";
+import { AuthService } from "./services/authService";
+import { registerServiceWorker } from "./serviceWorkerRegistration";
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById("root");
+  if (element === null) throw new Error('index.html has no element with id "root"');
+  return element;
+}
+
+/** A plain page in place of the app, for start-up failures such as an unsupported platform. */
+function showStartupFailure(error: unknown): void {
+  const page = document.createElement("main");
+  page.setAttribute("role", "alert");
+  page.style.cssText = "font: 16px/1.5 system-ui, sans-serif; padding: 24px;";
+  const title = document.createElement("h1");
+  title.textContent = "Kestrava could not start";
+  const message = document.createElement("p");
+  message.textContent = error instanceof Error ? error.message : String(error);
+  page.append(title, message);
+  rootElement().replaceChildren(page);
+}
+
+async function main(): Promise<void> {
+  const platform = detectPlatform();
+  const options = DefaultFirebaseOptions.currentPlatform;
+  initFirebase(options);
+  registerSignInMethods(
+    platform === "ios" ? ["password", "google", "apple"] : ["password", "google"],
+  );
+
+  // A reload must never look signed out: the SDK restores the kept account asynchronously.
+  await authReady();
+  AuthService.configure(firebaseAuthSource, createAnalytics(options.measurementId));
+
+  const userProvider = new UserProvider(apiService);
+  if (AuthService.instance.getCurrentUser() !== null) await userProvider.fetchUser();
+
+  createRoot(rootElement()).render(
+    <StrictMode>
+      <StoresProvider
+        userProvider={userProvider}
+        createChatProvider={() => new ChatProvider(apiService)}
+      >
+        <ChatApp />
+      </StoresProvider>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+main().catch((error: unknown) => {
+  console.log(`start-up failed: ${String(error)}`);
+  showStartupFailure(error);
+});

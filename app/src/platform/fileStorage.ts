@@ -1,0 +1,41 @@
+import {
+  connectStorageEmulator,
+  type FirebaseStorage,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadString,
+} from "firebase/storage";
+import { emulatorAddress, firebaseApp } from "./firebaseApp";
+
+let storageInstance: FirebaseStorage | null = null;
+
+/** The default bucket; locally the backend answers the storage protocol in its place. */
+function storage(): FirebaseStorage {
+  if (storageInstance === null) {
+    storageInstance = getStorage(firebaseApp());
+    const emulator = emulatorAddress(import.meta.env.VITE_STORAGE_EMULATOR_HOST);
+    if (emulator) connectStorageEmulator(storageInstance, emulator.host, emulator.port);
+  }
+  return storageInstance;
+}
+
+/** Pictures in the cloud file store: upload under a path, then ask for the download URL. */
+export const fileStorage = {
+  async uploadBytes(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<void> {
+    await uploadBytes(ref(storage(), path), bytes, { contentType });
+  },
+  /** The store decodes the Base64 text into the object's bytes. */
+  async uploadBase64(path: string, base64: string, contentType?: string): Promise<void> {
+    await uploadString(
+      ref(storage(), path),
+      base64,
+      "base64",
+      contentType === undefined ? undefined : { contentType },
+    );
+  },
+  getDownloadURL(path: string): Promise<string> {
+    return getDownloadURL(ref(storage(), path));
+  },
+};

@@ -1,0 +1,30 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { contentSecurityPolicy } from "./src/platform/contentSecurityPolicy";
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+}
+
+/** Built pages carry their Content-Security-Policy; the dev server's inline helpers would not pass it. */
+function contentSecurityPolicyTag(env: Record<string, string>): Plugin {
+  return {
+    name: "kestrava-content-security-policy",
+    apply: "build",
+    transformIndexHtml(html) {
+      const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(env))}" />`;
+      return html.replace("<head>", `<head>\n    ${tag}`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const port = Number(process.env.KESTRAVA_APP_PORT ?? 5173);
+  return {
+    plugins: [react(), contentSecurityPolicyTag(env)],
+    server: { port, strictPort: true, host: "127.0.0.1" },
+    preview: { port, strictPort: true, host: "127.0.0.1" },
+    build: { target: "es2022", sourcemap: false },
+  };
+});
