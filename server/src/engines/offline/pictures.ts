@@ -1,22 +1,23 @@
 import { adventurer } from "@dicebear/collection";
 import { createAvatar } from "@dicebear/core";
-import { Resvg } from "@resvg/resvg-js";
+import { renderAsync } from "@resvg/resvg-js";
 import type { PictureEngine } from "../types.js";
 
 const SIZE = 512;
 /** Bounds the memory kept for "a new picture each time": the oldest descriptions are forgotten. */
 const MAX_REMEMBERED = 10_000;
 
-function renderAvatarPng(seed: string): Buffer {
+/** Renders off the event loop (resvg's worker threads), so other requests go on meanwhile. */
+async function renderAvatarPng(seed: string): Promise<Buffer> {
   const svg = createAvatar(adventurer, {
     seed,
     size: SIZE,
     backgroundColor: ["b6e3f4", "c0aede", "d1d4f9", "ffd5dc", "ffdfbf"],
   }).toString();
-  const rendered = new Resvg(svg, {
+  const rendered = await renderAsync(svg, {
     fitTo: { mode: "width", value: SIZE },
     font: { loadSystemFonts: false },
-  }).render();
+  });
   return Buffer.from(rendered.asPng());
 }
 
