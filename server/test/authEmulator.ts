@@ -1,0 +1,98 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+
+const firebaseBin = fileURLToPath(new URL("../../node_modules/.bin/firebase", import.meta.url));
+
+export const EMULATOR_PROJECT = "demo-kestrava";
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface AuthEmulator {
+  /** "127.0.0.1:<port>", the form FIREBASE_AUTH_EMULATOR_HOST takes. */
+  host: string;
+  signUp(email: string, password: string): Promise<{ uid: string; idToken: string }>;
+  signInAnonymously(): Promise<{ uid: string; idToken: string }>;
+  accountExists(idToken: string): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** Starts the Firebase Auth emulator on a free port and waits until it answers. */
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  const port = await freePort();
+  const dir = await mkdtemp(path.join(tmpdir(), "kestrava-auth-"));
+  await writeFile(
+    path.join(dir, "firebase.json"),
+    JSON.stringify({ emulators: { auth: { host: "127.0.0.1", port }, ui: { enabled: false } } }),
+  );
+  const child: ChildProcess = spawn(
+    firebaseBin,
+    ["emulators:start", "--only", "auth", "--project", EMULATOR_PROJECT],
+    { cwd: dir, stdio: "ignore", detached: true },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  let ready = false;
+  for (let attempt = 0; attempt < 200 && !ready; attempt++) {
+    ready = await fetch(`${base}/`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (!ready) await delay(250);
+  }
+  const stop = async () => {
+    if (child.pid && child.exitCode === null) process.kill(-child.pid, "SIGINT");
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  };
+  if (!ready) {
+    await stop();
+    throw new Error(`The Auth emulator did not answer on port ${port}`);
+  }
+
+  const identityToolkit = async (operation: string, body: unknown) => {
+    const response = await fetch(
+      `${base}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=demo-key`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      },
+    );
+    return {
+      ok: response.ok,
+      json: (await response.json()) as { localId?: string; idToken?: string; users?: unknown[] },
+    };
+  };
+  const session = async (operation: string, body: unknown) => {
+    const { ok, json } = await identityToolkit(operation, body);
+    if (!ok || !json.localId || !json.idToken) throw new Error(`accounts:${operation} failed`);
+    return { uid: json.localId, idToken: json.idToken };
+  };
+
+  return {
+    host: `127.0.0.1:${port}`,
+    signUp: (email, password) => session("signUp", { email, password, returnSecureToken: true }),
+    signInAnonymously: () => session("signUp", { returnSecureToken: true }),
+    async accountExists(idToken) {
+      const { ok, json } = await identityToolkit("lookup", { idToken });
+      return ok && (json.users?.length ?? 0) > 0;
+    },
+    stop,
+  };
+}
