@@ -41,7 +41,8 @@ export function readObject(obj: JsonObject, key: string): JsonObject | null {
 function describeJsonType(value: JsonValue | undefined): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";
-  return Array.isArray(value) ? "a list" : `a ${typeof value}`;
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
 
 /** The value as a JSON object, or an error naming what was expected where. */
