@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { anonymousUser, configureMemoryAuth, testUser } from "../../test/memoryAuth";
+import { body, json, ScriptedServer } from "../../test/scriptedServer";
+import { captureConsole, countNotifications } from "../../test/storeEvents";
+import type { JsonValue } from "../models/json";
+import { ApiService } from "../services/apiService";
+import { UserProvider } from "./userProvider";
+
+let server: ScriptedServer;
+let api: ApiService;
+let printed: { readonly lines: string[] };
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  api = new ApiService({ baseUrl: server.url });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  printed = captureConsole();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const ada = testUser({ uid: "user-1", email: "ada@example.com" });
+
+const profileOf = (store: UserProvider) => ({
+  email: store.email,
+  photoURL: store.photoURL,
+  username: store.username,
+  uid: store.uid,
+  role: store.role,
+  instructions: store.instructions,
+  monthlyMessageCount: store.monthlyMessageCount,
+  isAnonymous: store.isAnonymous,
+});
+
+const EMPTY = {
+  email: "",
+  photoURL: "",
+  username: "",
+  uid: "",
+  role: "",
+  instructions: {},
+  monthlyMessageCount: 0,
+};
+
+describe("UserProvider", () => {
+  it("starts with the placeholder name and id and the account signed in at creation", () => {
+    configureMemoryAuth(ada);
+    const store = new UserProvider(api);
+    expect(store.user).toBe(ada);
+    expect(profileOf(store)).toEqual({
+      ...EMPTY,
+      username: "default",
+      uid: "000",
+      isAnonymous: true,
+    });
+  });
+
+  it("asks nothing for an anonymous account and empties every field", async () => {
+    const anonymous = anonymousUser("anon-1");
+    configureMemoryAuth(anonymous);
+    const store = new UserProvider(api);
+    const notifications = countNotifications(store);
+
+    await store.fetchUser();
+
+    expect(server.requests).toEqual([]);
+    expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: true });
+    expect(store.user).toBe(anonymous);
+    expect(notifications.count).toBe(1);
+    expect(printed.lines[0]).toBe("current user is null");
+    expect(printed.lines[1]).toMatch(/^user fetched! .*"uid":"anon-1"/);
+  });
+
+  it("takes the fetched record, with an empty map where it has no instructions", async () => {
+    configureMemoryAuth(ada);
+    server.on(
+      "POST",
+      "/fetchUser",
+      json({
+        email: "ada@example.com",
+        username: "Ada",
+        uid: "user-1",
+        role: "admin",
+        monthlyMessageCount: 12,
+      }),
+    );
+    const store = new UserProvider(api);
+    const notifications = countNotifications(store);
+
+    await store.fetchUser();
+
+    expect((await server.request("/fetchUser")).json).toEqual({
+      uid: "user-1",
+      email: "ada@example.com",
+    });
+    expect(profileOf(store)).toEqual({
+      ...EMPTY,
+      email: "ada@example.com",
+      username: "Ada",
+      uid: "user-1",
+      role: "admin",
+      monthlyMessageCount: 12,
+      isAnonymous: false,
+    });
+    expect(notifications.count).toBe(1);
+  });
+
+  it("holds the defaults with isAnonymous false when the backend gives no record", async () => {
+    configureMemoryAuth(ada);
+    server.on("POST", "/fetchUser", body("not found", "text/plain", 404));
+    const store = new UserProvider(api);
+    await store.fetchUser();
+    expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: false });
+    expect(printed.lines).toContain("error fetching user: not found");
+  });
+
+  it.each<[string, JsonValue, RegExp]>([
+    ["a numeric username", { username: 7 }, /"username" must be a text/],
+    [
+      "a fractional message count",
+      { monthlyMessageCount: 1.5 },
+      /"monthlyMessageCount" must be an integer/,
+    ],
+    [
+      "a list of instructions",
+      { instructions: ["be nice"] },
+      /"instructions" must be a JSON object/,
+    ],
+    ["a record that is a list", [], /must be a JSON object/],
+  ])("fails on %s without notifying or changing the fields", async (_name, record, error) => {
+    configureMemoryAuth(ada);
+    server.on("POST", "/fetchUser", json(record));
+    const store = new UserProvider(api);
+    const notifications = countNotifications(store);
+
+    await expect(store.fetchUser()).rejects.toThrow(error);
+
+    expect(notifications.count).toBe(0);
+    expect(store.username).toBe("default");
+  });
+
+  it("fails without a signed-in account", async () => {
+    configureMemoryAuth(null);
+    await expect(new UserProvider(api).fetchUser()).rejects.toThrow(/signed-in user/);
+  });
+
+  it("clearUser leaves empty texts, not the placeholders, keeps the account, and notifies", () => {
+    configureMemoryAuth(ada);
+    const store = new UserProvider(api);
+    const notifications = countNotifications(store);
+    store.clearUser();
+    expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: true });
+    expect(store.user).toBe(ada);
+    expect(notifications.count).toBe(1);
+    expect(printed.lines).toEqual(["user cleared!"]);
+  });
+
+  it("getUser gives a new map of all seven keys, in order, sharing the instructions", () => {
+    configureMemoryAuth(ada);
+    const store = new UserProvider(api);
+    store.instructions = { c1: "Speak German." };
+    const user = store.getUser;
+    expect(Object.keys(user)).toEqual([
+      "email",
+      "photoURL",
+      "username",
+      "uid",
+      "role",
+      "instructions",
+      "monthlyMessageCount",
+    ]);
+    expect(user.monthlyMessageCount).toBe(0);
+    expect(user.instructions).toBe(store.instructions);
+    expect(store.getUser).not.toBe(user);
+  });
+});
