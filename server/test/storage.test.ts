@@ -232,6 +232,72 @@ describe("storage rules for the bytes and names", () => {
     ).toBe(404);
   });
 
+  const boundary = "b0undary";
+  const framed = (...parts: string[]) =>
+    Buffer.from(
+      `${parts.map((part) => `--${boundary}\r\n${part}\r\n`).join("")}--${boundary}--`,
+      "latin1",
+    );
+  const metadataPart = (metadata: string) =>
+    `Content-Type: application/json; charset=utf-8\r\n\r\n${metadata}`;
+  const mediaPart = `Content-Type: image/png\r\n\r\n${PNG_BYTES.toString("latin1")}`;
+
+  it.each([
+    {
+      what: "no boundary",
+      contentType: "multipart/related",
+      body: framed(metadataPart("{}"), mediaPart),
+    },
+    { what: "only the metadata part", body: framed(metadataPart("{}")) },
+    { what: "metadata that is not JSON", body: framed(metadataPart("{name:"), mediaPart) },
+    {
+      what: "metadata naming another object",
+      body: framed(metadataPart('{"name":"profiles/Other.png"}'), mediaPart),
+    },
+    {
+      what: "an unclosed body",
+      body: Buffer.from(`--${boundary}\r\n${metadataPart("{}")}\r\n--${boundary}\r\n`),
+    },
+    {
+      what: "a JSON body",
+      contentType: "application/json",
+      body: Buffer.from('{"name":"profiles/Framed.png"}'),
+    },
+    {
+      what: "a resumable upload",
+      protocol: "resumable",
+      body: framed(metadataPart("{}"), mediaPart),
+    },
+  ])("refuses an upload with $what", async ({ contentType, body, protocol }) => {
+    const response = await fetch(`${server.baseUrl}/v0/b/${BUCKET}/o?name=profiles%2FFramed.png`, {
+      method: "POST",
+      headers: {
+        Authorization: "Firebase token-alice",
+        "Content-Type": contentType ?? `multipart/related; boundary=${boundary}`,
+        "X-Goog-Upload-Protocol": protocol ?? "multipart",
+      },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 400, message: expect.any(String) } });
+  });
+
+  it("accepts the same framing once it is complete and consistent", async () => {
+    const response = await fetch(`${server.baseUrl}/v0/b/${BUCKET}/o?name=profiles%2FFramed.png`, {
+      method: "POST",
+      headers: {
+        Authorization: "Firebase token-alice",
+        "Content-Type": `multipart/related; boundary=${boundary}`,
+      },
+      body: framed(metadataPart('{"name":"profiles/Framed.png"}'), mediaPart),
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({
+      name: "profiles/Framed.png",
+      size: String(PNG_BYTES.length),
+    });
+  });
+
   it.each([
     "../escape.png",
     "users/alice-../../../escape.png",
