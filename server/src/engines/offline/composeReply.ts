@@ -15,6 +15,12 @@ const OPENINGS = [
   "That is something I have thought about often.",
 ] as const;
 
+const POINTS = [
+  "Consider what **{topic}** means to you.",
+  "Look at how **{topic}** began.",
+  "Ask who gains from **{topic}**.",
+] as const;
+
 const CLOSINGS = [
   "What else would you like to know about {topic}?",
   "Shall we look at {topic} from another side?",
@@ -71,8 +77,7 @@ function answer(request: AnswerRequest): string {
   }
   if (!request.beBrief) {
     const points = [topic, ...otherTopics].map(
-      (word, index) =>
-        `${index + 1}. ${fill(pickBy(["Consider what **{topic}** means to you.", "Look at how **{topic}** began.", "Ask who gains from **{topic}**."] as const, word + name), { topic: word })}`,
+      (word, index) => `${index + 1}. ${fill(pickBy(POINTS, word + name), { topic: word })}`,
     );
     blocks.push(points.join("\n"));
   }
