@@ -1,0 +1,168 @@
+import type { Page } from "@playwright/test";
+import { avatarDataUri } from "../src/helpers/avatar";
+import {
+  backend,
+  idTokenFor,
+  pictureFacts,
+  QUARTERS_PNG,
+  withDatabase,
+} from "./characters.support";
+import { expect, stack, test } from "./fixtures";
+
+const userName = (page: Page) => page.getByLabel("User Name");
+const save = (page: Page) => page.getByRole("button", { name: "Save", exact: true });
+const picture = (page: Page) => page.getByRole("button", { name: "Change picture" }).locator("img");
+
+async function openSettings(page: Page, width = 800) {
+  await page.setViewportSize({ width, height: 1000 });
+  await page.goto("/settings");
+  await expect(userName(page)).toBeVisible();
+}
+
+async function pickFixturePicture(page: Page) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Change picture" }).click();
+  await (await chooser).setFiles(QUARTERS_PNG);
+  await expect(page.getByTestId("picture-cropper")).toBeVisible();
+}
+
+test("Save is offered only for a new, non-empty name", async ({
+  signedInPage: { page, account },
+}) => {
+  await backend(account, "POST", "/updateUser", {
+    user: {
+      uid: account.uid,
+      email: account.email,
+      photoURL: null,
+      username: "Ada",
+      instructions: null,
+      lastSeen: "2024-03-05 14:07:09.123",
+    },
+  });
+  await openSettings(page);
+  await expect(userName(page)).toHaveValue("Ada");
+  await expect(save(page)).toBeDisabled();
+  for (const [text, enabled] of [
+    ["Ada L.", true],
+    ["Ada", false],
+    ["", false],
+    ["Grace", true],
+  ] as const) {
+    await userName(page).fill(text);
+    if (enabled) await expect(save(page)).toBeEnabled();
+    else await expect(save(page)).toBeDisabled();
+  }
+  const update = page.waitForRequest("**/updateUser");
+  await save(page).click();
+  expect((await update).postDataJSON().user).toMatchObject({
+    uid: account.uid,
+    email: account.email,
+    photoURL: null,
+    username: "Grace",
+  });
+  await expect(save(page)).toBeDisabled();
+});
+
+test("a picked picture is cropped to a circle, saved, and shown after a reload", async ({
+  signedInPage: { page, account },
+}) => {
+  await openSettings(page);
+  await expect(picture(page)).toHaveAttribute("src", avatarDataUri(account.uid));
+  await pickFixturePicture(page);
+  await page.getByRole("button", { name: "Crop" }).click();
+  await expect(save(page)).toBeEnabled();
+  const upload = page.waitForRequest(
+    (request) =>
+      request.method() === "POST" && request.url().includes(`name=users%2F${account.uid}-`),
+  );
+  const update = page.waitForRequest("**/updateUser");
+  await save(page).click();
+  await upload;
+  const photoURL = String((await update).postDataJSON().user.photoURL);
+  expect(photoURL).toContain(`/o/users%2F${account.uid}-`);
+  await expect(save(page)).toBeDisabled();
+
+  await page.reload();
+  await expect(picture(page)).toHaveAttribute("src", photoURL);
+  const facts = await pictureFacts(page, photoURL);
+  expect(facts).toMatchObject({ type: "image/png", centreAlpha: 255, cornerAlpha: 0 });
+  expect(facts.width).toBe(facts.height);
+  expect(facts.width).toBeLessThanOrEqual(384);
+});
+
+test("Cancel in the cropper drops the picture and Save, even after a name change", async ({
+  signedInPage: { page },
+}) => {
+  await openSettings(page);
+  await userName(page).fill("Someone New");
+  await pickFixturePicture(page);
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByTestId("picture-cropper")).toHaveCount(0);
+  await expect(save(page)).toBeDisabled();
+});
+
+test("closing the picker without a picture leaves the screen as it was", async ({
+  signedInPage: { page },
+}) => {
+  await openSettings(page);
+  await page.getByTestId("picture-file-input").setInputFiles([]);
+  await expect(page.getByTestId("picture-cropper")).toHaveCount(0);
+  await expect(userName(page)).toBeVisible();
+  await expect(save(page)).toBeDisabled();
+});
+
+test.describe("the title bar by width", () => {
+  for (const [width, shown] of [
+    [900, false],
+    [901, true],
+  ] as const) {
+    test(`at ${width} it is ${shown ? "shown" : "left out"}`, async ({
+      signedInPage: { page },
+    }) => {
+      await openSettings(page, width);
+      await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toHaveCount(
+        shown ? 1 : 0,
+      );
+    });
+  }
+});
+
+test("an anonymous user is offered Sign In, which leads to the login", async ({
+  anonymousPage: { page },
+}) => {
+  await openSettings(page);
+  await expect(page.getByRole("button", { name: "Delete Account" })).toHaveCount(0);
+  await expect(picture(page)).toHaveAttribute("src", avatarDataUri("anonymous"));
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test("Delete Account, confirmed, leaves no record of the user at the backend", async ({
+  signedInPage: { page, account },
+}) => {
+  await openSettings(page);
+  const userRow = () =>
+    withDatabase((db) => db.prepare("SELECT uid FROM users WHERE uid = ?").get(account.uid));
+  // The sign-in wrote the record without waiting; it is there by the time anyone could delete it.
+  await expect.poll(userRow).toBeDefined();
+
+  await page.getByRole("button", { name: "Delete Account" }).click();
+  const dialog = page.getByRole("dialog", { name: "Confirmation" });
+  await expect(dialog).toContainText("Are you sure you want to delete your account?");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+
+  await page.getByRole("button", { name: "Delete Account" }).click();
+  await dialog.getByRole("button", { name: "Delete" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(userRow()).toBeUndefined();
+  const lookup = await fetch(
+    `http://${stack.authEmulatorHost}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:lookup`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: "Bearer owner" },
+      body: JSON.stringify({ localId: [account.uid] }),
+    },
+  );
+  expect(((await lookup.json()) as { users?: unknown[] }).users ?? []).toEqual([]);
+});
