@@ -19,7 +19,7 @@ export interface MessageInputRowProps {
 /** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
 function onScreenKeyboardShowing(): boolean {
   const viewport = window.visualViewport;
-  return viewport !== null && window.innerHeight - viewport.height > 0;
+  return viewport ? window.innerHeight - viewport.height > 0 : false;
 }
 
 /** The message field with its send button, and the suggest button after it. */

@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { json, ScriptedServer, ScriptedStream } from "../../test/scriptedServer";
+import { navigation } from "../router";
+import {
+  chatStores,
+  chatWith,
+  einstein,
+  kestrava,
+  messageEntry,
+  scriptCatalogue,
+} from "./chat/chatTestStores";
+
+// The screen talks to the app's own backend client, which takes its address when it loads.
+const server = await ScriptedServer.start();
+vi.stubEnv("VITE_BACKEND_URL", server.url);
+const { apiService } = await import("../services/apiService");
+const { ChatPage } = await import("./ChatPage");
+
+const earlierChat = chatWith(einstein, [
+  messageEntry("Hi", true, "2024-03-05T09:00:00"),
+  messageEntry("Hello there", false, "2024-03-05T09:00:05"),
+]);
+
+beforeEach(() => {
+  vi.spyOn(navigation, "push").mockImplementation(() => undefined);
+  vi.spyOn(navigation, "go").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  server.reset();
+});
+
+afterAll(() => server.close());
+
+async function openChat(
+  options: { chats?: (typeof earlierChat)[]; characterId?: string; route?: string } = {},
+) {
+  scriptCatalogue(server, { chats: options.chats ?? [earlierChat] });
+  const stores = chatStores(apiService);
+  render(stores.wrap(<ChatPage characterId={options.characterId ?? "einstein"} />, options.route));
+  return stores;
+}
+
+const userBubbles = () => screen.getByRole("log").querySelectorAll('[data-message="user"]');
+
+describe("ChatPage", () => {
+  it("greets with the character prompt and streams the greeting into a new chat", async () => {
+    const greeting = new ScriptedStream();
+    server.on("POST", "/conversation", greeting.reply);
+    const { chatProvider } = await openChat({ chats: [] });
+
+    const request = await server.request("/conversation");
+    expect(request.json).toMatchObject({
+      instructions: expect.stringMatching(/^You are now Albert Einstein\. Do not say/),
+      text: " ",
+      beBrief: null,
+      gpt4: null,
+    });
+    await greeting.write("Guten Tag! ");
+    await greeting.write("What is your name?");
+    expect(await screen.findByText("Guten Tag! What is your name?")).toBeTruthy();
+    await greeting.write("[DONE]");
+    await waitFor(() => expect(chatProvider.chats).toHaveLength(1));
+    expect(userBubbles()).toHaveLength(0);
+    expect(server.requestsTo("/conversation")).toHaveLength(1);
+  });
+
+  it("greets the default assistant with its own prompt", async () => {
+    server.on("POST", "/conversation", new ScriptedStream().reply);
+    await openChat({ chats: [], characterId: "kestrava" });
+    expect((await server.request("/conversation")).json).toMatchObject({
+      instructions: "Introduce yourself as Kestrava, a helpful assistant. ",
+    });
+    void kestrava;
+  });
+
+  it("sends the untrimmed text on Enter, but nothing for spaces alone", async () => {
+    const user = userEvent.setup();
+    const answer = new ScriptedStream();
+    server.on("POST", "/conversation", answer.reply);
+    await openChat();
+    const input = await screen.findByRole("textbox", { name: "Message" });
+
+    await user.type(input, "   {Enter}");
+    expect(server.requestsTo("/conversation")).toHaveLength(0);
+    expect((input as HTMLTextAreaElement).value).toBe("   ");
+
+    await user.clear(input);
+    await user.type(input, "  What is{Shift>}{Enter}{/Shift}time?  {Enter}");
+    const request = await server.request("/conversation");
+    expect(request.json).toMatchObject({
+      text: "  What is\ntime?  ",
+      instructions: " Speak as Einstein.",
+      beBrief: true,
+      gpt4: false,
+    });
+    expect((input as HTMLTextAreaElement).value).toBe("");
+    expect(screen.getByText("0/1000")).toBeTruthy();
+    await answer.write("Time is relative.");
+    expect(await screen.findByText("Time is relative.")).toBeTruthy();
+  });
+
+  it("offers a retry after an error answer and retries without a second user message", async () => {
+    const user = userEvent.setup();
+    const failing = new ScriptedStream();
+    server.on("POST", "/conversation", failing.reply);
+    await openChat();
+    await user.type(
+      await screen.findByRole("textbox", { name: "Message" }),
+      "Explain gravity{Enter}",
+    );
+    await failing.write("[Error] the model is unavailable");
+
+    const retry = await screen.findByRole("button", { name: "Error sending, retry?" });
+    expect(screen.queryByText(/the model is unavailable/)).toBeNull();
+    const answer = new ScriptedStream();
+    server.on("POST", "/conversation", answer.reply);
+    await user.click(retry);
+    const retried = await server.request("/conversation", 1);
+    expect(retried.json).toMatchObject({ text: "Explain gravity" });
+    expect(screen.queryByRole("button", { name: "Error sending, retry?" })).toBeNull();
+    await answer.write("Mass bends space.");
+    expect(await screen.findByText("Mass bends space.")).toBeTruthy();
+    expect([...userBubbles()].map((bubble) => bubble.textContent)).toEqual([
+      "Explain gravity",
+      "Hi",
+    ]);
+  });
+
+  it("offers the trash on the second newest message and deletes the last exchange", async () => {
+    const user = userEvent.setup();
+    server.on("POST", "/deleteLastMessage", json({}));
+    const longerChat = chatWith(einstein, [
+      messageEntry("Who are you?", true, "2024-03-05T08:00:00"),
+      messageEntry("A physicist.", false, "2024-03-05T08:00:05"),
+      ...(earlierChat.messages as ReturnType<typeof messageEntry>[]),
+    ]);
+    const { chatProvider } = await openChat({ chats: [longerChat] });
+    await user.hover(await screen.findByText("Who are you?"));
+    expect(screen.queryByRole("button", { name: "Delete last messages" })).toBeNull();
+    const hi = await screen.findByText("Hi");
+    const hiItem = hi.closest('[data-message="user"]')?.firstElementChild as HTMLElement;
+
+    await user.hover(hiItem);
+    const trash = screen.getByRole("button", { name: "Delete last messages" });
+    // Moving happy-dom's pointer onto the button reads as leaving the message; the browser tests
+    // point at it for real.
+    fireEvent.click(trash);
+    const dialog = await screen.findByRole("dialog");
+    expect(
+      within(dialog).getByText("Are you sure you want to delete the last 2 messages?"),
+    ).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    expect((await server.request("/deleteLastMessage")).json).toEqual({ sessionId: "session-1" });
+    await waitFor(() =>
+      expect(chatProvider.messageList.map((message) => message.text)).toEqual([
+        "Who are you?",
+        "A physicist.",
+      ]),
+    );
+  });
+
+  it("never offers the trash on a newest message that awaits its answer", async () => {
+    const user = userEvent.setup();
+    const failing = new ScriptedStream();
+    server.on("POST", "/conversation", failing.reply);
+    await openChat();
+    await user.type(await screen.findByRole("textbox", { name: "Message" }), "Unanswered{Enter}");
+    await failing.write("[Error]");
+    await screen.findByRole("button", { name: "Error sending, retry?" });
+    await user.hover(screen.getByText("Unanswered"));
+    expect(screen.queryByRole("button", { name: "Delete last messages" })).toBeNull();
+  });
+
+  it.each([
+    [
+      "fills the input with the suggestion",
+      json({ text: "Tell me about light." }),
+      "Tell me about light.",
+    ],
+    ["keeps the input when the suggestion fails", json({}, { status: 500 }), "my draft"],
+  ])("%s", async (_name, reply, expected) => {
+    const user = userEvent.setup();
+    server.on("POST", "/suggestText", reply);
+    await openChat();
+    const input = await screen.findByRole("textbox", { name: "Message" });
+    await user.type(input, "my draft");
+    await user.click(screen.getByRole("button", { name: "Suggest a message" }));
+    expect((await server.request("/suggestText")).json).toEqual({ id: "session-1" });
+    await waitFor(() => expect((input as HTMLTextAreaElement).value).toBe(expected));
+  });
+
+  it.each([
+    ["/chat/einstein", true],
+    ["/conversations", false],
+  ])("at %s shows a back button: %s", async (route, shown) => {
+    await openChat({ route });
+    await screen.findByText("Albert Einstein", { selector: "h1" });
+    expect(screen.queryByRole("button", { name: "Back" }) !== null).toBe(shown);
+  });
+
+  it("asks for a character when none is current", async () => {
+    scriptCatalogue(server, { chats: [] });
+    const stores = chatStores(apiService);
+    render(stores.wrap(<ChatPage />, "/conversations"));
+    expect(await screen.findByText("Please select a Character...")).toBeTruthy();
+    await act(() => stores.chatProvider.fetchCharacters());
+    expect(screen.getByText("Please select a Character...")).toBeTruthy();
+  });
+
+  it("reports the screen and opens the profile from the title picture", async () => {
+    const user = userEvent.setup();
+    const { analytics } = await openChat();
+    const [titlePicture] = await screen.findAllByRole("button", {
+      name: "Profile of Albert Einstein",
+    });
+    await user.click(titlePicture as HTMLElement);
+    expect(navigation.push).toHaveBeenCalledWith("/character_profile/einstein");
+    expect(analytics.screens).toContain("Chat Page");
+  });
+});
