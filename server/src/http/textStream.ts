@@ -1,5 +1,12 @@
 import type { OutgoingHttpHeaders } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
+
+/**
+ * The client reads a piece that holds "[DONE]" as the end and drops any text beside it, so the
+ * last piece leaves a moment after the one before it rather than in the same network read.
+ */
+const LAST_PIECE_GAP_MS = 10;
 
 export interface TextStream {
   /** Aborts when the client goes away before the stream is finished. */
@@ -35,20 +42,24 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
   });
   response.flushHeaders();
 
+  let lastWriteAt = Number.NEGATIVE_INFINITY;
   const write = (piece: string) =>
     new Promise<void>((resolve) => {
       if (controller.signal.aborted || piece === "") {
         resolve();
         return;
       }
+      lastWriteAt = performance.now();
       response.write(piece, () => resolve());
     });
 
   return {
     signal: controller.signal,
     write,
-    finish: (lastPiece) =>
-      new Promise<void>((resolve) => {
+    finish: async (lastPiece) => {
+      const sinceLastWrite = performance.now() - lastWriteAt;
+      if (sinceLastWrite < LAST_PIECE_GAP_MS) await delay(LAST_PIECE_GAP_MS - sinceLastWrite);
+      return new Promise<void>((resolve) => {
         finished = true;
         if (response.destroyed) {
           resolve();
@@ -56,6 +67,7 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
         }
         response.once("close", () => resolve());
         response.end(lastPiece, () => resolve());
-      }),
+      });
+    },
   };
 }

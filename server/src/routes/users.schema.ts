@@ -3,7 +3,10 @@ import type { JsonObject } from "../json.js";
 
 const optionalText = z.string().nullable().optional();
 
-export const fetchUserBody = z.object({ uid: z.string().nullable(), email: z.string().nullable().optional() });
+export const fetchUserBody = z.object({
+  uid: z.string().nullable(),
+  email: z.string().nullable().optional(),
+});
 
 export const updateUserBody = z.object({
   user: z.object({
