@@ -12,7 +12,7 @@ function seen(chatProvider: ChatProvider): SeenConversation {
   return { length: list.length, last: list.at(-1) };
 }
 
-/** Only the newest answer was replaced by a longer state of itself: a streamed piece. */
+/** Only the newest answer was replaced by a new state of itself: a streamed piece. */
 function isAnswerGrowth(before: SeenConversation, chatProvider: ChatProvider): boolean {
   const now = seen(chatProvider);
   return (
@@ -33,19 +33,21 @@ function isAnswerGrowth(before: SeenConversation, chatProvider: ChatProvider): b
 export function createFrameCoalescedSubscription(chatProvider: ChatProvider) {
   let version = 0;
   let frame: number | null = null;
-  let drawn = seen(chatProvider);
+  // The conversation as the previous notification left it: a piece is a change against that.
+  let previous = seen(chatProvider);
 
   return {
     getSnapshot: () => version,
     subscribe(redraw: () => void): () => void {
       const flush = () => {
         frame = null;
-        drawn = seen(chatProvider);
         version += 1;
         redraw();
       };
       const removeListener = chatProvider.addListener(() => {
-        if (isAnswerGrowth(drawn, chatProvider)) {
+        const growth = isAnswerGrowth(previous, chatProvider);
+        previous = seen(chatProvider);
+        if (growth) {
           frame ??= requestAnimationFrame(flush);
           return;
         }
