@@ -47,22 +47,10 @@ async function readJsonAnswer(response: Response, what: string): Promise<JsonVal
 
 /** The backend client: stateless operations over one request frame. */
 export class ApiService {
-  private parsedBaseUrl: string | null = null;
   private readonly fetchAnswer: typeof fetch;
 
   constructor(private readonly options: ApiServiceOptions) {
     this.fetchAnswer = options.fetch ?? ((input, init) => fetch(input, init));
-  }
-
-  private get baseUrl(): string {
-    if (this.parsedBaseUrl === null) {
-      const url = new URL(this.options.baseUrl);
-      if (url.pathname !== "/" || this.options.baseUrl.endsWith("/")) {
-        throw new TypeError(`the backend URL must have no path: "${this.options.baseUrl}"`);
-      }
-      this.parsedBaseUrl = this.options.baseUrl;
-    }
-    return this.parsedBaseUrl;
   }
 
   /**
@@ -74,7 +62,7 @@ export class ApiService {
     path: string,
     body?: JsonValue,
   ): Promise<[URL, RequestInit]> {
-    const url = new URL(this.baseUrl + path);
+    const url = new URL(this.options.baseUrl + path);
     const headers: Record<string, string> = {
       "Content-Type": body === undefined ? "application/json" : "application/json; charset=utf-8",
     };
