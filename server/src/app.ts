@@ -32,7 +32,9 @@ function urlWithoutTokens(url: string): string {
   return url.replace(/([?&]token=)[^&]*/gi, "$1[redacted]");
 }
 
-export const loggerOptions = (level: string): FastifyServerOptions["logger"] => ({
+type LoggerOptions = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
+
+export const loggerOptions = (level: string): LoggerOptions => ({
   level,
   redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
   serializers: {
