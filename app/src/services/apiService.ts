@@ -86,12 +86,11 @@ export class ApiService {
   private sendUnread(path: string, body: JsonValue, failureLine: string): void {
     this.prepare("POST", path, body).then(
       ([url, init]) =>
-        this.fetchAnswer(url, init).then(
-          (response) => response.body?.cancel(),
-          () => {
+        this.fetchAnswer(url, init)
+          .then((response) => response.body?.cancel())
+          .catch(() => {
             // Failures once the request is under way are not reported: nobody waits for it.
-          },
-        ),
+          }),
       (error: unknown) => console.error(`${failureLine}${String(error)}`),
     );
   }
@@ -288,5 +287,5 @@ export class ApiService {
 
 /** The app's backend client, on the build-time setting VITE_BACKEND_URL. */
 export const apiService = new ApiService({
-  baseUrl: import.meta.env?.VITE_BACKEND_URL ?? "http://localhost:8787",
+  baseUrl: import.meta.env?.VITE_BACKEND_URL || "http://localhost:8787",
 });
