@@ -224,7 +224,7 @@ export async function startStack({
       });
     } else {
       const outDir = path.join(workDir, "client-build");
-      await runToEnd("client-build", bin("vite"), ["build", "--outDir", outDir, "--emptyOutDir"], {
+      await runToEnd("client-build", bin("vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"], {
         cwd: appDir,
         env: clientEnv,
         logDir,

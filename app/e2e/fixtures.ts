@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
+import path from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
 
 /** Addresses of the stack that scripts/browser-tests.mjs started for this run. */
 export interface Stack {
@@ -64,6 +66,19 @@ async function emulatorCall<T>(path: string, body: object, admin = false): Promi
     );
   }
   return answer as T;
+}
+
+/** Rows of the backend's SQLite database, read-only, for checks of what reached the backend. */
+export function backendRows<Row>(sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(path.join(stack.dataDir, "kestrava.db"), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
 }
 
 /** A fresh address that no other test uses. */

@@ -1,5 +1,114 @@
+import VerifiedIcon from "@mui/icons-material/Verified";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { headerIcon, sideIcon } from "../../decorations";
+import {
+  authErrorMessage,
+  currentFirebaseUser,
+  refreshEmailVerified,
+  sendVerificationEmail,
+  signOutUser,
+} from "../../platform/auth";
+import { useAppNavigation } from "../../router";
+import { AuthLayout } from "./AuthLayout";
+import { actionCodeSettings } from "./actionCodeSettings";
 
+const CHECK_EVERY_MS = 3000;
+
+/**
+ * Sends the verification email as it opens and notices the verification without a reload: it
+ * asks the service again periodically and whenever the window regains focus.
+ */
 export default function VerifyEmailScreen() {
-  return <Typography variant="h5">VerifyEmailScreen</Typography>;
+  const navigation = useAppNavigation();
+  const [user] = useState(currentFirebaseUser);
+  const [status, setStatus] = useState<"sending" | "sent" | "failed">("sending");
+  const [error, setError] = useState<string | null>(null);
+  const sent = useRef(false);
+
+  const send = () => {
+    if (user === null) return;
+    setStatus("sending");
+    sendVerificationEmail(user, actionCodeSettings())
+      .then(() => setStatus("sent"))
+      .catch((failure: unknown) => {
+        setError(authErrorMessage(failure));
+        setStatus("failed");
+      });
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the email goes out once, when the screen opens.
+  useEffect(() => {
+    if (sent.current) return;
+    sent.current = true;
+    send();
+  }, []);
+
+  useEffect(() => {
+    if (user === null) return;
+    let finished = false;
+    const check = () => {
+      refreshEmailVerified(user)
+        .then((verified) => {
+          if (verified && !finished) {
+            finished = true;
+            navigation.go("/conversations");
+          }
+        })
+        .catch((failure: unknown) => console.log(`verification check failed: ${String(failure)}`));
+    };
+    const timer = window.setInterval(check, CHECK_EVERY_MS);
+    window.addEventListener("focus", check);
+    return () => {
+      finished = true;
+      window.clearInterval(timer);
+      window.removeEventListener("focus", check);
+    };
+  }, [user, navigation]);
+
+  const cancel = () => {
+    signOutUser()
+      .catch((failure: unknown) => console.log(`sign-out failed: ${String(failure)}`))
+      .finally(() => navigation.go("/login"));
+  };
+
+  return (
+    <AuthLayout header={headerIcon(VerifiedIcon)} side={sideIcon(VerifiedIcon)} sideFrom={500}>
+      <Typography variant="h5" component="h1" gutterBottom>
+        Verify your email
+      </Typography>
+      {user === null ? (
+        <Typography>Nobody is signed in, so there is no address to verify.</Typography>
+      ) : (
+        <Typography>
+          {status === "sent"
+            ? `We sent a verification link to ${user.email ?? "your address"}. Open it, then come back here.`
+            : `Sending a verification link to ${user.email ?? "your address"}…`}
+        </Typography>
+      )}
+      {error !== null && (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {error}
+        </Alert>
+      )}
+      <Box sx={{ display: "flex", gap: 1, mt: 3 }}>
+        <Button variant="outlined" onClick={cancel}>
+          Back
+        </Button>
+        {user !== null && (
+          <Button
+            variant="contained"
+            color="secondary"
+            onClick={send}
+            disabled={status === "sending"}
+          >
+            Resend email
+          </Button>
+        )}
+      </Box>
+    </AuthLayout>
+  );
 }

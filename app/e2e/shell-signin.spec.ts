@@ -1,0 +1,158 @@
+import type { Page } from "@playwright/test";
+import {
+  analyticsEvents,
+  applyOobCode,
+  backendRows,
+  createEmailUser,
+  expect,
+  startAnonymous,
+  startSignedOut,
+  storedAuthUser,
+  submitSignInForm,
+  test,
+  uniqueEmail,
+  waitForAuthUser,
+  waitForOobCode,
+} from "./fixtures";
+
+async function register(page: Page, email: string, password: string) {
+  await page.getByRole("button", { name: "Register", exact: true }).click();
+  await expect(
+    page.getByText("Welcome to Kestrava! Please create an account to continue", { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText("By registering, you agree to our")).toBeVisible();
+  await page.getByLabel("Email", { exact: true }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByLabel("Confirm password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Register", exact: true }).click();
+}
+
+const eventNames = async (page: Page) => (await analyticsEvents(page)).map((event) => event.name);
+
+test.describe("sign-in screen", () => {
+  test("shows the sign-in texts, and the consent link pushes the terms", async ({ page }) => {
+    await startSignedOut(page);
+    await expect(
+      page.getByText("Welcome to Kestrava! Please sign in to continue.", { exact: true }),
+    ).toBeVisible();
+    const notice = page.getByText(/^This is currently a Beta version\./);
+    await expect(notice).toHaveCSS("color", "rgb(255, 0, 0)");
+    await expect(page.getByText("By signing in, you agree to our")).toBeVisible();
+    await page.getByRole("button", { name: "terms and conditions" }).click();
+    await page.waitForURL("**/terms");
+    await expect(page.getByRole("heading", { name: "Terms of Service" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL("**/login");
+  });
+
+  test("Anonymous Sign In opens home with a new anonymous account", async ({ page }) => {
+    await startSignedOut(page);
+    await page.getByRole("button", { name: "Anonymous Sign In" }).click();
+    await page.waitForURL("**/conversations");
+    await waitForAuthUser(page, (user) => user.isAnonymous);
+  });
+
+  test("the forgotten-password link carries the address typed so far and sends a reset email", async ({
+    page,
+  }) => {
+    const account = await createEmailUser();
+    await startSignedOut(page);
+    await page.getByLabel("Email", { exact: true }).fill(account.email);
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await page.waitForURL(`**/forgot-password?email=${encodeURIComponent(account.email)}`);
+    await expect(page.getByLabel("Email", { exact: true })).toHaveValue(account.email);
+    await page.getByRole("button", { name: "Reset password" }).click();
+    await expect(
+      page.getByText(`A link to reset your password is on its way to ${account.email}.`),
+    ).toBeVisible();
+    await waitForOobCode(account.email, "PASSWORD_RESET");
+  });
+
+  test("a wrong password is reported and nobody is signed in", async ({ page }) => {
+    const account = await createEmailUser();
+    await startSignedOut(page);
+    await submitSignInForm(page, { email: account.email, password: "not-the-password" });
+    await expect(page.getByRole("alert")).toHaveText("The email address or password is wrong.");
+    expect(await storedAuthUser(page)).toBeNull();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe("email sign-in and registration", () => {
+  test("registering while signed out: sign_up, the backend's user record, verification, then home", async ({
+    page,
+  }) => {
+    const email = uniqueEmail("register");
+    await startSignedOut(page);
+    await register(page, email, "a-good-password");
+    await page.waitForURL("**/verify-email");
+    const user = await waitForAuthUser(page, (stored) => stored.email === email);
+    expect(user.isAnonymous).toBe(false);
+    await expect(
+      page.getByText(`We sent a verification link to ${email}.`, { exact: false }),
+    ).toBeVisible();
+
+    const events = await analyticsEvents(page);
+    expect(events).toContainEqual({ name: "sign_up", params: { uid: user.uid, email } });
+    await expect
+      .poll(() => backendRows<{ email: string }>("SELECT email FROM users WHERE uid = ?", user.uid))
+      .toEqual([{ email }]);
+
+    await applyOobCode(await waitForOobCode(email, "VERIFY_EMAIL"));
+    await page.waitForURL("**/conversations");
+    expect(await eventNames(page)).not.toContain("login");
+  });
+
+  test("registering while anonymous links the credential: same uid, no sign_up", async ({
+    page,
+  }) => {
+    const anonymous = await startAnonymous(page);
+    const email = uniqueEmail("link");
+    await page.goto("/login");
+    await register(page, email, "a-good-password");
+    await page.waitForURL("**/verify-email");
+    const linked = await waitForAuthUser(page, (stored) => stored.email === email);
+    expect(linked).toMatchObject({ uid: anonymous.uid, isAnonymous: false });
+    expect(await eventNames(page)).not.toContain("sign_up");
+  });
+
+  test("signing in unverified opens the verification screen without the login event", async ({
+    page,
+  }) => {
+    const account = await createEmailUser({ verified: false });
+    await startSignedOut(page);
+    await submitSignInForm(page, account);
+    await page.waitForURL("**/verify-email");
+    expect(await eventNames(page)).not.toContain("login");
+    await waitForOobCode(account.email, "VERIFY_EMAIL");
+  });
+
+  test("a reload of an unverified account opens the verification screen", async ({ page }) => {
+    const account = await createEmailUser({ verified: false });
+    await startSignedOut(page);
+    await submitSignInForm(page, account);
+    await page.waitForURL("**/verify-email");
+    await page.goto("/");
+    await page.waitForURL("**/verify-email");
+  });
+
+  test("the verification screen's back signs out and opens sign-in", async ({ page }) => {
+    const account = await createEmailUser({ verified: false });
+    await startSignedOut(page);
+    await submitSignInForm(page, account);
+    await page.waitForURL("**/verify-email");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL("**/login");
+    await expect.poll(() => storedAuthUser(page)).toBeNull();
+  });
+
+  test("signing in verified records login with uid and email and opens home", async ({ page }) => {
+    const account = await createEmailUser();
+    await startSignedOut(page);
+    await submitSignInForm(page, account);
+    await page.waitForURL("**/conversations");
+    await expect
+      .poll(() => analyticsEvents(page))
+      .toContainEqual({ name: "login", params: { uid: account.uid, email: account.email } });
+  });
+});
