@@ -111,7 +111,7 @@ describe("bad input answers a JSON error without internals", () => {
       expect(answer.status).toBe(500);
       expect(answer.json).toEqual({ error: "Internal server error" });
     } finally {
-      await broken.app.close();
+      await broken.close();
     }
   });
 });

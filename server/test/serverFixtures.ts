@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -5,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import pg from "pg";
 import { buildApp } from "../src/app.js";
 import type { Caller, VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
@@ -149,10 +151,36 @@ export interface TestServerOptions {
   seed?: boolean;
 }
 
-/** The whole app on a loopback port over a fresh SQLite file, with scripted engines. */
+/**
+ * A fresh database for one test server: a SQLite file, or, with KESTRAVA_TEST_POSTGRES_URL set
+ * (a server URL with rights to create databases), a new PostgreSQL database that is dropped after.
+ */
+async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const serverUrl = process.env.KESTRAVA_TEST_POSTGRES_URL;
+  if (!serverUrl) return { url: `sqlite:${path.join(dir, "test.db")}`, drop: async () => {} };
+  const name = `kestrava_test_${randomUUID().replaceAll("-", "")}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name}`);
+      await client.end();
+    },
+  };
+}
+
+/** The whole app on a loopback port over a fresh database, with scripted engines. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-server-"));
-  const { db } = openDatabase(`sqlite:${path.join(dir, "test.db")}`);
+  const database = await freshDatabase(dir);
+  const { db } = openDatabase(database.url);
   await migrateToLatest(db);
   if (options.seed !== false) await seedCatalogue(db);
   const answers = new ScriptedAnswers();
@@ -180,6 +208,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await db.destroy();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
