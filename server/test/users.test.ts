@@ -176,3 +176,34 @@ describe("/deleteUser", () => {
     }
   });
 });
+
+describe("/feedback", () => {
+  it("stores the report's text, kind and metadata with the verified sender", async () => {
+    const metadata = {
+      userId: "gil",
+      userEmail: "gil@example.com",
+      buildVersion: "1.0.38",
+      buildNumber: "40",
+    };
+    const answer = await callJson(server, "/feedback", {
+      body: { projectId: "local", kind: "bug", text: "The send button hides.", metadata },
+      token: tokenFor("gil"),
+    });
+    expect(answer.status).toBe(201);
+    const { id } = answer.json as { id: string };
+    const stored = await server.db
+      .selectFrom("feedback")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ uid: "gil", kind: "bug", text: "The send button hides." });
+    expect(JSON.parse(stored.metadata)).toEqual(metadata);
+  });
+
+  it("accepts a report from a signed-out user", async () => {
+    const answer = await callJson(server, "/feedback", {
+      body: { kind: "feedback", text: "Nice!", metadata: {} },
+    });
+    expect(answer.status).toBe(201);
+  });
+});
