@@ -224,12 +224,17 @@ export async function startStack({
       });
     } else {
       const outDir = path.join(workDir, "client-build");
-      await runToEnd("client-build", bin("vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"], {
-        cwd: appDir,
-        env: clientEnv,
-        logDir,
-        echo,
-      });
+      await runToEnd(
+        "client-build",
+        bin("vite"),
+        ["build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"],
+        {
+          cwd: appDir,
+          env: clientEnv,
+          logDir,
+          echo,
+        },
+      );
       web = startChild(
         "client",
         bin("vite"),

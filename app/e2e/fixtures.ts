@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 
 /** Addresses of the stack that scripts/browser-tests.mjs started for this run. */
@@ -231,6 +231,158 @@ export async function startSignedOut(page: Page) {
 export async function startAnonymous(page: Page): Promise<StoredAuthUser> {
   await page.goto("/conversations");
   return waitForAuthUser(page, (user) => user.isAnonymous);
+}
+
+/**
+ * A stand-in for Google's `api.js` (unreachable here), enough of `gapi.iframes` for the Auth SDK's
+ * popup flow and the emulator's helper iframe to talk: a postMessage bridge between the app page
+ * and the iframe, with `register`, `send` (replies as a list of handler results) and `ping`.
+ * It runs in the browser, so it is written self-contained.
+ */
+function gapiStandIn(): void {
+  type Handler = (data: unknown) => unknown;
+  type Reply = (results: unknown[]) => void;
+  interface Envelope {
+    tag: string;
+    kind: "send" | "reply" | "ready";
+    name?: string;
+    data?: unknown;
+    id?: string;
+    result?: unknown[];
+  }
+  const TAG = "kestrava-gapi-stand-in";
+  const FILTER = "cross-origin-iframes";
+  const replies = new Map<string, Reply>();
+  const channels: { peer: () => Window | null; channel: Channel }[] = [];
+  let counter = 0;
+
+  class Channel {
+    private readonly handlers = new Map<string, Handler>();
+    private readonly waiting: Envelope[] = [];
+    private markReady: () => void = () => undefined;
+    readonly ready = new Promise<void>((resolve) => {
+      this.markReady = resolve;
+    });
+    constructor(private readonly peer: () => Window | null) {}
+    register(name: string, handler: Handler) {
+      this.handlers.set(name, handler);
+      const pending = this.waiting.filter((envelope) => envelope.name === name);
+      for (const envelope of pending) {
+        this.waiting.splice(this.waiting.indexOf(envelope), 1);
+        this.deliver(envelope);
+      }
+    }
+    send(name: string, data: unknown, callback?: Reply) {
+      counter += 1;
+      const id = `${Date.now()}-${counter}`;
+      if (callback) replies.set(id, callback);
+      this.peer()?.postMessage({ tag: TAG, kind: "send", name, data, id }, "*");
+    }
+    deliver(envelope: Envelope) {
+      const handler = envelope.name === undefined ? undefined : this.handlers.get(envelope.name);
+      if (!handler) {
+        this.waiting.push(envelope);
+        return;
+      }
+      let result: unknown;
+      try {
+        result = handler(envelope.data);
+      } catch {
+        result = { status: "ERROR" };
+      }
+      this.peer()?.postMessage({ tag: TAG, kind: "reply", id: envelope.id, result: [result] }, "*");
+    }
+    received(kind: Envelope["kind"]) {
+      if (kind === "ready") this.markReady();
+    }
+  }
+
+  window.addEventListener("message", (event: MessageEvent<Envelope>) => {
+    const envelope = event.data;
+    if (typeof envelope !== "object" || envelope === null || envelope.tag !== TAG) return;
+    if (envelope.kind === "reply") {
+      const reply = envelope.id === undefined ? undefined : replies.get(envelope.id);
+      if (envelope.id !== undefined) replies.delete(envelope.id);
+      try {
+        reply?.(envelope.result ?? []);
+      } catch {
+        // The SDK fails on purpose after some replies; that must not stop the bridge.
+      }
+      return;
+    }
+    const entry = channels.find((candidate) => candidate.peer() === event.source);
+    if (!entry) return;
+    if (envelope.kind === "ready") entry.channel.received("ready");
+    else entry.channel.deliver(envelope);
+  });
+
+  const context = {
+    open(
+      options: { where: HTMLElement; url: string; attributes?: Record<string, unknown> },
+      opened: (iframe: object) => unknown,
+    ) {
+      const element = document.createElement("iframe");
+      for (const [key, value] of Object.entries(options.attributes ?? {})) {
+        if (key === "style" && typeof value === "object" && value !== null) {
+          Object.assign(element.style, value);
+        } else {
+          element.setAttribute(key, String(value));
+        }
+      }
+      element.src = options.url;
+      options.where.appendChild(element);
+      const channel = new Channel(() => element.contentWindow);
+      channels.push({ peer: () => element.contentWindow, channel });
+      const iframe = {
+        restyle: () => Promise.resolve(),
+        ping: (callback?: () => void) => channel.ready.then(() => callback?.()),
+        register: (name: string, handler: Handler) => channel.register(name, handler),
+        send: (name: string, data: unknown, callback?: Reply) => channel.send(name, data, callback),
+      };
+      return Promise.resolve(opened(iframe));
+    },
+    getParentIframe() {
+      const channel = new Channel(() => window.parent);
+      channels.push({ peer: () => window.parent, channel });
+      window.parent.postMessage({ tag: TAG, kind: "ready" }, "*");
+      return {
+        register: (name: string, handler: Handler) => channel.register(name, handler),
+        send: (name: string, data: unknown, callback?: Reply) => channel.send(name, data, callback),
+      };
+    },
+  };
+
+  const target = window as unknown as Record<string, unknown>;
+  target.gapi = {
+    load(_modules: string, options: { callback: () => void }) {
+      setTimeout(options.callback, 0);
+    },
+    iframes: { Iframe: class {}, CROSS_ORIGIN_IFRAMES_FILTER: FILTER, getContext: () => context },
+  };
+  const script = document.currentScript as HTMLScriptElement | null;
+  const onload = script ? new URL(script.src).searchParams.get("onload") : null;
+  setTimeout(() => {
+    if (onload && typeof target[onload] === "function") (target[onload] as () => void)();
+    if (typeof target.gapi_onload === "function") (target.gapi_onload as () => void)();
+  }, 0);
+}
+
+/** Answers Google's `api.js` with our stand-in in every page and frame of `context`. */
+export async function routeGoogleApiStandIn(context: BrowserContext): Promise<void> {
+  await context.route("https://apis.google.com/js/api.js**", (route) =>
+    route.fulfill({ contentType: "text/javascript", body: `(${gapiStandIn.toString()})();` }),
+  );
+}
+
+/** Signs in on the emulator's provider page that a popup opened, as a new account. */
+export async function completeProviderPopup(
+  popup: Page,
+  account: { email: string; displayName: string },
+): Promise<void> {
+  await popup.getByText("Add new account").click();
+  await popup.locator("#email-input").fill(account.email);
+  await popup.locator("#display-name-input").fill(account.displayName);
+  await popup.locator("#sign-in").click();
 }
 
 interface Fixtures {
