@@ -9,7 +9,28 @@ const mainButton = (page: Page, label: "Generate Character" | "New Image") =>
 const accept = (page: Page) => page.getByRole("button", { name: "Accept", exact: true });
 const pagerPictures = (page: Page) => page.getByTestId("picture-pager").locator("img");
 
+declare global {
+  interface Window {
+    __recordedUploads?: string[];
+  }
+}
+
+/** Keeps the text of every request body the storage SDK sends, as the network would see it. */
+async function recordUploads(page: Page) {
+  await page.addInitScript(() => {
+    const recorded: string[] = [];
+    window.__recordedUploads = recorded;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      if (body instanceof Blob) void body.text().then((text) => recorded.push(text));
+      else if (typeof body === "string") recorded.push(body);
+      return send.call(this, body);
+    };
+  });
+}
+
 async function openNewCharacter(page: Page, width: number) {
+  await recordUploads(page);
   await page.setViewportSize({ width, height: 1000 });
   await page.goto("/conversations");
   await page.goto("/new");
@@ -55,13 +76,8 @@ test("a character is created, saved with the picture on show, and its chat opens
   await page.mouse.up();
   await expect.poll(() => pager.evaluate((element) => element.scrollLeft)).toBe(0);
 
-  const upload = page.waitForRequest(
-    (request) => request.method() === "POST" && request.url().includes("/o?name=profiles%2F"),
-  );
   const save = page.waitForRequest("**/saveCharacter");
   await accept(page).click();
-  const uploadBody = (await upload).postData() ?? "";
-  expect(uploadBody).toContain('"contentType":"image/png"');
   const saved = (await save).postDataJSON() as Record<string, Json>;
   expect(Object.keys(saved)).toEqual([
     "name",
@@ -74,6 +90,10 @@ test("a character is created, saved with the picture on show, and its chat opens
     "createdBy",
   ]);
   expect(saved).toMatchObject({ type: "character", private: true, createdBy: account.uid });
+  // The picture went up declared as a PNG, so that the bucket's rules can refuse anything else.
+  const uploads = await page.evaluate(() => window.__recordedUploads ?? []);
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]).toContain('"contentType":"image/png"');
 
   await expect(page).toHaveURL(/\/chat\/[^/]+$/);
   const id = new URL(page.url()).pathname.split("/").at(-1) ?? "";

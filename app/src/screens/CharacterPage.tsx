@@ -66,7 +66,11 @@ export function CharacterPage() {
         {tabs}
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}>
-        <Box sx={{ width: "100%", maxWidth: 800, p: 1 }}>
+        <Box
+          role="tabpanel"
+          aria-label={TAB_LABELS[tab]}
+          sx={{ width: "100%", maxWidth: 800, p: 1 }}
+        >
           {tab === 0 ? (
             <>
               <TextField

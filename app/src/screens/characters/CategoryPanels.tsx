@@ -1,7 +1,7 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CataloguePanel } from "../../helpers/characterCatalogue";
@@ -17,8 +17,6 @@ export interface CategoryPanelsProps {
   readonly newCharacter: { readonly anonymous: boolean; readonly onCreate: () => void };
 }
 
-const noOp = () => {};
-
 /** The expandable panels of the Categories tab; only the arrow at a header's end toggles it. */
 export function CategoryPanels(props: CategoryPanelsProps) {
   const { panels, expansion, onToggle, onSelect, newCharacter } = props;
@@ -30,30 +28,28 @@ export function CategoryPanels(props: CategoryPanelsProps) {
           <Accordion
             key={panel.category === null ? "\u0000private" : `category:${panel.category}`}
             expanded={expanded}
-            onChange={noOp}
             disableGutters
             slotProps={{ transition: { timeout: 200, unmountOnExit: true } }}
           >
-            <AccordionSummary
-              sx={{ cursor: "default" }}
-              expandIcon={
-                <IconButton
-                  size="small"
-                  aria-label={`${expanded ? "Collapse" : "Expand"} ${panel.title}`}
-                  aria-expanded={expanded}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    onToggle(panel.category);
-                  }}
-                >
-                  <ExpandMoreIcon />
-                </IconButton>
-              }
-            >
-              <Typography component="h3" sx={{ fontWeight: 500 }}>
+            {/* A plain header rather than a summary button: only the arrow toggles the panel. */}
+            <Box sx={{ display: "flex", alignItems: "center", minHeight: 48, px: 2 }}>
+              <Typography component="h3" sx={{ fontWeight: 500, flex: 1 }}>
                 {panel.title}
               </Typography>
-            </AccordionSummary>
+              <IconButton
+                size="small"
+                aria-label={`${expanded ? "Collapse" : "Expand"} ${panel.title}`}
+                aria-expanded={expanded}
+                onClick={() => onToggle(panel.category)}
+              >
+                <ExpandMoreIcon
+                  sx={{
+                    transition: "transform 200ms",
+                    transform: expanded ? "rotate(180deg)" : "none",
+                  }}
+                />
+              </IconButton>
+            </Box>
             <AccordionDetails>
               <CharacterList
                 characters={panel.characters}
