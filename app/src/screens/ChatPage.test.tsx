@@ -71,6 +71,37 @@ describe("ChatPage", () => {
     expect(server.requestsTo("/conversation")).toHaveLength(1);
   });
 
+  it.each([
+    ["while the catalogue is still on its way", false],
+    ["when the catalogue is already there", true],
+  ])("opens the route's character with its own conversation %s", async (_name, preloaded) => {
+    const otherChat = chatWith(
+      kestrava,
+      [messageEntry("Other chat", false, "2024-03-05T11:00:00")],
+      "s-k",
+    );
+    scriptCatalogue(server, { chats: [otherChat, earlierChat] });
+    const stores = chatStores(apiService);
+    if (preloaded) await stores.chatProvider.fetchCharacters();
+    render(stores.wrap(<ChatPage characterId="einstein" />));
+    expect(await screen.findByText("Hello there")).toBeTruthy();
+    expect(screen.queryByText("Other chat")).toBeNull();
+    expect(stores.chatProvider.sessionId).toBe("session-1");
+  });
+
+  it("greets with a session id when the user has no chats yet", async () => {
+    server.on("POST", "/conversation", new ScriptedStream().reply);
+    scriptCatalogue(server, { chats: [] });
+    const stores = chatStores(apiService);
+    await stores.chatProvider.fetchCharacters();
+    render(stores.wrap(<ChatPage characterId="einstein" />));
+    const request = await server.request("/conversation");
+    expect(request.json).toMatchObject({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      assistantId: "einstein",
+    });
+  });
+
   it("greets the default assistant with its own prompt", async () => {
     server.on("POST", "/conversation", new ScriptedStream().reply);
     await openChat({ chats: [], characterId: "kestrava" });

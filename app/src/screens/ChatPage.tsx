@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { useLocation } from "react-router";
 import { type CharacterRecord, characterId } from "../models/characterRecord";
 import type { Message } from "../models/message";
@@ -24,17 +24,25 @@ export interface ChatPageProps {
 }
 
 /**
- * Makes the route's character current. When the catalogue has not arrived yet, the store fetches
- * it instead and picks the newest chat; the route's character is then made current after all,
- * with its own conversation.
+ * Makes the route's character current together with its own conversation. The store's
+ * `fetchCharacter` only switches the character (or, before the catalogue has arrived, fetches it
+ * and picks the newest chat); left at that, the screen would show another conversation, or greet
+ * with no session id at all.
  */
 async function openCharacter(chatProvider: ChatProvider, id: string): Promise<void> {
-  const catalogueMissing = chatProvider.characters.length === 0;
-  await chatProvider.fetchCharacter(id);
-  const character = chatProvider.characterMap[id];
-  if (catalogueMissing && character !== undefined && chatProvider.assistant !== character) {
-    chatProvider.setAssistant(character);
-  }
+  const before = chatProvider.assistant;
+  let adopted = false;
+  const adopt = () => {
+    const character = chatProvider.characterMap[id];
+    if (adopted || character === undefined) return;
+    adopted = true;
+    if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
+  };
+  const fetching = chatProvider.fetchCharacter(id);
+  // With the catalogue at hand, fetchCharacter has already run to its end.
+  adopt();
+  await fetching;
+  adopt();
 }
 
 function startGreeting(chatProvider: ChatProvider, character: CharacterRecord): void {
@@ -55,14 +63,15 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   const [retryOffer, setRetryOffer] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
 
-  // Set-up, once per screen: the store picks the character before the first drawing when it can.
-  useState(() => {
+  // Set-up, once per screen, before the first drawing reaches the display.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route's character is read once
+  useLayoutEffect(() => {
     if (routeCharacterId) {
       openCharacter(chatProvider, routeCharacterId).catch((error: unknown) =>
         console.log(`Error opening character ${routeCharacterId}: ${String(error)}`),
       );
     }
-  });
+  }, []);
 
   const character = chatProvider.assistant;
   const messages = chatProvider.messageList;

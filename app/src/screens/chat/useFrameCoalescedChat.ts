@@ -35,6 +35,7 @@ export function createFrameCoalescedSubscription(chatProvider: ChatProvider) {
   let frame: number | null = null;
   // The conversation as the previous notification left it: a piece is a change against that.
   let previous = seen(chatProvider);
+  let storeVersion = chatProvider.getVersion();
 
   return {
     getSnapshot: () => version,
@@ -45,6 +46,7 @@ export function createFrameCoalescedSubscription(chatProvider: ChatProvider) {
         redraw();
       };
       const removeListener = chatProvider.addListener(() => {
+        storeVersion = chatProvider.getVersion();
         const growth = isAnswerGrowth(previous, chatProvider);
         previous = seen(chatProvider);
         if (growth) {
@@ -54,6 +56,12 @@ export function createFrameCoalescedSubscription(chatProvider: ChatProvider) {
         if (frame !== null) cancelAnimationFrame(frame);
         flush();
       });
+      // Changes made before React subscribed (in the screen's own set-up) are drawn now.
+      if (chatProvider.getVersion() !== storeVersion) {
+        storeVersion = chatProvider.getVersion();
+        previous = seen(chatProvider);
+        flush();
+      }
       return () => {
         removeListener();
         if (frame !== null) cancelAnimationFrame(frame);
