@@ -1,17 +1,16 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { buildApp } from "../src/app.js";
-import type { VerifyIdToken } from "../src/auth/caller.js";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { openDatabase } from "../src/db/connect.js";
-import { migrateToLatest } from "../src/db/migrations.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
 import { createEngines } from "../src/engines/index.js";
 import type { AnswerRequest } from "../src/engines/types.js";
-import { seedCatalogue } from "../src/seed/loadSeed.js";
 
 const CONCURRENT_STREAMS = 200;
 const SEQUENTIAL_STREAMS = 50;
@@ -19,8 +18,29 @@ const CATALOGUE_SIZE = 1000;
 const CATALOGUE_REQUESTS = 400;
 const CATALOGUE_CONCURRENCY = 16;
 
-const verifyIdToken: VerifyIdToken = async (token) =>
-  token.startsWith("bench-") ? { uid: token, email: null, isAnonymous: false } : null;
+const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
+
+/** Starts the backend in its own process and resolves with its address once it listens. */
+async function startBackend(dataDir: string) {
+  const child = spawn(tsx, [benchServer], {
+    env: { ...process.env, BENCH_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = once(child, "exit");
+  const lines = createInterface({ input: child.stdout });
+  for await (const line of lines) {
+    const { port } = JSON.parse(line) as { port: number };
+    return {
+      baseUrl: `http://127.0.0.1:${port}`,
+      async stop() {
+        child.kill("SIGTERM");
+        await exited;
+      },
+    };
+  }
+  throw new Error("The bench backend ended before it listened");
+}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -46,6 +66,8 @@ function conversation(index: number) {
 interface StreamResult {
   pieces: string[];
   firstByteMs: number;
+  /** When the last piece before the closing marker arrived. */
+  lastAnswerPieceMs: number;
   endMs: number;
 }
 
@@ -68,12 +90,16 @@ function stream(baseUrl: string, index: number): Promise<StreamResult> {
       (response) => {
         const pieces: string[] = [];
         let firstByteMs = 0;
+        let lastAnswerPieceMs = 0;
         response.on("data", (chunk: Buffer) => {
-          if (pieces.length === 0) firstByteMs = performance.now() - started;
-          pieces.push(chunk.toString("utf8"));
+          const now = performance.now() - started;
+          if (pieces.length === 0) firstByteMs = now;
+          const piece = chunk.toString("utf8");
+          if (piece !== "[DONE]") lastAnswerPieceMs = now;
+          pieces.push(piece);
         });
         response.on("end", () =>
-          resolve({ pieces, firstByteMs, endMs: performance.now() - started }),
+          resolve({ pieces, firstByteMs, lastAnswerPieceMs, endMs: performance.now() - started }),
         );
         response.on("error", reject);
       },
@@ -96,19 +122,10 @@ async function engineAlone(request: AnswerRequest, rounds: number) {
 
 async function main() {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-"));
+  const backend = await startBackend(dir);
+  const { baseUrl } = backend;
+  // The bench reads what the backend recorded, and adds characters, through the same file.
   const { db } = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
-  await migrateToLatest(db);
-  await seedCatalogue(db);
-  const app = await buildApp({
-    db,
-    verifyIdToken,
-    deleteAccount: async () => {},
-    engines: createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" }),
-    objectsDir: path.join(dir, "objects"),
-    corsOrigins: [],
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   try {
     console.log(`${CONCURRENT_STREAMS} concurrent /conversation streams, offline engine, no pause`);
@@ -150,10 +167,13 @@ async function main() {
     console.log(`\nTime per piece, ${SEQUENTIAL_STREAMS} streams one after another`);
     let serverPieces = 0;
     let serverMs = 0;
+    let wholeStreamMs = 0;
     for (let index = 0; index < SEQUENTIAL_STREAMS; index++) {
       const result = await stream(baseUrl, CONCURRENT_STREAMS + index);
-      serverPieces += result.pieces.length - 1;
-      serverMs += result.endMs;
+      // From the first piece to the last one of the answer: the cost of passing pieces on.
+      serverPieces += result.pieces.length - 2;
+      serverMs += result.lastAnswerPieceMs - result.firstByteMs;
+      wholeStreamMs += result.endMs;
     }
     const { body } = conversation(0);
     const alone = await engineAlone(
@@ -171,10 +191,13 @@ async function main() {
     const perPieceServer = (serverMs * 1000) / serverPieces;
     const perPieceEngine = (alone.ms * 1000) / alone.pieces;
     console.log(
-      `  through the server: ${perPieceServer.toFixed(1)} µs per piece (${serverPieces} pieces, request and recording included)`,
+      `  through the server: ${perPieceServer.toFixed(1)} µs per piece (${serverPieces} pieces, first to last piece of each answer)`,
     );
     console.log(
       `  engine alone:       ${perPieceEngine.toFixed(2)} µs per piece (${alone.pieces} pieces)`,
+    );
+    console.log(
+      `  whole request, from sending to the closing piece: ${(wholeStreamMs / SEQUENTIAL_STREAMS).toFixed(1)} ms per answer`,
     );
     console.log(`  ratio server/engine: ${(perPieceServer / perPieceEngine).toFixed(1)}`);
 
@@ -213,7 +236,7 @@ async function main() {
     console.log(`  ${(CATALOGUE_REQUESTS / catalogueSeconds).toFixed(0)} requests/s`);
   } finally {
     agent.destroy();
-    await app.close();
+    await backend.stop();
     await db.destroy();
     await rm(dir, { recursive: true, force: true });
   }

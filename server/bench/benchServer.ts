@@ -1,0 +1,45 @@
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { buildApp } from "../src/app.js";
+import type { VerifyIdToken } from "../src/auth/caller.js";
+import { openDatabase } from "../src/db/connect.js";
+import { migrateToLatest } from "../src/db/migrations.js";
+import { createEngines } from "../src/engines/index.js";
+import { seedCatalogue } from "../src/seed/loadSeed.js";
+
+/** Bench callers are named by their token; nothing else verifies. */
+const verifyIdToken: VerifyIdToken = async (token) =>
+  token.startsWith("bench-") ? { uid: token, email: null, isAnonymous: false } : null;
+
+/**
+ * The backend in a process of its own, so that the load generator does not share its event
+ * loop. Prints {"port": n} once it listens and stops on SIGTERM.
+ */
+async function main() {
+  const dataDir = process.env.BENCH_DATA_DIR;
+  if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
+  const { db } = openDatabase(`sqlite:${path.join(dataDir, "bench.db")}`);
+  await migrateToLatest(db);
+  await seedCatalogue(db);
+  const app = await buildApp({
+    db,
+    verifyIdToken,
+    deleteAccount: async () => {},
+    engines: createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" }),
+    objectsDir: path.join(dataDir, "objects"),
+    corsOrigins: [],
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  process.once("SIGTERM", () => {
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0));
+  });
+  console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port }));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
