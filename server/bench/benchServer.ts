@@ -18,7 +18,7 @@ const verifyIdToken: VerifyIdToken = async (token) =>
 async function main() {
   const dataDir = process.env.BENCH_DATA_DIR;
   if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
-  const { db } = openDatabase(`sqlite:${path.join(dataDir, "bench.db")}`);
+  const db = openDatabase(`sqlite:${path.join(dataDir, "bench.db")}`);
   await migrateToLatest(db);
   await seedCatalogue(db);
   const app = await buildApp({

@@ -125,7 +125,7 @@ async function main() {
   const backend = await startBackend(dir);
   const { baseUrl } = backend;
   // The bench reads what the backend recorded, and adds characters, through the same file.
-  const { db } = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
+  const db = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
 
   try {
     console.log(`${CONCURRENT_STREAMS} concurrent /conversation streams, offline engine, no pause`);

@@ -3,7 +3,7 @@ export type JsonValue =
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Parses JSON stored by this server; a damaged value reads as the fallback instead of failing a listing. */
-export function parseStoredJson<T extends JsonValue>(text: string | null, fallback: T): JsonValue {
+export function parseStoredJson(text: string | null, fallback: JsonValue): JsonValue {
   if (text === null) return fallback;
   try {
     return JSON.parse(text) as JsonValue;

@@ -8,7 +8,7 @@ import { seedCatalogue } from "./seed/loadSeed.js";
 
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
-  const { db } = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl);
   await migrateToLatest(db);
   await seedCatalogue(db);
   const identity = firebaseIdentity(settings.firebaseProjectId);

@@ -180,7 +180,7 @@ async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promis
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-server-"));
   const database = await freshDatabase(dir);
-  const { db } = openDatabase(database.url);
+  const db = openDatabase(database.url);
   await migrateToLatest(db);
   if (options.seed !== false) await seedCatalogue(db);
   const answers = new ScriptedAnswers();

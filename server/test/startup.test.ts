@@ -34,7 +34,7 @@ async function tempDir(): Promise<string> {
 }
 
 async function openMigrated(file: string) {
-  const { db } = openDatabase(`sqlite:${file}`);
+  const db = openDatabase(`sqlite:${file}`);
   await migrateToLatest(db);
   return db;
 }

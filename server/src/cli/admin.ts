@@ -5,7 +5,7 @@ import { runAdminCommand } from "./adminCommand.js";
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const { db } = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
     console.log(await runAdminCommand(db, process.argv.slice(2)));

@@ -5,29 +5,19 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 
-export type Dialect = "sqlite" | "postgres";
-
-export interface DatabaseHandle {
-  db: Kysely<Database>;
-  dialect: Dialect;
-}
-
 /**
  * Opens the database that the URL names: "sqlite:<file>" for the embedded store, or
  * "postgres://…" / "postgresql://…" for a server. The queries are the same for both.
  */
-export function openDatabase(databaseUrl: string): DatabaseHandle {
+export function openDatabase(databaseUrl: string): Kysely<Database> {
   if (databaseUrl.startsWith("sqlite:")) {
     const file = databaseUrl.slice("sqlite:".length);
     if (file === "") throw new Error("DATABASE_URL sqlite: needs a file path");
-    return { db: openSqlite(file), dialect: "sqlite" };
+    return openSqlite(file);
   }
   if (databaseUrl.startsWith("postgres://") || databaseUrl.startsWith("postgresql://")) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: "postgres",
-    };
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
 }

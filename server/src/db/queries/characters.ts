@@ -123,14 +123,6 @@ export async function visibleCharacterRows(
     .execute();
 }
 
-export async function characterRowsByIds(
-  db: Kysely<Database>,
-  ids: readonly string[],
-): Promise<CharacterRow[]> {
-  if (ids.length === 0) return [];
-  return db.selectFrom("characters").selectAll().where("id", "in", ids).execute();
-}
-
 /** How many chats each character has, over all users. */
 export async function chatCountsByCharacter(db: Kysely<Database>): Promise<Map<string, number>> {
   const rows = await db

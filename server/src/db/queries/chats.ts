@@ -67,20 +67,6 @@ export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<Js
   return chats.map((chat) => chatRecord(chat, bySession.get(chat.session_id) ?? []));
 }
 
-export async function assistantIdsOfUserChats(
-  db: Kysely<Database>,
-  uid: string,
-): Promise<string[]> {
-  const rows = await db
-    .selectFrom("chats")
-    .select("assistant_id")
-    .distinct()
-    .where("user_id", "=", uid)
-    .where("assistant_id", "is not", null)
-    .execute();
-  return rows.flatMap((row) => (row.assistant_id === null ? [] : [row.assistant_id]));
-}
-
 /** The session's newest messages, oldest first, as many as fit in the character budget. */
 export async function recentMessages(
   db: Kysely<Database>,
