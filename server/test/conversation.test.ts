@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { recordExchange } from "../src/db/queries/chats.js";
+import { HISTORY_BUDGET } from "../src/routes/conversation.js";
 import {
   callJson,
   conversationBody,
@@ -144,6 +146,40 @@ describe("/conversation streaming", () => {
       "Second question",
       "Second answer",
     ]);
+  });
+
+  it("bounds the history it hands the engine to the newest messages within the budget", async () => {
+    const sessionId = newSession();
+    const long = "y".repeat(HISTORY_BUDGET / 4);
+    for (let index = 0; index < 6; index++) {
+      await recordExchange(server.db, {
+        sessionId,
+        uid: "bea",
+        assistantName: "Albert Einstein",
+        assistantId: "albert-einstein",
+        userMessage: {
+          text: `question ${index}`,
+          isUserMessage: true,
+          sender: "user",
+          timestamp: new Date().toISOString(),
+        },
+        answer: {
+          text: `${index}${long}`,
+          isUserMessage: false,
+          sender: "assistant",
+          timestamp: new Date().toISOString(),
+        },
+      });
+    }
+    await streamConversation(server, conversationBody({ id: sessionId, currentUserUid: "bea" }), {
+      token: tokenFor("bea"),
+    });
+    const history = server.answers.requests.at(-1)?.history ?? [];
+    const size = history.reduce((total, entry) => total + entry.text.length, 0);
+    expect(size).toBeLessThanOrEqual(HISTORY_BUDGET);
+    expect(history.length).toBeLessThan(12);
+    expect(history.at(-1)?.text.startsWith("5")).toBe(true);
+    expect(history.at(-2)?.text).toBe("question 5");
   });
 
   it("ends with an [Error] piece of its own on engine failure, leaks nothing and records nothing", async () => {
