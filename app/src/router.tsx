@@ -115,6 +115,10 @@ function ForgotPasswordRoute() {
   return <ForgotPasswordScreen initialEmail={email} />;
 }
 
+function EmptyPage() {
+  return null;
+}
+
 /** One empty frame, then home. */
 function UnmatchedLocation() {
   useEffect(() => {
@@ -155,8 +159,14 @@ function routeTable(): RouteObject[] {
   return [
     {
       errorElement: <RouteFailure />,
+      // The first redirects run before anything is drawn; until then the window stays empty.
+      HydrateFallback: EmptyPage,
       children: [
-        { index: true, loader: () => redirect(initialRoute ?? "/conversations") },
+        {
+          index: true,
+          loader: () => redirect(initialRoute ?? "/conversations"),
+          Component: EmptyPage,
+        },
         {
           path: "/login",
           element: (
