@@ -39,7 +39,8 @@ test("the owner renames a private character and edits its instructions", async (
   // Placing the cursor in the unchanged name clears the flag again, judged by that field alone.
   await field(page, "Introduction...").click();
   await expect(saveButtons(page)).toBeDisabled();
-  await field(page, "Name...").fill(`${character.name} II`);
+  await field(page, "Name...").click();
+  await expect(saveButtons(page)).toBeEnabled();
 
   await saveButtons(page).click();
   await expect(snackBar(page, "Character Name has been saved.")).toBeVisible();

@@ -106,7 +106,11 @@ export function withDatabase<T>(read: (db: Database.Database) => T): T {
 /** Opens the chat with a character, then its profile through the chat's title bar. */
 export async function openProfile(page: Page, character: { id: string; name: string }) {
   await page.goto(`/chat/${character.id}`);
-  await page.getByRole("button", { name: `Profile of ${character.name}` }).click();
+  // The title bar comes first; message avatars lead to the profile too.
+  await page
+    .getByRole("button", { name: `Profile of ${character.name}` })
+    .first()
+    .click();
   await expect(page).toHaveURL(new RegExp(`/character_profile/${character.id}$`));
   await expect(page.getByRole("heading", { name: "Character Profile" })).toBeVisible();
 }
