@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
 import { setRole } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
 import { SEED_CHARACTERS } from "../src/seed/catalogue.js";
@@ -6,6 +7,9 @@ import {
   anonymousTokenFor,
   callJson,
   conversationBody,
+  fakeVerifier,
+  fixedCharacters,
+  fixedPictures,
   PNG_1PX,
   startTestServer,
   streamConversation,
@@ -128,6 +132,34 @@ describe("/characters lists", () => {
     expect(ids(catalogue.topCharacters).slice(0, 2)).toEqual(["socrates", "alice"]);
     const suggestions = await callJson(server, "/suggestions");
     expect(suggestions.json).toEqual(catalogue.topCharacters);
+  });
+
+  it("keeps several servers on one database in step: a warm catalogue sees another's write", async () => {
+    const second = await buildApp({
+      db: server.db,
+      verifyIdToken: fakeVerifier,
+      deleteAccount: async () => {},
+      engines: { answers: server.answers, characters: fixedCharacters, pictures: fixedPictures },
+      objectsDir: "unused-objects",
+      corsOrigins: [],
+    });
+    try {
+      const listFromSecond = async () => {
+        const answer = await second.inject({
+          method: "POST",
+          url: "/characters",
+          headers: { authorization: `Bearer ${tokenFor("ria")}` },
+          payload: { currentUserUid: "ria" },
+        });
+        return answer.json() as Catalogue;
+      };
+      const before = await listFromSecond();
+      const saved = await save("ria", { name: "Seen Everywhere" });
+      expect(ids((await listFromSecond()).privateCharacters)).toEqual([saved.id]);
+      expect(before.privateCharacters).toEqual([]);
+    } finally {
+      await second.close();
+    }
   });
 
   it("shows the newest public character first in recentCharacters", async () => {

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { callerOf, matchCaller } from "../auth/identity.js";
-import { catalogueFor, topCharacters } from "../db/queries/catalogue.js";
+import { CatalogueReader } from "../db/queries/catalogue.js";
 import { chatsOfUser } from "../db/queries/chats.js";
 import { parseBody } from "../http/validation.js";
 import type { RouteDeps } from "./deps.js";
 import { currentUserBody } from "./lists.schema.js";
 
+const JSON_TYPE = "application/json; charset=utf-8";
+
 export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const catalogue = new CatalogueReader(deps.db);
+
   app.post("/chats", async (request) => {
     const body = parseBody(currentUserBody, request.body);
     const caller = matchCaller(
@@ -17,15 +21,17 @@ export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return caller ? chatsOfUser(deps.db, caller.uid) : [];
   });
 
-  app.post("/characters", async (request) => {
+  app.post("/characters", async (request, reply) => {
     const body = parseBody(currentUserBody, request.body);
     const caller = matchCaller(
       await callerOf(request, deps.verifyIdToken),
       body.currentUserUid,
       "currentUserUid",
     );
-    return catalogueFor(deps.db, caller?.uid ?? null);
+    return reply.type(JSON_TYPE).send(await catalogue.catalogueJson(caller?.uid ?? null));
   });
 
-  app.get("/suggestions", async () => topCharacters(deps.db));
+  app.get("/suggestions", async (_request, reply) =>
+    reply.type(JSON_TYPE).send(await catalogue.topCharactersJson()),
+  );
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema.js";
 
@@ -16,4 +17,15 @@ export async function writeState(db: Kysely<Database>, key: string, value: strin
     .values({ key, value })
     .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
     .execute();
+}
+
+const CATALOGUE_VERSION_KEY = "catalogue_version";
+
+/** Every write to the characters calls this in its transaction, so cached catalogues go stale. */
+export async function markCatalogueChanged(db: Kysely<Database>): Promise<void> {
+  await writeState(db, CATALOGUE_VERSION_KEY, randomUUID());
+}
+
+export async function catalogueVersion(db: Kysely<Database>): Promise<string | null> {
+  return readState(db, CATALOGUE_VERSION_KEY);
 }

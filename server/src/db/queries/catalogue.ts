@@ -1,70 +1,102 @@
 import type { Kysely } from "kysely";
-import type { JsonObject } from "../../json.js";
 import type { Database } from "../schema.js";
+import { catalogueVersion } from "./appState.js";
 import {
+  allCharacterRows,
   type CharacterRow,
   characterFromRow,
   chatCountsByCharacter,
-  visibleCharacterRows,
 } from "./characters.js";
 
 export const TOP_CHARACTERS_LIMIT = 12;
 export const RECENT_CHARACTERS_LIMIT = 20;
 
-export interface CatalogueAnswer {
-  characters: JsonObject[];
-  publicCharacters: JsonObject[];
-  privateCharacters: JsonObject[];
-  topCharacters: JsonObject[];
-  characterMap: Record<string, JsonObject>;
-  recentCharacters: JsonObject[];
+/** A character with its record already written as JSON text. */
+interface CachedCharacter {
+  row: CharacterRow;
+  json: string;
+}
+
+interface Snapshot {
+  version: string | null;
+  /** Every character, by name. */
+  byName: CachedCharacter[];
+  /** The public characters, newest first, at most RECENT_CHARACTERS_LIMIT. */
+  recent: CachedCharacter[];
 }
 
 const byName = (a: CharacterRow, b: CharacterRow) =>
   a.name.localeCompare(b.name, "en") || a.id.localeCompare(b.id, "en");
 
+const isPublic = (character: CachedCharacter) => character.row.private === 0;
+
+const jsonList = (characters: CachedCharacter[]) =>
+  `[${characters.map((character) => character.json).join(",")}]`;
+
+const jsonMap = (characters: CachedCharacter[]) =>
+  `{${characters.map((character) => `${JSON.stringify(character.row.id)}:${character.json}`).join(",")}}`;
+
 /** The most-chatted public characters, ties by name; characters nobody chatted with fill up. */
-export function topOf(publicRows: CharacterRow[], chatCounts: Map<string, number>): CharacterRow[] {
-  return [...publicRows]
-    .sort((a, b) => (chatCounts.get(b.id) ?? 0) - (chatCounts.get(a.id) ?? 0) || byName(a, b))
+function topOf(
+  publicCharacters: CachedCharacter[],
+  chatCounts: Map<string, number>,
+): CachedCharacter[] {
+  const count = (character: CachedCharacter) => chatCounts.get(character.row.id) ?? 0;
+  return [...publicCharacters]
+    .sort((a, b) => count(b) - count(a) || byName(a.row, b.row))
     .slice(0, TOP_CHARACTERS_LIMIT);
 }
 
-export async function topCharacters(db: Kysely<Database>): Promise<JsonObject[]> {
-  const [rows, counts] = await Promise.all([
-    visibleCharacterRows(db, null),
-    chatCountsByCharacter(db),
-  ]);
-  return topOf(rows, counts).map(characterFromRow);
-}
-
 /**
- * The catalogue as a caller sees it. "characterMap" covers the caller's chats too: a chat's
- * character is either public or the caller's own, so both are in "characters" already; a private
- * character of someone else stays hidden even where the caller once chatted with it.
+ * Answers the catalogue lists as JSON text. The characters are read and written as JSON once per
+ * catalogue version (every character write changes it, in the database, so several server
+ * processes stay in step); each request then only picks and joins.
  */
-export async function catalogueFor(
-  db: Kysely<Database>,
-  uid: string | null,
-): Promise<CatalogueAnswer> {
-  const [rows, counts] = await Promise.all([
-    visibleCharacterRows(db, uid),
-    chatCountsByCharacter(db),
-  ]);
-  rows.sort(byName);
-  const publicRows = rows.filter((row) => row.private === 0);
-  const privateRows = rows.filter((row) => row.private === 1);
-  const records = new Map(rows.map((row) => [row.id, characterFromRow(row)]));
-  const recordOf = (row: CharacterRow) => records.get(row.id) ?? characterFromRow(row);
-  const recent = [...publicRows]
-    .sort((a, b) => b.created_at.localeCompare(a.created_at) || byName(a, b))
-    .slice(0, RECENT_CHARACTERS_LIMIT);
-  return {
-    characters: rows.map(recordOf),
-    publicCharacters: publicRows.map(recordOf),
-    privateCharacters: privateRows.map(recordOf),
-    topCharacters: topOf(publicRows, counts).map(recordOf),
-    characterMap: Object.fromEntries(records),
-    recentCharacters: recent.map(recordOf),
-  };
+export class CatalogueReader {
+  private snapshot: Snapshot | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private async current(): Promise<Snapshot> {
+    const version = await catalogueVersion(this.db);
+    if (this.snapshot && version !== null && this.snapshot.version === version)
+      return this.snapshot;
+    const rows = await allCharacterRows(this.db);
+    rows.sort(byName);
+    const byNameList = rows.map((row) => ({ row, json: JSON.stringify(characterFromRow(row)) }));
+    const recent = byNameList
+      .filter(isPublic)
+      .sort((a, b) => b.row.created_at.localeCompare(a.row.created_at) || byName(a.row, b.row))
+      .slice(0, RECENT_CHARACTERS_LIMIT);
+    this.snapshot = { version, byName: byNameList, recent };
+    return this.snapshot;
+  }
+
+  /** The "/suggestions" answer: the top characters as a signed-out caller sees them. */
+  async topCharactersJson(): Promise<string> {
+    const [snapshot, counts] = await Promise.all([this.current(), chatCountsByCharacter(this.db)]);
+    return jsonList(topOf(snapshot.byName.filter(isPublic), counts));
+  }
+
+  /**
+   * The "/characters" answer for a caller. "characterMap" covers the caller's chats too: a
+   * chat's character is either public or the caller's own, so both are in "characters" already;
+   * a private character of someone else stays hidden even where the caller once chatted with it.
+   */
+  async catalogueJson(uid: string | null): Promise<string> {
+    const [snapshot, counts] = await Promise.all([this.current(), chatCountsByCharacter(this.db)]);
+    const visible = snapshot.byName.filter(
+      (character) => isPublic(character) || (uid !== null && character.row.created_by === uid),
+    );
+    const publicCharacters = visible.filter(isPublic);
+    const privateCharacters = visible.filter((character) => !isPublic(character));
+    return [
+      `{"characters":${jsonList(visible)}`,
+      `"publicCharacters":${jsonList(publicCharacters)}`,
+      `"privateCharacters":${jsonList(privateCharacters)}`,
+      `"topCharacters":${jsonList(topOf(publicCharacters, counts))}`,
+      `"characterMap":${jsonMap(visible)}`,
+      `"recentCharacters":${jsonList(snapshot.recent)}}`,
+    ].join(",");
+  }
 }

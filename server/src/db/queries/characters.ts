@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
 import type { CharactersTable, Database } from "../schema.js";
+import { markCatalogueChanged } from "./appState.js";
 
 type CharacterRow = Selectable<CharactersTable>;
 
@@ -82,6 +83,7 @@ export async function insertCharacter(
     ...columnsOf(input),
   };
   await db.insertInto("characters").values(row).execute();
+  await markCatalogueChanged(db);
   return characterFromRow(row);
 }
 
@@ -93,6 +95,7 @@ export async function replaceCharacter(
 ): Promise<JsonObject> {
   const { created_by: _createdBy, ...columns } = columnsOf(input);
   await db.updateTable("characters").set(columns).where("id", "=", existing.id).execute();
+  await markCatalogueChanged(db);
   return characterFromRow({ ...existing, ...columns });
 }
 
@@ -105,22 +108,11 @@ export async function findCharacterRow(
 
 export async function deleteCharacterRow(db: Kysely<Database>, id: string): Promise<void> {
   await db.deleteFrom("characters").where("id", "=", id).execute();
+  await markCatalogueChanged(db);
 }
 
-/** Public characters and, for a signed-in caller, their own private ones. */
-export async function visibleCharacterRows(
-  db: Kysely<Database>,
-  uid: string | null,
-): Promise<CharacterRow[]> {
-  return db
-    .selectFrom("characters")
-    .selectAll()
-    .where((eb) =>
-      uid === null
-        ? eb("private", "=", 0)
-        : eb.or([eb("private", "=", 0), eb("created_by", "=", uid)]),
-    )
-    .execute();
+export async function allCharacterRows(db: Kysely<Database>): Promise<CharacterRow[]> {
+  return db.selectFrom("characters").selectAll().execute();
 }
 
 /** How many chats each character has, over all users. */

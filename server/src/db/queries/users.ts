@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
 import type { Database, UsersTable } from "../schema.js";
+import { markCatalogueChanged } from "./appState.js";
 import { exchangesInMonth, monthOf } from "./usage.js";
 
 type UserRow = Selectable<UsersTable>;
@@ -120,6 +121,7 @@ export async function deleteUserData(db: Kysely<Database>, uid: string): Promise
       .where("created_by", "=", uid)
       .where("private", "=", 1)
       .execute();
+    await markCatalogueChanged(trx);
     await trx.deleteFrom("usage").where("uid", "=", uid).execute();
     await trx.deleteFrom("feedback").where("uid", "=", uid).execute();
     await trx.deleteFrom("users").where("uid", "=", uid).execute();
