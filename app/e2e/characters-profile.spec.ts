@@ -3,6 +3,7 @@ import {
   backend,
   catalogueOf,
   createCharacter,
+  grantAdmin,
   type Json,
   openProfile,
   pictureFacts,
@@ -172,4 +173,40 @@ test.describe("the back arrow by width", () => {
       );
     });
   }
+});
+
+test("an admin who is not the owner may rename, publish and regenerate, but not upload or delete", async ({
+  signedInPage: { page, account },
+}) => {
+  grantAdmin(account.uid);
+  const catalogue = await catalogueOf(account);
+  const monet = (catalogue.publicCharacters as { id: string; name: string }[]).find(
+    (record) => record.name === "Claude Monet",
+  );
+  if (!monet) throw new Error("the seed catalogue has no Claude Monet");
+  // Held until the turning icon has been seen, so the check does not race the backend.
+  let releasePicture = () => {};
+  const pictureHeld = new Promise<void>((resolve) => {
+    releasePicture = resolve;
+  });
+  await page.route("**/image", async (route) => {
+    await pictureHeld;
+    await route.continue();
+  });
+  // A reload fetches the user's profile again, now with the admin role.
+  await openProfile(page, monet);
+
+  await expect(field(page, "Name...")).not.toHaveAttribute("readonly");
+  await expect(field(page, "General Instructions...")).toHaveAttribute("readonly");
+  await expect(page.getByLabel("Public")).toBeChecked();
+  await expect(await openMenu(page)).toHaveText(["Feedback"]);
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "Regenerate picture" }).click();
+  await expect(page.getByTestId("regenerate-icon")).toHaveCSS("animation-duration", "0.8s");
+  releasePicture();
+  await expect(page.getByRole("img", { name: "New picture" })).toBeVisible();
+  await expect(page.getByTestId("regenerate-icon")).not.toHaveCSS("animation-duration", "0.8s");
+  await expect(saveButtons(page)).toHaveCount(2);
+  await expect(saveButtons(page).first()).toBeEnabled();
 });

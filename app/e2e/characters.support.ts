@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -137,4 +138,14 @@ export async function pictureFacts(page: Page, url: string) {
 
 export function fileBase64(file: string): string {
   return readFileSync(file).toString("base64");
+}
+
+/** Makes an account an admin through the backend's own admin command, on the stack's database. */
+export function grantAdmin(uid: string): void {
+  const root = path.join(here, "..", "..");
+  execFileSync(
+    path.join(root, "node_modules", ".bin", "tsx"),
+    [path.join(root, "server", "src", "cli", "admin.ts"), "grant", uid],
+    { env: { ...process.env, KESTRAVA_DATA_DIR: stack.dataDir }, stdio: "pipe" },
+  );
 }
