@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from "kysely";
 import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
 import type { CharactersTable, Database } from "../schema.js";
 import { markCatalogueChanged } from "./appState.js";
+import { inTransaction } from "./transaction.js";
 
 type CharacterRow = Selectable<CharactersTable>;
 
@@ -82,8 +83,10 @@ export async function insertCharacter(
     created_at: options.createdAt ?? new Date().toISOString(),
     ...columnsOf(input),
   };
-  await db.insertInto("characters").values(row).execute();
-  await markCatalogueChanged(db);
+  await inTransaction(db, async (trx) => {
+    await trx.insertInto("characters").values(row).execute();
+    await markCatalogueChanged(trx);
+  });
   return characterFromRow(row);
 }
 
@@ -94,8 +97,10 @@ export async function replaceCharacter(
   input: CharacterInput,
 ): Promise<JsonObject> {
   const { created_by: _createdBy, ...columns } = columnsOf(input);
-  await db.updateTable("characters").set(columns).where("id", "=", existing.id).execute();
-  await markCatalogueChanged(db);
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable("characters").set(columns).where("id", "=", existing.id).execute();
+    await markCatalogueChanged(trx);
+  });
   return characterFromRow({ ...existing, ...columns });
 }
 
@@ -107,8 +112,10 @@ export async function findCharacterRow(
 }
 
 export async function deleteCharacterRow(db: Kysely<Database>, id: string): Promise<void> {
-  await db.deleteFrom("characters").where("id", "=", id).execute();
-  await markCatalogueChanged(db);
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom("characters").where("id", "=", id).execute();
+    await markCatalogueChanged(trx);
+  });
 }
 
 export async function allCharacterRows(db: Kysely<Database>): Promise<CharacterRow[]> {
