@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { catalogueOf, type Json } from "./characters.support";
-import { expect, test } from "./fixtures";
+import { analyticsEvents, expect, test } from "./fixtures";
 
 const DESCRIPTION = "a wise old wizard who loves riddles";
 
@@ -55,6 +55,10 @@ test("a character is created, saved with the picture on show, and its chat opens
   await openNewCharacter(page, 800);
   await expect(mainButton(page, "Generate Character")).toBeDisabled();
   await expect(accept(page)).toHaveCount(0);
+  expect(await analyticsEvents(page)).toContainEqual({
+    name: "screen_view",
+    params: { screen_name: "New Character Page" },
+  });
   await generate(page);
   await expect(pagerPictures(page)).toHaveCount(1);
   const firstPicture = await pagerPictureBase64(page, 0);

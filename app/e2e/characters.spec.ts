@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { avatarDataUri, characterAvatarSeed } from "../src/helpers/avatar";
-import { expect, test } from "./fixtures";
+import { analyticsEvents, expect, test } from "./fixtures";
 
 /** The header of the panel whose title starts with `name`, e.g. "Science (2)". */
 const panelHeader = (page: Page, title: string) =>
@@ -137,6 +137,8 @@ test.describe("layout by width", () => {
       );
       await expect(page.getByRole("button", { name: "Back" })).toHaveCount(wide ? 1 : 0);
       await expect(page.getByRole("button", { name: "Open menu" })).toHaveCount(wide ? 1 : 0);
+      const screens = (await analyticsEvents(page)).filter((event) => event.name === "screen_view");
+      expect(screens.map((event) => event.params.screen_name)).toContain("Characters Page");
     });
   }
 
