@@ -56,7 +56,11 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     if (!ready) await delay(250);
   }
   const stop = async () => {
-    if (child.pid && child.exitCode === null) process.kill(-child.pid, "SIGINT");
+    if (child.pid && child.exitCode === null) {
+      process.kill(-child.pid, "SIGINT");
+      const stillRunning = await Promise.race([exited.then(() => false), delay(15_000, true)]);
+      if (stillRunning) process.kill(-child.pid, "SIGKILL");
+    }
     await exited;
     await rm(dir, { recursive: true, force: true });
   };
