@@ -89,6 +89,32 @@ test.describe("the catalogue by category", () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
+  test("a catalogue that arrives after the first frame still shows and toggles every panel", async ({
+    signedInPage: { page },
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/characters", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.goto("/characters");
+    await expect(page.getByRole("progressbar", { name: "Loading characters" })).toBeVisible();
+    release();
+    await expect(page.getByRole("progressbar", { name: "Loading characters" })).toHaveCount(0);
+    const headers = page.getByRole("heading", { level: 3 });
+    await expect(headers.last()).toHaveText(/^Science \(\d+\)$/);
+    // Every panel, the last included, opens and closes.
+    const title = (await headers.last().textContent()) ?? "";
+    await expandButton(page, title).click();
+    await expect(tile(page, "Albert Einstein")).toBeVisible();
+    await page.getByRole("button", { name: `Collapse ${title}`, exact: true }).click();
+    await expect(tile(page, "Albert Einstein")).toHaveCount(0);
+  });
+
   test("a character without a picture shows the avatar of its name followed by b", async ({
     signedInPage: { page },
   }) => {
