@@ -1,8 +1,7 @@
 import { useMemo } from "react";
-import { RouterProvider } from "react-router";
 import { collectMetadata, FeedbackProvider, type FeedbackSettings } from "./platform/feedback";
 import { ThemeModeProvider } from "./platform/themeMode";
-import { appRouter } from "./router";
+import { AppRouter } from "./router";
 import { AuthService } from "./services/authService";
 import { darkTheme, lightTheme } from "./theme/themes";
 
@@ -31,7 +30,7 @@ export function ChatApp() {
       collect={(metadata) => collectMetadata(metadata, metadataUser)}
     >
       <ThemeModeProvider light={lightTheme} dark={darkTheme}>
-        <RouterProvider router={appRouter()} />
+        <AppRouter />
       </ThemeModeProvider>
     </FeedbackProvider>
   );

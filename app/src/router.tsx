@@ -13,15 +13,25 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
-import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import {
-  createBrowserRouter,
-  type LoaderFunctionArgs,
-  type RouteObject,
-  redirect,
-  useLoaderData,
+  Component,
+  type ErrorInfo,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+} from "react";
+import {
+  BrowserRouter,
+  Navigate,
+  type NavigateFunction,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
   useParams,
-  useRouteError,
+  useSearchParams,
 } from "react-router";
 import { startAnonymousSignIn } from "./platform/auth";
 import { useChatProvider } from "./providers/storeContext";
@@ -51,37 +61,52 @@ const NewAssistantPage = lazy(() =>
   import("./screens/NewAssistantPage").then((m) => ({ default: m.NewAssistantPage })),
 );
 
-type Redirect = () => Response | null;
+/** Where a redirect sends the user, or null to show the page. */
+type Redirect = () => string | null;
 
 function isSignedOut(): boolean {
   return AuthService.instance.getCurrentUser() === null;
 }
 
-const toLoginWhenSignedOut: Redirect = () => (isSignedOut() ? redirect("/login") : null);
+const toLoginWhenSignedOut: Redirect = () => (isSignedOut() ? "/login" : null);
 
 const toLoginWhenSignedOutOrAnonymous: Redirect = () => {
   const user = AuthService.instance.getCurrentUser();
-  return user === null || user.isAnonymous ? redirect("/login") : null;
+  return user === null || user.isAnonymous ? "/login" : null;
 };
 
-const signInAnonymouslyWhenSignedOut: Redirect = () => {
+function signInAnonymouslyWhenSignedOut(): void {
   if (isSignedOut()) {
     console.log("signing anonymous user in");
     startAnonymousSignIn().catch((error: unknown) =>
       console.log(`anonymous sign-in failed: ${String(error)}`),
     );
   }
-  return null;
-};
+}
 
 /** While go() walks history back, the entries it passes are not really entered. */
 let goTarget: string | null = null;
 
-function runRedirect(check: Redirect) {
-  return ({ request }: LoaderFunctionArgs) => {
-    if (goTarget !== null && new URL(request.url).pathname !== goTarget) return null;
-    return check();
-  };
+function passingThrough(pathname: string): boolean {
+  return goTarget !== null && pathname !== goTarget;
+}
+
+/** Runs the route's redirect every time its location is entered, before the page is drawn. */
+function Guarded(props: { redirect: Redirect; children: ReactNode }) {
+  const location = useLocation();
+  if (passingThrough(location.pathname)) return null;
+  const target = props.redirect();
+  return target === null ? props.children : <Navigate to={target} replace />;
+}
+
+/** Home signs a signed-out visitor in anonymously each time it is entered, and shows the page. */
+function SignsInAnonymously(props: { children: ReactNode }) {
+  const location = useLocation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the location's key marks each entry.
+  useLayoutEffect(() => {
+    if (!passingThrough(location.pathname)) signInAnonymouslyWhenSignedOut();
+  }, [location.key]);
+  return props.children;
 }
 
 /** Usual pages fade in; instant pages appear without a transition. */
@@ -111,12 +136,8 @@ function CharacterProfileRoute() {
 }
 
 function ForgotPasswordRoute() {
-  const email = useLoaderData<string>();
-  return <ForgotPasswordScreen initialEmail={email} />;
-}
-
-function EmptyPage() {
-  return null;
+  const [query] = useSearchParams();
+  return <ForgotPasswordScreen initialEmail={query.get("email") ?? ""} />;
 }
 
 /** One empty frame, then home. */
@@ -130,14 +151,27 @@ function UnmatchedLocation() {
   return null;
 }
 
-function RouteFailure() {
-  const error = useRouteError();
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Something went wrong</Typography>
-      <Typography>{error instanceof Error ? error.message : String(error)}</Typography>
-    </Box>
-  );
+/** A page that fails to draw shows what went wrong instead of an empty window. */
+class RouteFailure extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    console.log(`page failed: ${error.message}${info.componentStack ?? ""}`);
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <Box sx={{ p: 3 }}>
+        <Typography variant="h6">Something went wrong</Typography>
+        <Typography>{this.state.error.message}</Typography>
+      </Box>
+    );
+  }
 }
 
 /** Where the app opens: an unverified email account must verify first, everyone else goes home. */
@@ -155,131 +189,144 @@ export function computeInitialRoute(
 
 let initialRoute: string | null = null;
 
-function routeTable(): RouteObject[] {
-  return [
-    {
-      errorElement: <RouteFailure />,
-      // The first redirects run before anything is drawn; until then the window stays empty.
-      HydrateFallback: EmptyPage,
-      children: [
-        {
-          index: true,
-          loader: () => redirect(initialRoute ?? "/conversations"),
-          Component: EmptyPage,
-        },
-        {
-          path: "/login",
-          element: (
+/** The route table, in the order of the design. */
+function RouteTable() {
+  const location = useLocation();
+  return (
+    <RouteFailure key={location.pathname}>
+      <Routes>
+        <Route path="/" element={<Navigate to={initialRoute ?? "/conversations"} replace />} />
+        <Route
+          path="/login"
+          element={
             <Screen usual>
               <SignInScreen />
             </Screen>
-          ),
-        },
-        {
-          path: "/verify-email",
-          element: (
+          }
+        />
+        <Route
+          path="/verify-email"
+          element={
             <Screen usual>
               <VerifyEmailScreen />
             </Screen>
-          ),
-        },
-        {
-          path: "/forgot-password",
-          loader: ({ request }) => new URL(request.url).searchParams.get("email") ?? "",
-          element: (
+          }
+        />
+        <Route
+          path="/forgot-password"
+          element={
             <Screen usual>
               <ForgotPasswordRoute />
             </Screen>
-          ),
-        },
-        {
-          path: "/profile",
-          loader: runRedirect(toLoginWhenSignedOut),
-          element: (
-            <Screen usual>
-              <ProfileScreen />
-            </Screen>
-          ),
-        },
-        {
-          path: "/chat/:characterId",
-          loader: runRedirect(toLoginWhenSignedOut),
-          element: (
-            <Screen>
-              <ChatRoute />
-            </Screen>
-          ),
-        },
-        {
-          path: "/conversations",
-          loader: runRedirect(signInAnonymouslyWhenSignedOut),
-          element: (
-            <Screen>
-              <ConversationsPage />
-            </Screen>
-          ),
-        },
-        {
-          path: "/characters",
-          loader: runRedirect(toLoginWhenSignedOut),
-          element: (
-            <Screen>
-              <CharacterPage />
-            </Screen>
-          ),
-        },
-        {
-          path: "/settings",
-          loader: runRedirect(toLoginWhenSignedOut),
-          element: (
-            <Screen>
-              <SettingsPage />
-            </Screen>
-          ),
-        },
-        {
-          path: "/character_profile/:characterId",
-          loader: runRedirect(toLoginWhenSignedOut),
-          element: (
-            <Screen>
-              <CharacterProfileRoute />
-            </Screen>
-          ),
-        },
-        {
-          path: "/terms",
-          element: (
+          }
+        />
+        <Route
+          path="/profile"
+          element={
+            <Guarded redirect={toLoginWhenSignedOut}>
+              <Screen usual>
+                <ProfileScreen />
+              </Screen>
+            </Guarded>
+          }
+        />
+        <Route
+          path="/chat/:characterId"
+          element={
+            <Guarded redirect={toLoginWhenSignedOut}>
+              <Screen>
+                <ChatRoute />
+              </Screen>
+            </Guarded>
+          }
+        />
+        <Route
+          path="/conversations"
+          element={
+            <SignsInAnonymously>
+              <Screen>
+                <ConversationsPage />
+              </Screen>
+            </SignsInAnonymously>
+          }
+        />
+        <Route
+          path="/characters"
+          element={
+            <Guarded redirect={toLoginWhenSignedOut}>
+              <Screen>
+                <CharacterPage />
+              </Screen>
+            </Guarded>
+          }
+        />
+        <Route
+          path="/settings"
+          element={
+            <Guarded redirect={toLoginWhenSignedOut}>
+              <Screen>
+                <SettingsPage />
+              </Screen>
+            </Guarded>
+          }
+        />
+        <Route
+          path="/character_profile/:characterId"
+          element={
+            <Guarded redirect={toLoginWhenSignedOut}>
+              <Screen>
+                <CharacterProfileRoute />
+              </Screen>
+            </Guarded>
+          }
+        />
+        <Route
+          path="/terms"
+          element={
             <Screen>
               <TermsOfServicePage />
             </Screen>
-          ),
-        },
-        {
-          path: "/new",
-          loader: runRedirect(toLoginWhenSignedOutOrAnonymous),
-          element: (
-            <Screen>
-              <NewAssistantPage />
-            </Screen>
-          ),
-        },
-        { path: "*", element: <UnmatchedLocation /> },
-      ],
-    },
-  ];
+          }
+        />
+        <Route
+          path="/new"
+          element={
+            <Guarded redirect={toLoginWhenSignedOutOrAnonymous}>
+              <Screen>
+                <NewAssistantPage />
+              </Screen>
+            </Guarded>
+          }
+        />
+        <Route path="*" element={<UnmatchedLocation />} />
+      </Routes>
+    </RouteFailure>
+  );
 }
 
-type AppRouter = ReturnType<typeof createBrowserRouter>;
+let navigateInApp: NavigateFunction | null = null;
 
-let router: AppRouter | null = null;
+/** Hands the router's navigate function to the navigation operations below. */
+function NavigationBinding() {
+  const navigate = useNavigate();
+  navigateInApp = navigate;
+  return null;
+}
 
-/** The app's one router, made the first time the root asks for it. */
-export function appRouter(): AppRouter {
-  if (router === null) {
-    initialRoute = computeInitialRoute(AuthService.instance.getCurrentUser());
-    router = createBrowserRouter(routeTable());
-  }
-  return router;
+function navigate(): NavigateFunction {
+  if (navigateInApp === null) throw new Error("navigation used before the router was drawn");
+  return navigateInApp;
+}
+
+/** The app's one router, bound to the browser's history; the initial location is fixed once. */
+export function AppRouter() {
+  initialRoute ??= computeInitialRoute(AuthService.instance.getCurrentUser());
+  return (
+    <BrowserRouter>
+      <NavigationBinding />
+      <RouteTable />
+    </BrowserRouter>
+  );
 }
 
 /** How many app entries lie below the current one in browser history. */
@@ -314,7 +361,7 @@ async function goTo(location: string): Promise<void> {
       window.history.go(-depth);
       await popped;
     }
-    await appRouter().navigate(location, { replace: true });
+    await navigate()(location, { replace: true });
   } finally {
     goTarget = null;
   }
@@ -327,14 +374,14 @@ export const navigation: AppNavigation = {
     );
   },
   push(location) {
-    void appRouter().navigate(location);
+    void navigate()(location);
   },
   replace(location) {
-    void appRouter().navigate(location, { replace: true });
+    void navigate()(location, { replace: true });
   },
   back() {
-    if (historyDepth() > 0) void appRouter().navigate(-1);
-    else void appRouter().navigate("/conversations", { replace: true });
+    if (historyDepth() > 0) void navigate()(-1);
+    else void navigate()("/conversations", { replace: true });
   },
 };
 
