@@ -88,10 +88,16 @@ function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings 
     imageEngine: env.KESTRAVA_IMAGE_ENGINE,
   };
   if (env.KESTRAVA_ENGINE === "openai") {
-    if (!env.OPENAI_API_KEY) throw new Error("KESTRAVA_ENGINE=openai needs OPENAI_API_KEY");
+    // Local OpenAI-compatible servers take any key; only a hosted provider needs a real one.
+    const apiKey = env.OPENAI_API_KEY ?? (isLoopbackUrl(env.OPENAI_BASE_URL) ? "local" : null);
+    if (apiKey === null) {
+      throw new Error(
+        "KESTRAVA_ENGINE=openai needs OPENAI_API_KEY unless OPENAI_BASE_URL is local",
+      );
+    }
     settings.openai = {
       baseURL: env.OPENAI_BASE_URL,
-      apiKey: env.OPENAI_API_KEY,
+      apiKey,
       model: env.KESTRAVA_MODEL,
       largeModel: env.KESTRAVA_MODEL_LARGE,
     };
@@ -105,4 +111,13 @@ function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings 
     settings.hostedImage = { url: env.KESTRAVA_IMAGE_URL, apiKey: env.KESTRAVA_IMAGE_API_KEY };
   }
   return settings;
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    const { hostname } = new URL(url);
+    return hostname === "localhost" || hostname === "[::1]" || hostname.startsWith("127.");
+  } catch {
+    return false;
+  }
 }

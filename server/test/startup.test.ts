@@ -76,6 +76,14 @@ describe("settings", () => {
     });
   });
 
+  it("lets a local OpenAI-compatible server go without a key", () => {
+    const settings = loadSettings({
+      KESTRAVA_ENGINE: "openai",
+      OPENAI_BASE_URL: "http://localhost:11434/v1",
+    });
+    expect(settings.engines.openai?.baseURL).toBe("http://localhost:11434/v1");
+  });
+
   it.each([
     [{ PORT: "eighty" }, "PORT"],
     [{ KESTRAVA_ENGINE: "magic" }, "KESTRAVA_ENGINE"],
