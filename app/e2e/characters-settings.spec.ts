@@ -2,7 +2,6 @@ import type { Page } from "@playwright/test";
 import { avatarDataUri } from "../src/helpers/avatar";
 import {
   backend,
-  idTokenFor,
   pictureFacts,
   QUARTERS_PNG,
   withDatabase,
