@@ -20,7 +20,14 @@ function findChromium() {
 
 const chromium = findChromium();
 console.log("Starting the local stack (Auth emulator, backend, client build)…");
-const stack = await startStack({ pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "5" });
+const stack = await startStack({ pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "5" }).catch(
+  (error) => {
+    console.error(
+      `The local stack could not start: ${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(1);
+  },
+);
 console.log(
   `Stack up: app ${stack.appUrl}, backend ${stack.backendUrl}, auth ${stack.authEmulatorHost}`,
 );

@@ -48,6 +48,21 @@ export function localClientSettings({ appUrl, backendUrl, authEmulatorHost }) {
   };
 }
 
+/** Fails clearly when a fixed port is taken, rather than talking to whatever holds it. */
+function ensurePortFree(port, what) {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", () =>
+      reject(
+        new Error(
+          `Port ${port} for the ${what} is already in use; stop what holds it or choose another port`,
+        ),
+      ),
+    );
+    server.listen(port, HOST, () => server.close(() => resolve()));
+  });
+}
+
 function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -144,6 +159,13 @@ export async function startStack({
   const workDir = await mkdtemp(path.join(tmpdir(), "kestrava-stack-"));
   const logDir = path.join(workDir, "logs");
   await mkdir(logDir);
+  for (const [port, what] of [
+    [appPort, "client"],
+    [backendPort, "backend"],
+    [authPort, "Auth emulator"],
+  ]) {
+    if (port !== undefined) await ensurePortFree(port, what);
+  }
   const ports = {
     app: appPort ?? (await freePort()),
     backend: backendPort ?? (await freePort()),

@@ -27,6 +27,9 @@ const stack = await startStack({
   client: "dev",
   pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "",
   echo: process.env.KESTRAVA_VERBOSE === "1",
+}).catch((error) => {
+  console.error(`Kestrava could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
 });
 
 console.log(`
