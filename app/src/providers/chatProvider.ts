@@ -58,6 +58,8 @@ export class ChatProvider extends ChangeNotifier {
    * catalogue, not a missing one, so choosing a chat does not fetch it again and again.
    */
   private catalogueFetched = false;
+  /** The catalogue fetches still under way, so that screens can wait for them to settle. */
+  private readonly catalogueFetches = new Set<Promise<void>>();
   private readonly answerStreams = new Set<AnswerStream>();
 
   constructor(private readonly api: ApiService) {
@@ -87,7 +89,19 @@ export class ChatProvider extends ChangeNotifier {
     return AuthService.instance.getCurrentUser()?.uid ?? null;
   }
 
-  async fetchCharacters(): Promise<void> {
+  fetchCharacters(): Promise<void> {
+    const fetching = this.fetchCatalogue();
+    this.catalogueFetches.add(fetching);
+    void fetching.finally(() => this.catalogueFetches.delete(fetching));
+    return fetching;
+  }
+
+  /** Settles when every catalogue fetch now under way has ended, successfully or not. */
+  async catalogueSettled(): Promise<void> {
+    await Promise.all([...this.catalogueFetches]);
+  }
+
+  private async fetchCatalogue(): Promise<void> {
     const uid = this.currentUid();
     await Promise.resolve();
     startWithoutWaiting(this.fetchSuggestions());

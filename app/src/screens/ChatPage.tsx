@@ -25,24 +25,18 @@ export interface ChatPageProps {
 
 /**
  * Makes the route's character current together with its own conversation. The store's
- * `fetchCharacter` only switches the character (or, before the catalogue has arrived, fetches it
- * and picks the newest chat); left at that, the screen would show another conversation, or greet
- * with no session id at all.
+ * `fetchCharacter` only switches the character; left at that, the screen would show another
+ * conversation, or greet with no session id at all. A catalogue fetch still under way is waited
+ * for first: it would end by resetting a conversation begun in the meantime, and with it start a
+ * second greeting.
  */
 async function openCharacter(chatProvider: ChatProvider, id: string): Promise<void> {
   const before = chatProvider.assistant;
-  let adopted = false;
-  const adopt = () => {
-    const character = chatProvider.characterMap[id];
-    if (adopted || character === undefined) return;
-    adopted = true;
-    if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
-  };
-  const fetching = chatProvider.fetchCharacter(id);
-  // With the catalogue at hand, fetchCharacter has already run to its end.
-  adopt();
-  await fetching;
-  adopt();
+  await chatProvider.catalogueSettled();
+  await chatProvider.fetchCharacter(id);
+  const character = chatProvider.characterMap[id];
+  if (character === undefined) return;
+  if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
 }
 
 function startGreeting(chatProvider: ChatProvider, character: CharacterRecord): void {
