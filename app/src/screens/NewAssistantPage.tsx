@@ -177,16 +177,25 @@ export function NewAssistantPage() {
                 <CircularProgress aria-label="Working" />
               ) : (
                 <Button
-                  variant={descriptionChanged ? "contained" : "outlined"}
+                  variant="contained"
                   color="secondary"
                   disabled={!hasDescription}
                   onClick={generate}
+                  sx={
+                    descriptionChanged
+                      ? undefined
+                      : { bgcolor: "kestrava.secondaryContainer", color: "#fff" }
+                  }
                 >
                   {descriptionChanged ? "Generate Character" : "New Image"}
                 </Button>
               )}
               {acceptOffered && (
-                <Button variant="contained" color="primary" onClick={accept}>
+                <Button
+                  variant="contained"
+                  onClick={accept}
+                  sx={{ bgcolor: "#2196f3", color: "#fff" }}
+                >
                   Accept
                 </Button>
               )}
