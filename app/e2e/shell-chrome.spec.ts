@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { openChatWith, sendAndAwaitAnswer, userBubbles } from "./chat.support";
 import { backendRows, expect, storedAuthUser, test } from "./fixtures";
 
 const WIDE = { width: 1200, height: 800 };
@@ -68,6 +69,57 @@ test.describe("chat entries of the menu", () => {
     await dialog.getByRole("button", { name: "Yes" }).click();
     await page.waitForURL("**/conversations");
     await expect(page.getByRole("menu")).toBeHidden();
+  });
+});
+
+test.describe("clearing and deleting the current chat", () => {
+  const chatListEntry = (page: Page, name: string) =>
+    page.getByRole("list", { name: "Chats" }).getByRole("button", { name });
+
+  test("Clear Chat empties the conversation, keeps the page and drops the chat from the list", async ({
+    signedInPage,
+  }) => {
+    const { page } = signedInPage;
+    await page.setViewportSize(NARROW);
+    const id = await openChatWith(page, "Albert Einstein");
+    await sendAndAwaitAnswer(page, "What is relativity?");
+    await page.goBack();
+    await expect(chatListEntry(page, "Albert Einstein")).toBeVisible();
+    await page.goForward();
+    await expect(userBubbles(page)).toHaveCount(1);
+
+    const menu = await openMenu(page);
+    await menu.getByRole("menuitem", { name: "Clear Chat" }).click();
+    await page
+      .getByRole("dialog", { name: "Confirm" })
+      .getByRole("button", { name: "Yes" })
+      .click();
+    await expect(page.getByRole("menu")).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`/chat/${id}$`));
+    await expect(userBubbles(page)).toHaveCount(0);
+    await page.goBack();
+    await page.waitForURL("**/conversations");
+    await expect(chatListEntry(page, "Albert Einstein")).toHaveCount(0);
+  });
+
+  test("Delete Chat goes home without that chat in the list, the others stay", async ({
+    signedInPage,
+  }) => {
+    const { page } = signedInPage;
+    await page.setViewportSize(NARROW);
+    await openChatWith(page, "Albert Einstein");
+    await sendAndAwaitAnswer(page, "What is relativity?");
+    await openChatWith(page, "Marie Curie");
+    await sendAndAwaitAnswer(page, "What did you discover?");
+    const menu = await openMenu(page);
+    await menu.getByRole("menuitem", { name: "Delete Chat" }).click();
+    await page
+      .getByRole("dialog", { name: "Confirm" })
+      .getByRole("button", { name: "Yes" })
+      .click();
+    await page.waitForURL("**/conversations");
+    await expect(chatListEntry(page, "Albert Einstein")).toBeVisible();
+    await expect(chatListEntry(page, "Marie Curie")).toHaveCount(0);
   });
 });
 
