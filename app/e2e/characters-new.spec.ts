@@ -128,13 +128,25 @@ test("a character is created, saved with the picture on show, and its chat opens
     .toBeGreaterThan(0);
 });
 
-test("at 1001 the screen closes after saving, back to the screen that opened it", async ({
-  signedInPage: { page },
-}) => {
-  await openNewCharacter(page, 1001);
-  await generate(page, "a pirate captain");
-  await accept(page).click();
-  await expect(page).toHaveURL(/\/conversations$/);
+test.describe("after saving, by width", () => {
+  test("at 1000 the chat takes the screen's place", async ({ signedInPage: { page } }) => {
+    await openNewCharacter(page, 1000);
+    await generate(page, "a pirate captain");
+    await accept(page).click();
+    await expect(page).toHaveURL(/\/chat\/[^/]+$/);
+    // Replaced, not pushed: going back skips the finished form.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/conversations$/);
+  });
+
+  test("at 1001 the screen closes, back to the one that opened it", async ({
+    signedInPage: { page },
+  }) => {
+    await openNewCharacter(page, 1001);
+    await generate(page, "a pirate captain");
+    await accept(page).click();
+    await expect(page).toHaveURL(/\/conversations$/);
+  });
 });
 
 test("the main button follows the description, and Accept only a generated one", async ({
