@@ -13,7 +13,10 @@ function contentSecurityPolicyTag(env: Record<string, string>): Plugin {
     apply: "build",
     transformIndexHtml(html) {
       const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(env))}" />`;
-      return html.replace("<head>", `<head>\n    ${tag}`);
+      // After the charset, which must stay within the document's first 1024 bytes.
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset)) throw new Error(`index.html lacks ${charset}`);
+      return html.replace(charset, `${charset}\n    ${tag}`);
     },
   };
 }
@@ -25,6 +28,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), contentSecurityPolicyTag(env)],
     server: { port, strictPort: true, host: "127.0.0.1" },
     preview: { port, strictPort: true, host: "127.0.0.1" },
-    build: { target: "es2022", sourcemap: false },
+    // The entry holds React, MUI's core, the router and Firebase Auth; screens load on demand.
+    build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   };
 });
