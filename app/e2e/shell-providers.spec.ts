@@ -71,3 +71,22 @@ test.describe("Google sign-in through the emulator's provider page", () => {
     expect((await analyticsEvents(page)).map((event) => event.name)).not.toContain("sign_up");
   });
 });
+
+test.describe("Apple sign-in on iOS through the emulator's provider page", () => {
+  test.use({ userAgent: IPHONE });
+
+  test("a signed-out newcomer is created and reaches home", async ({ page, context }) => {
+    await routeGoogleApiStandIn(context);
+    const email = uniqueEmail("apple");
+    await startSignedOut(page);
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Sign in with Apple" }).click();
+    await completeProviderPopup(await popupOpened, { email, displayName: "Ada Apple" });
+    await page.waitForURL("**/conversations");
+    const user = await waitForAuthUser(page, (stored) => stored.email === email);
+    expect(await analyticsEvents(page)).toContainEqual({
+      name: "sign_up",
+      params: { uid: user.uid, email },
+    });
+  });
+});
