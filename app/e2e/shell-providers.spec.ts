@@ -72,6 +72,40 @@ test.describe("Google sign-in through the emulator's provider page", () => {
   });
 });
 
+test("an anonymous user choosing a Google account that exists is signed in to it", async ({
+  browser,
+  page,
+  context,
+}) => {
+  await routeGoogleApiStandIn(context);
+  const email = uniqueEmail("google-existing");
+  await startSignedOut(page);
+  const firstPopup = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
+  await completeProviderPopup(await firstPopup, { email, displayName: "Eve Existing" });
+  const owner = await waitForAuthUser(page, (stored) => stored.email === email);
+
+  const elsewhere = await browser.newContext();
+  try {
+    await routeGoogleApiStandIn(elsewhere);
+    const other = await elsewhere.newPage();
+    const anonymous = await startAnonymous(other);
+    await other.goto("/login");
+    const popupOpened = other.waitForEvent("popup");
+    await other.getByRole("button", { name: "Sign in with Google" }).click();
+    await (await popupOpened).getByText(email, { exact: true }).click();
+    await other.waitForURL("**/conversations");
+    const signedIn = await waitForAuthUser(other, (stored) => stored.email === email);
+    expect(signedIn.uid).toBe(owner.uid);
+    expect(signedIn.uid).not.toBe(anonymous.uid);
+    const events = await analyticsEvents(other);
+    expect(events).toContainEqual({ name: "login", params: { uid: owner.uid, email } });
+    expect(events.map((event) => event.name)).not.toContain("sign_up");
+  } finally {
+    await elsewhere.close();
+  }
+});
+
 test.describe("Apple sign-in on iOS through the emulator's provider page", () => {
   test.use({ userAgent: IPHONE });
 
