@@ -5,6 +5,7 @@ import {
   backendRows,
   createEmailUser,
   expect,
+  stack,
   startAnonymous,
   startSignedOut,
   storedAuthUser,
@@ -78,6 +79,29 @@ test.describe("sign-in screen", () => {
   });
 });
 
+test.describe("decorations by width", () => {
+  for (const [location, widest] of [
+    ["/login", 800],
+    ["/forgot-password", 600],
+  ] as const) {
+    for (const [width, area] of [
+      [widest, "auth-header"],
+      [widest + 1, "auth-side"],
+    ] as const) {
+      test(`${location} at ${width} shows the ${area === "auth-side" ? "side area" : "header"}`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height: 900 });
+        await page.goto(location);
+        await expect(page.getByTestId(area)).toBeVisible();
+        await expect(
+          page.getByTestId(area === "auth-side" ? "auth-header" : "auth-side"),
+        ).toHaveCount(0);
+      });
+    }
+  }
+});
+
 test.describe("email sign-in and registration", () => {
   test("registering while signed out: sign_up, the backend's user record, verification, then home", async ({
     page,
@@ -98,7 +122,9 @@ test.describe("email sign-in and registration", () => {
       .poll(() => backendRows<{ email: string }>("SELECT email FROM users WHERE uid = ?", user.uid))
       .toEqual([{ email }]);
 
-    await applyOobCode(await waitForOobCode(email, "VERIFY_EMAIL"));
+    const verification = await waitForOobCode(email, "VERIFY_EMAIL");
+    expect(new URL(verification.oobLink).searchParams.get("continueUrl")).toBe(stack.appUrl);
+    await applyOobCode(verification);
     await page.waitForURL("**/conversations");
     expect(await eventNames(page)).not.toContain("login");
   });
