@@ -72,6 +72,21 @@ test.describe("chat entries of the menu", () => {
   });
 });
 
+test.describe("menu entries by window width away from a chat", () => {
+  for (const [width, entries] of [
+    [600, ["Feedback", "Sign Out"]],
+    [601, ["Feedback", "Sign Out", "Clear Chat", "Delete Chat"]],
+  ] as const) {
+    test(`at ${width} the menu on /new offers ${entries.join(", ")}`, async ({ signedInPage }) => {
+      const { page } = signedInPage;
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto("/new");
+      const menu = await openMenu(page);
+      await expect(menu.getByRole("menuitem")).toHaveText([...entries]);
+    });
+  }
+});
+
 test.describe("clearing and deleting the current chat", () => {
   const chatListEntry = (page: Page, name: string) =>
     page.getByRole("list", { name: "Chats" }).getByRole("button", { name });
