@@ -178,7 +178,7 @@ test.describe("the back arrow by width", () => {
 test("an admin who is not the owner may rename, publish and regenerate, but not upload or delete", async ({
   signedInPage: { page, account },
 }) => {
-  grantAdmin(account.uid);
+  await grantAdmin(account.uid);
   const catalogue = await catalogueOf(account);
   const monet = (catalogue.publicCharacters as { id: string; name: string }[]).find(
     (record) => record.name === "Claude Monet",

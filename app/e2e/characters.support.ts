@@ -1,7 +1,8 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { expect, stack, type TestAccount } from "./fixtures";
@@ -140,12 +141,15 @@ export function fileBase64(file: string): string {
   return readFileSync(file).toString("base64");
 }
 
-/** Makes an account an admin through the backend's own admin command, on the stack's database. */
-export function grantAdmin(uid: string): void {
+/**
+ * Makes an account an admin through the backend's own admin command, on the stack's database.
+ * Run without blocking: a stalled event loop lets idle keep-alive sockets go stale under load.
+ */
+export async function grantAdmin(uid: string): Promise<void> {
   const root = path.join(here, "..", "..");
-  execFileSync(
+  await promisify(execFile)(
     path.join(root, "node_modules", ".bin", "tsx"),
     [path.join(root, "server", "src", "cli", "admin.ts"), "grant", uid],
-    { env: { ...process.env, KESTRAVA_DATA_DIR: stack.dataDir }, stdio: "pipe" },
+    { env: { ...process.env, KESTRAVA_DATA_DIR: stack.dataDir } },
   );
 }

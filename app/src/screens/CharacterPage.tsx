@@ -51,7 +51,7 @@ export function CharacterPage() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={1}>
+      <AppBar position="sticky" color="default" elevation={1}>
         {wide && (
           <Toolbar>
             <IconButton edge="start" aria-label="Back" onClick={() => navigation.back()}>

@@ -77,7 +77,7 @@ interface ProfileFrameProps {
 function ProfileFrame({ onBack, menu, children }: ProfileFrameProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={1}>
+      <AppBar position="sticky" color="default" elevation={1}>
         <Toolbar>
           {onBack && (
             <IconButton edge="start" aria-label="Back" onClick={onBack}>

@@ -100,7 +100,7 @@ export function NewAssistantPage() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={1}>
+      <AppBar position="sticky" color="default" elevation={1}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             Add New Character

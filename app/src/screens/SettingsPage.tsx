@@ -106,7 +106,7 @@ export function SettingsPage() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {width > 900 && (
-        <AppBar position="static" color="default" elevation={1}>
+        <AppBar position="sticky" color="default" elevation={1}>
           <Toolbar>
             <Typography variant="h6" component="h1">
               Settings

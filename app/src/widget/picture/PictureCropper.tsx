@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
-import { useState } from "react";
+import { type CSSProperties, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
 import { type CropShape, cropPictureToPng, type PixelArea } from "./pictureCanvas";
 import { useObjectUrl } from "./useObjectUrl";
@@ -22,6 +22,35 @@ export interface PictureCropperProps {
 }
 
 const FRAME_BLUE = "#2196f3";
+const HANDLE_LENGTH = "24px";
+const HANDLE_WIDTH = "4px";
+
+/** Blue L-shaped handles at the four corners of the crop frame, drawn as background strips. */
+const CORNER_HANDLES = ["top left", "top right", "bottom left", "bottom right"].flatMap(
+  (corner) => [
+    `linear-gradient(${FRAME_BLUE}, ${FRAME_BLUE}) ${corner} / ${HANDLE_LENGTH} ${HANDLE_WIDTH} no-repeat`,
+    `linear-gradient(${FRAME_BLUE}, ${FRAME_BLUE}) ${corner} / ${HANDLE_WIDTH} ${HANDLE_LENGTH} no-repeat`,
+  ],
+);
+
+/**
+ * The frame is always the square that is cut; for a circle, the corners outside it are veiled the
+ * way the rest of the picture is, so the circle shows what the PNG will keep.
+ */
+function frameStyle(shape: CropShape): CSSProperties {
+  const layers =
+    shape === "circle"
+      ? [
+          ...CORNER_HANDLES,
+          `radial-gradient(circle closest-side, transparent calc(100% - 2px), ${FRAME_BLUE} calc(100% - 2px), ${FRAME_BLUE} 100%, rgba(255, 255, 255, 0.7) 100%)`,
+        ]
+      : [...CORNER_HANDLES];
+  return {
+    color: "rgba(255, 255, 255, 0.7)",
+    border: shape === "circle" ? "none" : `1px solid ${FRAME_BLUE}`,
+    background: layers.join(", "),
+  };
+}
 
 export default function PictureCropper(props: PictureCropperProps) {
   const { picture, shape, height, buttonPlacement, onCropped, onCancel } = props;
@@ -80,14 +109,14 @@ export default function PictureCropper(props: PictureCropperProps) {
             crop={crop}
             zoom={zoom}
             aspect={1}
-            cropShape={shape === "circle" ? "round" : "rect"}
+            cropShape="rect"
             showGrid={false}
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={(_area: Area, pixels: Area) => setArea(pixels)}
             style={{
               containerStyle: { backgroundColor: "#fff" },
-              cropAreaStyle: { border: `3px solid ${FRAME_BLUE}` },
+              cropAreaStyle: frameStyle(shape),
             }}
           />
         )}
