@@ -156,9 +156,6 @@ export async function startStack({
   pauseMs = "0",
   echo = false,
 } = {}) {
-  const workDir = await mkdtemp(path.join(tmpdir(), "kestrava-stack-"));
-  const logDir = path.join(workDir, "logs");
-  await mkdir(logDir);
   for (const [port, what] of [
     [appPort, "client"],
     [backendPort, "backend"],
@@ -166,6 +163,9 @@ export async function startStack({
   ]) {
     if (port !== undefined) await ensurePortFree(port, what);
   }
+  const workDir = await mkdtemp(path.join(tmpdir(), "kestrava-stack-"));
+  const logDir = path.join(workDir, "logs");
+  await mkdir(logDir);
   const ports = {
     app: appPort ?? (await freePort()),
     backend: backendPort ?? (await freePort()),
