@@ -57,8 +57,12 @@ const forward = (signal) => playwright.kill(signal);
 process.on("SIGINT", forward);
 process.on("SIGTERM", forward);
 
-const code = await new Promise((resolve) =>
-  playwright.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 130 : 1))),
-);
+const code = await new Promise((resolve) => {
+  playwright.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 130 : 1)));
+  playwright.once("error", (error) => {
+    console.error(`Playwright could not run: ${error.message}`);
+    resolve(1);
+  });
+});
 await stack.stop();
 process.exit(code);
