@@ -156,6 +156,25 @@ test("the owner uploads a cropped square picture, and the screen closes", async 
   expect(facts.cornerAlpha).toBe(255);
 });
 
+test("Save with a new picture stores it, closes the screen, then confirms it", async ({
+  signedInPage: { page, account },
+}) => {
+  const character = await createCharacter(account, { name: `Framed ${Date.now()}` });
+  await openProfile(page, character);
+  const chooser = page.waitForEvent("filechooser");
+  await (await openMenu(page)).filter({ hasText: "Upload Picture" }).click();
+  await (await chooser).setFiles(QUARTERS_PNG);
+  await page.getByRole("button", { name: "Crop" }).click();
+  await expect(saveButtons(page).first()).toBeEnabled();
+  await saveButtons(page).first().click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${character.id}$`));
+  // The confirmation outlives the screen that asked for it.
+  await expect(snackBar(page, "Character Picture updated.")).toBeVisible({ timeout: 15_000 });
+  expect(String((await storedCharacter(account, character.id))?.profile)).toContain(
+    "/o/profiles%2F",
+  );
+});
+
 test.describe("the back arrow by width", () => {
   for (const [width, expected] of [
     [1000, "chat"],
