@@ -32,11 +32,15 @@ describe("groupByCategory", () => {
     expect(names(groups.get("Myth") ?? [])).toEqual(["Echo", "Echo"]);
   });
 
-  it.each([
-    ["a category that is not a text", character("Odd", [42])],
-    ["categories that are not a list", character("Odd", "Science")],
-  ])("refuses %s", (_label, record) => {
-    expect(() => groupByCategory([record])).toThrow(/categor/);
+  it("leaves out categories that are not texts and keeps the character's other ones", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const groups = groupByCategory([
+      character("Odd", [42, "Science"]),
+      character("Odder", "Science"),
+    ]);
+    expect([...groups.keys()]).toEqual(["Science"]);
+    expect(names(groups.get("Science") ?? [])).toEqual(["Odd"]);
+    vi.restoreAllMocks();
   });
 });
 

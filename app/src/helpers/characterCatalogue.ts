@@ -14,6 +14,8 @@ export interface CataloguePanel {
 /**
  * Groups characters by every category they list, in list order. A character without "categories"
  * (or with null there) belongs to no group; one that lists a category twice appears twice in it.
+ * Categories that are not texts are left out with a printed line, so that one malformed record
+ * cannot take the whole catalogue down with it.
  */
 export function groupByCategory(characters: readonly CharacterRecord[]): CategoryGroups {
   const groups: CategoryGroups = new Map();
@@ -21,13 +23,13 @@ export function groupByCategory(characters: readonly CharacterRecord[]): Categor
     const categories = character.categories;
     if (categories === undefined || categories === null) continue;
     if (!Array.isArray(categories)) {
-      throw new Error(
-        `A character's "categories" must be a list, got ${JSON.stringify(categories)}`,
-      );
+      console.log(`Skipping categories that are not a list: ${JSON.stringify(categories)}`);
+      continue;
     }
     for (const category of categories) {
       if (typeof category !== "string") {
-        throw new Error(`A category must be a text, got ${JSON.stringify(category)}`);
+        console.log(`Skipping a category that is not a text: ${JSON.stringify(category)}`);
+        continue;
       }
       const group = groups.get(category);
       if (group === undefined) groups.set(category, [character]);
