@@ -23,13 +23,19 @@ export interface PicturePagerProps {
 const PAGER_WIDTH = 400;
 const PAGER_HEIGHT = 300;
 /** Each page takes 80 % of the pager's width, so its neighbours peek in at the sides. */
-const PAGE_WIDTH = PAGER_WIDTH * 0.8;
-const SIDE_GAP = (PAGER_WIDTH - PAGE_WIDTH) / 2;
+const PAGE_SHARE = 0.8;
 const MOVE_TO_NEWEST_MS = 300;
 const SETTLE_MS = 200;
 
-function nearestPage(scrollLeft: number, pageCount: number): number {
-  return Math.min(Math.max(0, Math.round(scrollLeft / PAGE_WIDTH)), Math.max(0, pageCount - 1));
+/** The width of one page in CSS pixels, as the pager is laid out now. */
+function pageWidth(pager: HTMLElement): number {
+  return pager.clientWidth * PAGE_SHARE;
+}
+
+function nearestPage(pager: HTMLElement | null, pageCount: number): number {
+  if (!pager || pageWidth(pager) === 0) return 0;
+  const page = Math.round(pager.scrollLeft / pageWidth(pager));
+  return Math.min(Math.max(0, page), Math.max(0, pageCount - 1));
 }
 
 /** Every picture made so far, side by side; dragged sideways by touch or with the mouse. */
@@ -40,14 +46,14 @@ export function PicturePager({ pictures, ref }: PicturePagerProps) {
   const shownCount = useRef(pictures.length);
 
   useImperativeHandle(ref, () => ({
-    currentPage: () => nearestPage(scroller.current?.scrollLeft ?? 0, pictures.length),
+    currentPage: () => nearestPage(scroller.current, pictures.length),
   }));
 
   const moveTo = (page: number, durationMs: number) => {
     const element = scroller.current;
     if (!element) return;
     stopAnimation.current();
-    stopAnimation.current = animateScrollLeft(element, page * PAGE_WIDTH, durationMs);
+    stopAnimation.current = animateScrollLeft(element, page * pageWidth(element), durationMs);
   };
 
   // A picture made while the pager is on screen is brought into view; the first one needs no move.
@@ -77,7 +83,7 @@ export function PicturePager({ pictures, ref }: PicturePagerProps) {
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     if (!drag.current || drag.current.pointerId !== event.pointerId || !scroller.current) return;
     drag.current = null;
-    moveTo(nearestPage(scroller.current.scrollLeft, pictures.length), SETTLE_MS);
+    moveTo(nearestPage(scroller.current, pictures.length), SETTLE_MS);
   };
 
   return (
@@ -103,14 +109,14 @@ export function PicturePager({ pictures, ref }: PicturePagerProps) {
       }}
     >
       {/* Spacers rather than padding: the end padding of a scrolling flex row is not reliable. */}
-      <Box sx={{ flex: `0 0 ${SIDE_GAP}px` }} />
+      <Box sx={{ flex: `0 0 ${((1 - PAGE_SHARE) / 2) * 100}%` }} />
       {pictures.map((picture, index) => (
         <Box
           // Pictures are only ever appended, so a position names one picture for good.
           // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows at its end
           key={index}
           sx={{
-            flex: `0 0 ${PAGE_WIDTH}px`,
+            flex: `0 0 ${PAGE_SHARE * 100}%`,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -126,7 +132,7 @@ export function PicturePager({ pictures, ref }: PicturePagerProps) {
           />
         </Box>
       ))}
-      <Box sx={{ flex: `0 0 ${SIDE_GAP}px` }} />
+      <Box sx={{ flex: `0 0 ${((1 - PAGE_SHARE) / 2) * 100}%` }} />
     </Box>
   );
 }
