@@ -5,7 +5,7 @@ import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { APP_ICON_URL } from "../decorations";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useChatProviderInstance } from "../providers/storeContext";
@@ -16,10 +16,17 @@ import { ChatList } from "../widget/ChatList";
 import { HomeBottomBar } from "../widget/conversations/HomeBottomBar";
 import { PopupMenu } from "../widget/PopupMenu";
 import { Suggestions } from "../widget/Suggestions";
-import { CharacterPage } from "./CharacterPage";
-import { ChatPage } from "./ChatPage";
 import { LoginRequiredDialog } from "./characters/LoginRequiredDialog";
-import { SettingsPage } from "./SettingsPage";
+
+// The home page is what opens first; the other pages (and the chat pane of wide windows) load
+// when they are first shown.
+const ChatPage = lazy(() => import("./ChatPage").then((module) => ({ default: module.ChatPage })));
+const CharacterPage = lazy(() =>
+  import("./CharacterPage").then((module) => ({ default: module.CharacterPage })),
+);
+const SettingsPage = lazy(() =>
+  import("./SettingsPage").then((module) => ({ default: module.SettingsPage })),
+);
 
 const NARROW_MAX_WIDTH = 600;
 const TWO_PANES_MIN_WIDTH = 1000;
@@ -58,7 +65,9 @@ function HomeArea() {
           minHeight: 0,
         }}
       >
-        <ChatPage />
+        <Suspense fallback={null}>
+          <ChatPage />
+        </Suspense>
       </Box>
     </Box>
   );
@@ -180,7 +189,7 @@ export function ConversationsPage() {
           />
         ))}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
-        {pageAt(selectedPage)}
+        <Suspense fallback={null}>{pageAt(selectedPage)}</Suspense>
       </Box>
       {narrow ? (
         <HomeBottomBar

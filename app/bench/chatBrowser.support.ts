@@ -1,0 +1,124 @@
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+const appDir = fileURLToPath(new URL("..", import.meta.url));
+const repoRoot = path.join(appDir, "..");
+
+export interface RunningStack {
+  appUrl: string;
+  backendUrl: string;
+  authEmulatorHost: string;
+  stop(): Promise<void>;
+}
+
+interface StackModule {
+  startStack(options: { pauseMs?: string }): Promise<RunningStack>;
+  localClientSettings(addresses: {
+    appUrl: string;
+    backendUrl: string;
+    authEmulatorHost: string;
+  }): Record<string, string>;
+}
+
+// The stack script is plain JavaScript shared with `npm start` and the browser tests.
+const stackModulePath = path.join(repoRoot, "scripts", "stack.mjs");
+
+export async function loadStackModule(): Promise<StackModule> {
+  return (await import(stackModulePath)) as StackModule;
+}
+
+/**
+ * Functions handed to the page are sent as their source text; the bundler that runs these scripts
+ * wraps named functions in a `__name` helper that the page must therefore know as well.
+ */
+export const PAGE_HELPERS = { content: "globalThis.__name = (target) => target;" };
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+export const ms = (value: number) => `${value.toFixed(3)} ms`;
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Opens home in a fresh page, which signs a newcomer in anonymously, and waits for the catalogue. */
+export async function openHome(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/conversations`);
+  await page.getByTestId("suggestions-row").getByRole("button").first().waitFor();
+}
+
+export async function characterIdByName(backendUrl: string, name: string): Promise<string> {
+  const response = await fetch(`${backendUrl}/characters`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ currentUserUid: null }),
+  });
+  const { characterMap } = (await response.json()) as {
+    characterMap: Record<string, { id: string; name: string }>;
+  };
+  const character = Object.values(characterMap).find((candidate) => candidate.name === name);
+  if (!character) throw new Error(`no character named ${name}`);
+  return character.id;
+}
+
+/** Builds the client as production does and returns the gzipped size of every script in it. */
+export async function buildScriptSizes(settings: Record<string, string>): Promise<number> {
+  const outDir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-build-"));
+  try {
+    const result = spawnSync(
+      path.join(repoRoot, "node_modules", ".bin", "vite"),
+      ["build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      { cwd: appDir, env: { ...process.env, ...settings }, stdio: "inherit" },
+    );
+    if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
+    let total = 0;
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.name.endsWith(".js")) total += gzipSync(await readFile(full)).length;
+      }
+    };
+    await walk(outDir);
+    return total;
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Records the scripts the page loads from `origin`; the result sums their gzipped sizes. */
+export function collectScriptSizes(page: Page, origin: string): () => Promise<number> {
+  const sizes: Promise<number>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "script") return;
+    if (new URL(response.url()).origin !== origin) return;
+    sizes.push(
+      response.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
+  });
+  return async () => (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+}
