@@ -111,9 +111,10 @@ async function sampleMainThread(page: Page, done: Promise<void>): Promise<Sample
   await cdp.send("Performance.enable");
   const samples: Sample[] = [];
   let finished = false;
-  void done.then(() => {
+  const settle = () => {
     finished = true;
-  });
+  };
+  done.then(settle, settle);
   while (!finished) {
     const { metrics } = await cdp.send("Performance.getMetrics");
     const taskSeconds = metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
@@ -122,6 +123,7 @@ async function sampleMainThread(page: Page, done: Promise<void>): Promise<Sample
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await cdp.detach();
+  await done;
   return samples;
 }
 

@@ -101,6 +101,10 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
     );
   }
 
+  // On its own route the screen fills the window, so that the message list (not the page) scrolls
+  // and stays anchored at its bottom; inside the conversations screen it fills its pane.
+  const screenHeight = currentRoute === "/conversations" ? "100%" : "100dvh";
+
   const send = (input: MessageInput) => {
     void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
     setRetryOffer(false);
@@ -133,7 +137,7 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
     );
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+    <Box sx={{ height: screenHeight, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <ChatTitleBar
         character={character}
         showsBackButton={currentRoute !== "/conversations"}

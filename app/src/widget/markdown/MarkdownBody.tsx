@@ -9,13 +9,19 @@ import { markdownOptions } from "./markdownOptions";
 const blockSx: SxProps<Theme> = {
   ...markdownCodeStyles,
   overflowWrap: "anywhere",
-  "& > :first-child": { marginTop: 0 },
-  "& > :last-child": { marginBottom: 0 },
+  // A block out of view is neither laid out nor painted again while the answer grows below it.
+  "& > .markdown-block": { contentVisibility: "auto", containIntrinsicSize: "auto 24px" },
+  "& > .markdown-block:first-of-type > :first-child": { marginTop: 0 },
+  "& > .markdown-block:last-of-type > :last-child": { marginBottom: 0 },
   "& p": { margin: "4px 0" },
 };
 
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  return <Markdown {...markdownOptions}>{source}</Markdown>;
+  return (
+    <div className="markdown-block">
+      <Markdown {...markdownOptions}>{source}</Markdown>
+    </div>
+  );
 });
 
 export interface MarkdownBodyProps {
