@@ -47,20 +47,16 @@ export async function userRecord(
   return record;
 }
 
-/** Creates the user's record or changes the given fields; "role" is never touched here. */
-export async function upsertProfile(
+/** The columns a write may set; the key and the two stamps are the write's own. */
+type UserFields = Partial<Omit<UsersTable, "uid" | "created_at" | "updated_at">>;
+
+/** Creates the user's row with these fields (the others empty), or changes only these on an existing one. */
+async function writeUserFields(
   db: Kysely<Database>,
   uid: string,
-  changes: ProfileChanges,
-  now = new Date(),
+  fields: UserFields,
+  now: Date,
 ): Promise<void> {
-  const fields = {
-    ...(changes.email != null && { email: changes.email }),
-    ...(changes.photoURL != null && { photo_url: changes.photoURL }),
-    ...(changes.username != null && { username: changes.username }),
-    ...(changes.instructions != null && { instructions: JSON.stringify(changes.instructions) }),
-    ...(changes.lastSeen != null && { last_seen: changes.lastSeen }),
-  };
   const stamp = now.toISOString();
   await db
     .insertInto("users")
@@ -80,28 +76,34 @@ export async function upsertProfile(
     .execute();
 }
 
+/** Creates the user's record or changes the given fields; "role" is never touched here. */
+export async function upsertProfile(
+  db: Kysely<Database>,
+  uid: string,
+  changes: ProfileChanges,
+  now = new Date(),
+): Promise<void> {
+  await writeUserFields(
+    db,
+    uid,
+    {
+      ...(changes.email != null && { email: changes.email }),
+      ...(changes.photoURL != null && { photo_url: changes.photoURL }),
+      ...(changes.username != null && { username: changes.username }),
+      ...(changes.instructions != null && { instructions: JSON.stringify(changes.instructions) }),
+      ...(changes.lastSeen != null && { last_seen: changes.lastSeen }),
+    },
+    now,
+  );
+}
+
 /** Grants or withdraws the admin role, creating a bare record for a uid not seen yet. */
 export async function setRole(
   db: Kysely<Database>,
   uid: string,
   role: string | null,
 ): Promise<void> {
-  const stamp = new Date().toISOString();
-  await db
-    .insertInto("users")
-    .values({
-      uid,
-      email: null,
-      photo_url: null,
-      username: null,
-      role,
-      instructions: null,
-      last_seen: null,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .onConflict((oc) => oc.column("uid").doUpdateSet({ role, updated_at: stamp }))
-    .execute();
+  await writeUserFields(db, uid, { role }, new Date());
 }
 
 /** Removes everything the user owns: profile, chats with their messages, private characters. */
