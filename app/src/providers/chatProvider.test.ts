@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
-import { held, json, ScriptedServer } from "../../test/scriptedServer";
-import { captureConsole, countNotifications, untilStore } from "../../test/storeEvents";
+import { held, json } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
+import { countNotifications, untilStore } from "../../test/storeEvents";
 import type { CharacterRecord } from "../models/characterRecord";
 import type { ChatRecord } from "../models/chatRecord";
 import type { JsonObject } from "../models/json";
 import { Message, PLACEHOLDER_TEXT } from "../models/message";
-import { ApiService } from "../services/apiService";
 import { ChatProvider } from "./chatProvider";
 
-let server: ScriptedServer;
-let api: ApiService;
-let printed: { readonly lines: string[] };
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  api = new ApiService({ baseUrl: server.url });
-});
-afterAll(() => server.close());
+const backend = storeBackend();
 beforeEach(() => {
-  server.reset();
   configureMemoryAuth(testUser({ uid: "user-1" }));
-  printed = captureConsole();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -77,7 +64,7 @@ function scriptBackend(
   chats: ChatRecord[],
   suggestions: CharacterRecord[] = [einstein],
 ) {
-  server
+  backend.server
     .on("POST", "/characters", json(characters))
     .on("POST", "/chats", json(chats))
     .on("GET", "/suggestions", json(suggestions));
@@ -91,7 +78,7 @@ describe("fetching the catalogue", () => {
       chat(),
       chat({ sessionId: "s-2", assistantId: "c2" }),
     ]);
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     const notifications = countNotifications(store);
 
     await store.fetchCharacters();
@@ -105,7 +92,9 @@ describe("fetching the catalogue", () => {
     expect(texts(store)).toEqual(["Hi", "Hello!"]);
     expect(store.sessionId).toBe("s-1");
     expect(notifications.count).toBeGreaterThanOrEqual(1);
-    expect((await server.request("/characters")).json).toEqual({ currentUserUid: "user-1" });
+    expect((await backend.server.request("/characters")).json).toEqual({
+      currentUserUid: "user-1",
+    });
   });
 
   it.each<[string, Array<"suggestions" | "characters">, CharacterRecord[]]>([
@@ -122,14 +111,14 @@ describe("fetching the catalogue", () => {
   ])("%s", async (_name, order, expected) => {
     const characters = held(json(catalogue([einstein, curie])));
     const suggestions = held(json([einstein]));
-    server
+    backend.server
       .on("POST", "/characters", characters.reply)
       .on("GET", "/suggestions", suggestions.reply)
       .on("POST", "/chats", json([]));
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     const fetched = store.fetchCharacters();
-    await server.request("/characters");
-    await server.request("/suggestions");
+    await backend.server.request("/characters");
+    await backend.server.request("/suggestions");
     const suggestionsArrived = new Promise<void>((resolve) => {
       const remove = store.addListener(() => {
         if (store.suggestions[0]?.id !== "c1") return;
@@ -152,36 +141,38 @@ describe("fetching the catalogue", () => {
 
   it("prints the failure, keeps what was set before it and does not notify", async () => {
     scriptBackend(catalogue([einstein], { privateCharacters: "none" }), []);
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     const notifications = countNotifications(store);
-    server.on("GET", "/suggestions", json({ error: "down" }));
+    backend.server.on("GET", "/suggestions", json({ error: "down" }));
 
     await store.fetchCharacters();
 
     expect(store.characters).toEqual([einstein]);
     expect(store.privateCharacters).toEqual([]);
     expect(notifications.count).toBe(0);
-    expect(printed.lines.filter((line) => line.startsWith("Error fetching characters"))).toEqual([
+    expect(
+      backend.printed.lines.filter((line) => line.startsWith("Error fetching characters")),
+    ).toEqual([
       'Error fetching characters: TypeError: "privateCharacters" must be a JSON list, but is a string',
     ]);
   });
 
   it("prints a failed /suggestions and changes nothing", async () => {
-    server.on("GET", "/suggestions", json({ error: "down" }));
-    const store = new ChatProvider(api);
+    backend.server.on("GET", "/suggestions", json({ error: "down" }));
+    const store = new ChatProvider(backend.api);
     const notifications = countNotifications(store);
     await store.fetchSuggestions();
     expect(store.suggestions).toEqual([]);
     expect(notifications.count).toBe(0);
-    expect(printed.lines).toEqual([
+    expect(backend.printed.lines).toEqual([
       "Error fetching suggestions: TypeError: the suggestions answer must be a JSON list, but is an object",
     ]);
   });
 
   it("fetches an empty catalogue once, not again and again through the chat list", async () => {
     scriptBackend(catalogue([]), [chat()]);
-    const store = new ChatProvider(api);
-    const getCharacters = vi.spyOn(api, "getCharacters");
+    const store = new ChatProvider(backend.api);
+    const getCharacters = vi.spyOn(backend.api, "getCharacters");
 
     await store.fetchCharacters();
     await new Promise((resolve) => setImmediate(resolve));
@@ -193,7 +184,7 @@ describe("fetching the catalogue", () => {
 
   it("fetchCharacter before the catalogue has arrived fetches it and leaves the current character", async () => {
     scriptBackend(catalogue([einstein, curie]), []);
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
 
     await store.fetchCharacter("c2");
 
@@ -205,7 +196,7 @@ describe("fetching the catalogue", () => {
 describe("choosing the current conversation", () => {
   async function storeWithCatalogue(chats: ChatRecord[]): Promise<ChatProvider> {
     scriptBackend(catalogue([einstein, curie]), chats);
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     await store.fetchCharacters();
     return store;
   }
@@ -237,7 +228,7 @@ describe("choosing the current conversation", () => {
 
     expect(store.messageList).toEqual([]);
     expect(store.sessionId).toMatch(UUID_V4);
-    expect(printed.lines).toContain("no chat found");
+    expect(backend.printed.lines).toContain("no chat found");
   });
 
   it("setAssistant with none makes the newest chat and its character current without notifying", async () => {
@@ -288,7 +279,7 @@ describe("choosing the current conversation", () => {
 
 describe("the chat list", () => {
   it("updateChats appends a new session, makes it current and sorts newest first", () => {
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     store.chats = [
       chat({ sessionId: "a", updated: "2024-03-01T00:00:00Z" }),
       chat({ sessionId: "b", updated: "2024-01-01T00:00:00Z" }),
@@ -310,7 +301,7 @@ describe("the chat list", () => {
     ["an id that a chat has removes only the first such chat", "c1", ["s-2", "s-3"]],
     ["an id that no chat has changes nothing", "c404", ["s-1", "s-2", "s-3"]],
   ])("deleteChat with %s and notifies", (_name, id, expected) => {
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     store.chats = [
       chat(),
       chat({ sessionId: "s-2", assistantId: "c2" }),
@@ -324,7 +315,7 @@ describe("the chat list", () => {
 
   it("clearData forgets the catalogue and conversation but keeps chats, suggestions and session", async () => {
     scriptBackend(catalogue([einstein, curie]), [chat()], [curie]);
-    const store = new ChatProvider(api);
+    const store = new ChatProvider(backend.api);
     await store.fetchCharacters();
     const notifications = countNotifications(store);
 
@@ -363,9 +354,9 @@ describe("messages of the current conversation", () => {
   ])(
     "removeLastTwoMessages: %s",
     (_name, before, after, deletions, expectedNotifications, lines) => {
-      server.on("POST", "/deleteLastMessage", json({}));
-      const store = new ChatProvider(api);
-      const deleteLastMessage = vi.spyOn(api, "deleteLastMessage");
+      backend.server.on("POST", "/deleteLastMessage", json({}));
+      const store = new ChatProvider(backend.api);
+      const deleteLastMessage = vi.spyOn(backend.api, "deleteLastMessage");
       store.sessionId = "s-1";
       store.messageList = before.map((text) => message(text));
       const notifications = countNotifications(store);
@@ -375,13 +366,13 @@ describe("messages of the current conversation", () => {
       expect(texts(store)).toEqual(after);
       expect(deleteLastMessage).toHaveBeenCalledTimes(deletions);
       expect(notifications.count).toBe(expectedNotifications);
-      expect(printed.lines).toEqual(lines);
+      expect(backend.printed.lines).toEqual(lines);
     },
   );
 
   it("a retry asks again for the unanswered message without repeating it", async () => {
-    server.on("POST", "/conversation", json("ok"));
-    const store = new ChatProvider(api);
+    backend.server.on("POST", "/conversation", json("ok"));
+    const store = new ChatProvider(backend.api);
     store.assistant = einstein;
     store.messageList = [message("What is time?")];
     const input = { text: "draft", clear: vi.fn() };
@@ -392,7 +383,9 @@ describe("messages of the current conversation", () => {
     expect(texts(store)).toEqual(["What is time?", PLACEHOLDER_TEXT]);
     expect(input.clear).not.toHaveBeenCalled();
     expect(notifications.count).toBe(1);
-    expect((await server.request("/conversation")).json).toMatchObject({ text: "What is time?" });
+    expect((await backend.server.request("/conversation")).json).toMatchObject({
+      text: "What is time?",
+    });
     store.closeAnswerStreams();
   });
 });

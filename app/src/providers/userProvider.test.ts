@@ -1,27 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { anonymousUser, configureMemoryAuth, testUser } from "../../test/memoryAuth";
-import { body, json, ScriptedServer } from "../../test/scriptedServer";
-import { captureConsole, countNotifications } from "../../test/storeEvents";
+import { body, json } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
+import { countNotifications } from "../../test/storeEvents";
 import type { JsonValue } from "../models/json";
-import { ApiService } from "../services/apiService";
 import { UserProvider } from "./userProvider";
 
-let server: ScriptedServer;
-let api: ApiService;
-let printed: { readonly lines: string[] };
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  api = new ApiService({ baseUrl: server.url });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  printed = captureConsole();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const backend = storeBackend();
 
 const ada = testUser({ uid: "user-1", email: "ada@example.com" });
 
@@ -49,7 +34,7 @@ const EMPTY = {
 describe("UserProvider", () => {
   it("starts with the placeholder name and id and the account signed in at creation", () => {
     configureMemoryAuth(ada);
-    const store = new UserProvider(api);
+    const store = new UserProvider(backend.api);
     expect(store.user).toBe(ada);
     expect(profileOf(store)).toEqual({
       ...EMPTY,
@@ -62,22 +47,22 @@ describe("UserProvider", () => {
   it("asks nothing for an anonymous account and empties every field", async () => {
     const anonymous = anonymousUser("anon-1");
     configureMemoryAuth(anonymous);
-    const store = new UserProvider(api);
+    const store = new UserProvider(backend.api);
     const notifications = countNotifications(store);
 
     await store.fetchUser();
 
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
     expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: true });
     expect(store.user).toBe(anonymous);
     expect(notifications.count).toBe(1);
-    expect(printed.lines[0]).toBe("current user is null");
-    expect(printed.lines[1]).toMatch(/^user fetched! .*"uid":"anon-1"/);
+    expect(backend.printed.lines[0]).toBe("current user is null");
+    expect(backend.printed.lines[1]).toMatch(/^user fetched! .*"uid":"anon-1"/);
   });
 
   it("takes the fetched record, with an empty map where it has no instructions", async () => {
     configureMemoryAuth(ada);
-    server.on(
+    backend.server.on(
       "POST",
       "/fetchUser",
       json({
@@ -88,12 +73,12 @@ describe("UserProvider", () => {
         monthlyMessageCount: 12,
       }),
     );
-    const store = new UserProvider(api);
+    const store = new UserProvider(backend.api);
     const notifications = countNotifications(store);
 
     await store.fetchUser();
 
-    expect((await server.request("/fetchUser")).json).toEqual({
+    expect((await backend.server.request("/fetchUser")).json).toEqual({
       uid: "user-1",
       email: "ada@example.com",
     });
@@ -111,11 +96,11 @@ describe("UserProvider", () => {
 
   it("holds the defaults with isAnonymous false when the backend gives no record", async () => {
     configureMemoryAuth(ada);
-    server.on("POST", "/fetchUser", body("not found", "text/plain", 404));
-    const store = new UserProvider(api);
+    backend.server.on("POST", "/fetchUser", body("not found", "text/plain", 404));
+    const store = new UserProvider(backend.api);
     await store.fetchUser();
     expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: false });
-    expect(printed.lines).toContain("error fetching user: not found");
+    expect(backend.printed.lines).toContain("error fetching user: not found");
   });
 
   it.each<[string, JsonValue, RegExp]>([
@@ -133,8 +118,8 @@ describe("UserProvider", () => {
     ["a record that is a list", [], /must be a JSON object/],
   ])("fails on %s without notifying or changing the fields", async (_name, record, error) => {
     configureMemoryAuth(ada);
-    server.on("POST", "/fetchUser", json(record));
-    const store = new UserProvider(api);
+    backend.server.on("POST", "/fetchUser", json(record));
+    const store = new UserProvider(backend.api);
     const notifications = countNotifications(store);
 
     await expect(store.fetchUser()).rejects.toThrow(error);
@@ -145,23 +130,23 @@ describe("UserProvider", () => {
 
   it("fails without a signed-in account", async () => {
     configureMemoryAuth(null);
-    await expect(new UserProvider(api).fetchUser()).rejects.toThrow(/signed-in user/);
+    await expect(new UserProvider(backend.api).fetchUser()).rejects.toThrow(/signed-in user/);
   });
 
   it("clearUser leaves empty texts, not the placeholders, keeps the account, and notifies", () => {
     configureMemoryAuth(ada);
-    const store = new UserProvider(api);
+    const store = new UserProvider(backend.api);
     const notifications = countNotifications(store);
     store.clearUser();
     expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: true });
     expect(store.user).toBe(ada);
     expect(notifications.count).toBe(1);
-    expect(printed.lines).toEqual(["user cleared!"]);
+    expect(backend.printed.lines).toEqual(["user cleared!"]);
   });
 
   it("getUser gives a new map of all seven keys, in order, sharing the instructions", () => {
     configureMemoryAuth(ada);
-    const store = new UserProvider(api);
+    const store = new UserProvider(backend.api);
     store.instructions = { c1: "Speak German." };
     const user = store.getUser;
     expect(Object.keys(user)).toEqual([

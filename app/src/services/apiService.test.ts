@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
-import { body, json, type Reply, ScriptedServer } from "../../test/scriptedServer";
-import { captureConsole } from "../../test/storeEvents";
+import { body, json, type Reply } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
 import type { JsonValue } from "../models/json";
 import { ChatProvider } from "../providers/chatProvider";
 import { ApiService } from "./apiService";
 import type { AuthUser } from "./authService";
 
-let server: ScriptedServer;
-let api: ApiService;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  api = new ApiService({ baseUrl: server.url });
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const backend = storeBackend();
 
 const signedIn = testUser({ uid: "user-1", email: "ada@example.com" });
 const einstein = { id: "c1", name: "Albert Einstein", profile: "", mood: "curious" };
 
 function storeWith(sessionId: string, assistant: typeof einstein | null): ChatProvider {
-  const store = new ChatProvider(api);
+  const store = new ChatProvider(backend.api);
   store.sessionId = sessionId;
   store.assistant = assistant;
   return store;
@@ -45,7 +34,7 @@ const frameCases: FrameCase[] = [
     user: null,
     method: "POST",
     path: "/chats",
-    call: () => api.getChats(null),
+    call: () => backend.api.getChats(null),
     body: { currentUserUid: null },
   },
   {
@@ -53,7 +42,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/characters",
-    call: () => api.getCharacters("user-1"),
+    call: () => backend.api.getCharacters("user-1"),
     body: { currentUserUid: "user-1" },
   },
   {
@@ -61,7 +50,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "GET",
     path: "/suggestions",
-    call: () => api.getSuggestions(),
+    call: () => backend.api.getSuggestions(),
     body: undefined,
   },
   {
@@ -69,7 +58,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/fetchUser",
-    call: () => api.fetchUser("user-1", ""),
+    call: () => backend.api.fetchUser("user-1", ""),
     body: { uid: "user-1", email: "email" },
   },
   {
@@ -77,7 +66,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/deleteUser",
-    call: () => api.deleteUser("user-1"),
+    call: () => backend.api.deleteUser("user-1"),
     body: { uid: "user-1" },
   },
   {
@@ -85,7 +74,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/updateCharacter",
-    call: () => api.updateCharacter(einstein, "user-1"),
+    call: () => backend.api.updateCharacter(einstein, "user-1"),
     body: { currentUserUid: "user-1", character: einstein },
   },
   {
@@ -93,7 +82,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "DELETE",
     path: "/deleteCharacter",
-    call: () => api.deleteCharacter("c1"),
+    call: () => backend.api.deleteCharacter("c1"),
     body: { id: "c1", userId: "user-1" },
   },
   {
@@ -101,7 +90,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/saveCharacter",
-    call: () => api.saveCharacter({ name: "Zed", type: "character", private: true }),
+    call: () => backend.api.saveCharacter({ name: "Zed", type: "character", private: true }),
     body: { name: "Zed", type: "character", private: true },
   },
   {
@@ -109,7 +98,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/suggestText",
-    call: () => api.suggestText(storeWith("s-1", einstein)),
+    call: () => backend.api.suggestText(storeWith("s-1", einstein)),
     body: { id: "s-1" },
   },
   {
@@ -117,7 +106,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/deleteLastMessage",
-    call: () => api.deleteLastMessage("s-1"),
+    call: () => backend.api.deleteLastMessage("s-1"),
     body: { sessionId: "s-1" },
   },
   {
@@ -125,7 +114,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/clear",
-    call: () => api.clearChat(storeWith("s-1", einstein)),
+    call: () => backend.api.clearChat(storeWith("s-1", einstein)),
     body: { id: "s-1", assistantId: "c1", currentUser: "user-1" },
   },
   {
@@ -133,7 +122,7 @@ const frameCases: FrameCase[] = [
     user: null,
     method: "POST",
     path: "/clear",
-    call: () => api.clearChat(storeWith("s-2", einstein)),
+    call: () => backend.api.clearChat(storeWith("s-2", einstein)),
     body: { id: "s-2", assistantId: "c1", currentUser: null },
   },
 ];
@@ -141,9 +130,9 @@ const frameCases: FrameCase[] = [
 describe("the request frame", () => {
   it.each(frameCases)("$name: method, path, headers and body keys in order", async (frame) => {
     configureMemoryAuth(frame.user);
-    server.on(frame.method, frame.path, json({ text: "ok" }));
+    backend.server.on(frame.method, frame.path, json({ text: "ok" }));
     await frame.call();
-    const request = await server.request(frame.path);
+    const request = await backend.server.request(frame.path);
 
     expect(request.method).toBe(frame.method);
     expect(request.bodyText).toBe(frame.body === undefined ? "" : JSON.stringify(frame.body));
@@ -157,9 +146,9 @@ describe("the request frame", () => {
 
   it("updateUser sends all six keys, null for what the map lacks, and a fresh local lastSeen", async () => {
     configureMemoryAuth(signedIn);
-    server.on("POST", "/updateUser", json({}));
-    await api.updateUser({ email: "ada@example.com", uid: "user-1", role: "admin" });
-    const { json: sent } = await server.request("/updateUser");
+    backend.server.on("POST", "/updateUser", json({}));
+    await backend.api.updateUser({ email: "ada@example.com", uid: "user-1", role: "admin" });
+    const { json: sent } = await backend.server.request("/updateUser");
 
     expect(Object.keys(sent as object)).toEqual(["user"]);
     const user = (sent as { user: Record<string, JsonValue> }).user;
@@ -198,29 +187,29 @@ describe("reading JSON answers", () => {
     ],
     ["an error status with a JSON body as a success", json([], { status: 500 }), []],
   ])("decodes by %s", async (_name, reply, expected) => {
-    server.on("POST", "/chats", reply);
-    await expect(api.getChats(null)).resolves.toEqual(expected);
+    backend.server.on("POST", "/chats", reply);
+    await expect(backend.api.getChats(null)).resolves.toEqual(expected);
   });
 
   it("fails with a JSON format error on an HTML body", async () => {
-    server.on(
+    backend.server.on(
       "POST",
       "/characters",
       body("<html><body>Bad gateway</body></html>", "text/html", 502),
     );
-    await expect(api.getCharacters(null)).rejects.toThrow(
+    await expect(backend.api.getCharacters(null)).rejects.toThrow(
       /answer of POST \/characters is not JSON/,
     );
   });
 
   it("fails a deletion whose answer is not JSON, even if the backend deleted", async () => {
-    server.on("POST", "/deleteUser", body("deleted", "text/plain"));
-    await expect(api.deleteUser("user-1")).rejects.toBeInstanceOf(SyntaxError);
+    backend.server.on("POST", "/deleteUser", body("deleted", "text/plain"));
+    await expect(backend.api.deleteUser("user-1")).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it("returns a 500 JSON answer of saveCharacter as its result", async () => {
-    server.on("POST", "/saveCharacter", json({ error: "quota" }, { status: 500 }));
-    await expect(api.saveCharacter({ name: "Zed" })).resolves.toEqual({ error: "quota" });
+    backend.server.on("POST", "/saveCharacter", json({ error: "quota" }, { status: 500 }));
+    await expect(backend.api.saveCharacter({ name: "Zed" })).resolves.toEqual({ error: "quota" });
   });
 });
 
@@ -228,25 +217,23 @@ describe("fetchUser", () => {
   beforeEach(() => configureMemoryAuth(signedIn));
 
   it("gives the decoded record on 200", async () => {
-    server.on("POST", "/fetchUser", json({ uid: "user-1", role: "admin" }));
-    await expect(api.fetchUser("user-1", "ada@example.com")).resolves.toEqual({
+    backend.server.on("POST", "/fetchUser", json({ uid: "user-1", role: "admin" }));
+    await expect(backend.api.fetchUser("user-1", "ada@example.com")).resolves.toEqual({
       uid: "user-1",
       role: "admin",
     });
   });
 
   it("gives none and prints the body on another status", async () => {
-    const console = captureConsole();
-    server.on("POST", "/fetchUser", body("no such user", "text/plain", 404));
-    await expect(api.fetchUser("user-1", "ada@example.com")).resolves.toBeNull();
-    expect(console.lines).toEqual(["error fetching user: no such user"]);
+    backend.server.on("POST", "/fetchUser", body("no such user", "text/plain", 404));
+    await expect(backend.api.fetchUser("user-1", "ada@example.com")).resolves.toBeNull();
+    expect(backend.printed.lines).toEqual(["error fetching user: no such user"]);
   });
 
   it("gives none and prints the error when the backend cannot be reached", async () => {
-    const console = captureConsole();
     const unreachable = new ApiService({ baseUrl: "http://127.0.0.1:1" });
     await expect(unreachable.fetchUser("user-1", "ada@example.com")).resolves.toBeNull();
-    expect(console.lines).toEqual([
+    expect(backend.printed.lines).toEqual([
       expect.stringMatching(/^error fetching user: TypeError: fetch failed/),
     ]);
   });
@@ -255,26 +242,22 @@ describe("fetchUser", () => {
 describe("suggestText", () => {
   it("prints and rethrows when the answer has no text", async () => {
     configureMemoryAuth(null);
-    const console = captureConsole();
-    server.on("POST", "/suggestText", json({ suggestion: "hi" }));
-    await expect(api.suggestText(storeWith("s-1", null))).rejects.toThrow(/has no "text"/);
-    expect(console.lines).toEqual(['TypeError: the /suggestText answer has no "text"']);
+    backend.server.on("POST", "/suggestText", json({ suggestion: "hi" }));
+    await expect(backend.api.suggestText(storeWith("s-1", null))).rejects.toThrow(/has no "text"/);
+    expect(backend.printed.lines).toEqual(['TypeError: the /suggestText answer has no "text"']);
   });
 });
 
 describe("deleteCharacter", () => {
   it("fails before sending anything when nobody is signed in", async () => {
     configureMemoryAuth(null);
-    await expect(api.deleteCharacter("c1")).rejects.toThrow(/signed-in user/);
-    expect(server.requests).toEqual([]);
+    await expect(backend.api.deleteCharacter("c1")).rejects.toThrow(/signed-in user/);
+    expect(backend.server.requests).toEqual([]);
   });
 });
 
 describe("pictures and generated characters", () => {
-  beforeEach(() => {
-    configureMemoryAuth(null);
-    captureConsole();
-  });
+  beforeEach(() => configureMemoryAuth(null));
 
   const generated = {
     name: "Captain Nemo",
@@ -285,8 +268,12 @@ describe("pictures and generated characters", () => {
   const image = (value: JsonValue) => json(value);
 
   it("generatePicture gives the first of two artifacts", async () => {
-    server.on("POST", "/image", image({ artifacts: [{ base64: "QUFB" }, { base64: "QkJC" }] }));
-    await expect(api.generatePicture("a sailor")).resolves.toBe("QUFB");
+    backend.server.on(
+      "POST",
+      "/image",
+      image({ artifacts: [{ base64: "QUFB" }, { base64: "QkJC" }] }),
+    );
+    await expect(backend.api.generatePicture("a sailor")).resolves.toBe("QUFB");
   });
 
   it.each<[string, JsonValue, RegExp]>([
@@ -295,15 +282,15 @@ describe("pictures and generated characters", () => {
     ["an empty artifacts list", { artifacts: [] }, /is empty/],
     ["a base64 that is not a text", { artifacts: [{ base64: 7 }] }, /not a text/],
   ])("generatePicture fails on an answer with %s", async (_name, answer, expected) => {
-    server.on("POST", "/image", image(answer));
-    await expect(api.generatePicture("a sailor")).rejects.toThrow(expected);
+    backend.server.on("POST", "/image", image(answer));
+    await expect(backend.api.generatePicture("a sailor")).rejects.toThrow(expected);
   });
 
   it("asks for the picture with the creator's description, not the generated name", async () => {
-    server
+    backend.server
       .on("POST", "/character", json(generated))
       .on("POST", "/image", image({ artifacts: [{ base64: "QUFB" }] }));
-    const result = await api.generateCharacter(false, "Be bold", "a submarine captain");
+    const result = await backend.api.generateCharacter(false, "Be bold", "a submarine captain");
 
     expect(result).toEqual({
       image: "QUFB",
@@ -311,39 +298,41 @@ describe("pictures and generated characters", () => {
       introduction: "I sail.",
       name: "Captain Nemo",
     });
-    expect(server.requests.map((request) => [request.path, request.bodyText])).toEqual([
+    expect(backend.server.requests.map((request) => [request.path, request.bodyText])).toEqual([
       ["/character", '{"name":"a submarine captain","instructions":"Be bold"}'],
       ["/image", '{"name":"a submarine captain"}'],
     ]);
   });
 
   it("still posts to /character when only a picture is wanted, and gives only the image", async () => {
-    server
+    backend.server
       .on("POST", "/character", json(generated))
       .on("POST", "/image", image({ artifacts: [{ base64: "QUFB" }] }));
-    await expect(api.generateCharacter(true, "", "a submarine captain")).resolves.toEqual({
+    await expect(backend.api.generateCharacter(true, "", "a submarine captain")).resolves.toEqual({
       image: "QUFB",
     });
-    expect(server.requestsTo("/character")).toHaveLength(1);
+    expect(backend.server.requestsTo("/character")).toHaveLength(1);
   });
 
   it("fails as a whole when the picture fails after the character was generated", async () => {
-    server.on("POST", "/character", json(generated)).on("POST", "/image", image({ artifacts: [] }));
-    await expect(api.generateCharacter(false, "", "a captain")).rejects.toThrow(/is empty/);
+    backend.server
+      .on("POST", "/character", json(generated))
+      .on("POST", "/image", image({ artifacts: [] }));
+    await expect(backend.api.generateCharacter(false, "", "a captain")).rejects.toThrow(/is empty/);
   });
 
   it("gives null for keys the /character answer lacks, and fails when it is not an object", async () => {
-    server
+    backend.server
       .on("POST", "/character", json({ name: "Nemo" }))
       .on("POST", "/image", image({ artifacts: [{ base64: "QQ" }] }));
-    await expect(api.generateCharacter(false, "", "a captain")).resolves.toEqual({
+    await expect(backend.api.generateCharacter(false, "", "a captain")).resolves.toEqual({
       image: "QQ",
       categories: null,
       introduction: null,
       name: "Nemo",
     });
-    server.on("POST", "/character", json(["Nemo"]));
-    await expect(api.generateCharacter(false, "", "a captain")).rejects.toThrow(
+    backend.server.on("POST", "/character", json(["Nemo"]));
+    await expect(backend.api.generateCharacter(false, "", "a captain")).rejects.toThrow(
       /must be a JSON object/,
     );
   });

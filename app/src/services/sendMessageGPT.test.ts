@@ -1,29 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { configureMemoryAuth, type RecordingAnalytics, testUser } from "../../test/memoryAuth";
-import { pieces, type Reply, ScriptedServer, ScriptedStream } from "../../test/scriptedServer";
-import { captureConsole, countNotifications, untilStore } from "../../test/storeEvents";
+import { pieces, type Reply, ScriptedStream } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
+import { countNotifications, untilStore } from "../../test/storeEvents";
 import type { ChatRecord } from "../models/chatRecord";
 import { Message, PLACEHOLDER_TEXT } from "../models/message";
 import { ChatProvider, type MessageInput } from "../providers/chatProvider";
 import { ApiService } from "./apiService";
 
-let server: ScriptedServer;
-let api: ApiService;
+const backend = storeBackend();
 let analytics: RecordingAnalytics;
-let printed: { readonly lines: string[] };
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  api = new ApiService({ baseUrl: server.url });
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   ({ analytics } = configureMemoryAuth(testUser({ uid: "user-1" })));
-  printed = captureConsole();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const einstein = { id: "c1", name: "Albert Einstein", introduction: "I am Albert." };
@@ -50,8 +39,8 @@ const lastText = (store: ChatProvider) => store.messageList.at(-1)?.text;
 describe("one message, from the input to the list of chats", () => {
   it("shows the placeholder, grows the answer piece by piece and records the exchange on [DONE]", async () => {
     const stream = new ScriptedStream();
-    server.on("POST", "/conversation", stream.reply);
-    const store = chatWith(new ChatProvider(api));
+    backend.server.on("POST", "/conversation", stream.reply);
+    const store = chatWith(new ChatProvider(backend.api));
     const older: ChatRecord = {
       sessionId: "s-0",
       userId: "user-1",
@@ -76,7 +65,7 @@ describe("one message, from the input to the list of chats", () => {
     expect(texts(store)).toEqual(["What is time?", PLACEHOLDER_TEXT]);
     expect(input.cleared).toBe(true);
 
-    const request = await server.request("/conversation");
+    const request = await backend.server.request("/conversation");
     expect(request.bodyText).toBe(
       JSON.stringify({
         id: "s-1",
@@ -132,14 +121,14 @@ describe("one message, from the input to the list of chats", () => {
 
   it("sends the greeting request of an empty chat as a blank and records a chat of the greeting alone", async () => {
     configureMemoryAuth(null);
-    server.on("POST", "/conversation", pieces(["Hello, I am Albert.", "[DONE]"]));
-    const store = chatWith(new ChatProvider(api));
+    backend.server.on("POST", "/conversation", pieces(["Hello, I am Albert.", "[DONE]"]));
+    const store = chatWith(new ChatProvider(backend.api));
     store.addBotMessage();
 
-    await api.sendMessageGPT(store, "Greet the user.");
+    await backend.api.sendMessageGPT(store, "Greet the user.");
     await store.answersSettled();
 
-    const { json: sent } = await server.request("/conversation");
+    const { json: sent } = await backend.server.request("/conversation");
     expect(sent).toMatchObject({
       text: " ",
       currentUserUid: null,
@@ -160,7 +149,7 @@ describe("one message, from the input to the list of chats", () => {
     expect(
       (store.chats[0]?.messages as ChatRecord[] | undefined)?.map((entry) => entry.text),
     ).toEqual(["Hello, I am Albert."]);
-    expect(printed.lines).toContain("no chats found");
+    expect(backend.printed.lines).toContain("no chats found");
   });
 });
 
@@ -194,8 +183,8 @@ describe("answers as the network delivers them", () => {
       0,
     ],
   ])("%s", async (_name, reply, expectedTexts, expectedChats) => {
-    server.on("POST", "/conversation", reply);
-    const store = chatWith(new ChatProvider(api));
+    backend.server.on("POST", "/conversation", reply);
+    const store = chatWith(new ChatProvider(backend.api));
     await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
     await store.answersSettled();
     expect(texts(store)).toEqual(expectedTexts);
@@ -234,8 +223,8 @@ describe("failed answers", () => {
     "%s removes the placeholder or partial answer and leaves the user's message once",
     async (_name, script, line) => {
       const stream = new ScriptedStream();
-      server.on("POST", "/conversation", stream.reply);
-      const store = chatWith(new ChatProvider(api));
+      backend.server.on("POST", "/conversation", stream.reply);
+      const store = chatWith(new ChatProvider(backend.api));
       await store.sendMessageAndGetAnswers("", false, inputWith("What is time?"));
 
       await script(stream, store);
@@ -246,7 +235,7 @@ describe("failed answers", () => {
 
       expect(texts(store)).toEqual(["What is time?"]);
       expect(store.chats).toEqual([]);
-      expect(printed.lines.filter((printedLine) => printedLine.startsWith("***"))).toEqual(
+      expect(backend.printed.lines.filter((printedLine) => printedLine.startsWith("***"))).toEqual(
         line === null ? [] : [expect.stringMatching(line)],
       );
     },
@@ -257,15 +246,17 @@ describe("failed answers", () => {
     await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
     await store.answersSettled();
     expect(texts(store)).toEqual(["Hi"]);
-    expect(printed.lines).toContainEqual(expect.stringMatching(/^\*\*\* TypeError: fetch failed/));
+    expect(backend.printed.lines).toContainEqual(
+      expect.stringMatching(/^\*\*\* TypeError: fetch failed/),
+    );
   });
 });
 
 describe("an answer in flight", () => {
   it("keeps writing into its own conversation after the user opened another one", async () => {
     const stream = new ScriptedStream();
-    server.on("POST", "/conversation", stream.reply);
-    const store = chatWith(new ChatProvider(api));
+    backend.server.on("POST", "/conversation", stream.reply);
+    const store = chatWith(new ChatProvider(backend.api));
     await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
     await stream.write("Hel");
     await untilStore(store, () => lastText(store) === "Hel");
@@ -279,8 +270,8 @@ describe("an answer in flight", () => {
 
   it("delivers nothing more once the store closes it", async () => {
     const stream = new ScriptedStream();
-    server.on("POST", "/conversation", stream.reply);
-    const store = chatWith(new ChatProvider(api));
+    backend.server.on("POST", "/conversation", stream.reply);
+    const store = chatWith(new ChatProvider(backend.api));
     await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
     await stream.write("Hel");
     await untilStore(store, () => lastText(store) === "Hel");
@@ -295,6 +286,8 @@ describe("an answer in flight", () => {
 
     expect(notifications.count).toBe(0);
     expect(texts(store)).toEqual(["Hi", "Hel"]);
-    expect(printed.lines.filter((printedLine) => printedLine.startsWith("***"))).toEqual([]);
+    expect(backend.printed.lines.filter((printedLine) => printedLine.startsWith("***"))).toEqual(
+      [],
+    );
   });
 });

@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
-import { json, ScriptedServer } from "../../../test/scriptedServer";
+import { json } from "../../../test/scriptedServer";
+import { storeBackend } from "../../../test/storeBackend";
 import type { CharacterRecord } from "../../models/characterRecord";
 import { UserProvider } from "../../providers/userProvider";
-import { ApiService } from "../../services/apiService";
 import { saveProfileTexts, uploadCharacterPicture } from "./profileActions";
 import type { ProfileTexts } from "./profileFields";
 
-let server: ScriptedServer;
-let api: ApiService;
+const backend = storeBackend();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   configureMemoryAuth(testUser({ uid: "owner" }));
-  api = new ApiService({ baseUrl: server.url });
-  server.on("POST", "/updateCharacter", json({ ok: true })).on("POST", "/updateUser", json({}));
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  backend.server
+    .on("POST", "/updateCharacter", json({ ok: true }))
+    .on("POST", "/updateUser", json({}));
 });
 
 const ada = (): CharacterRecord => ({
@@ -35,7 +27,7 @@ const ada = (): CharacterRecord => ({
 });
 
 function userStore(instructions: Record<string, string>): UserProvider {
-  const store = new UserProvider(api);
+  const store = new UserProvider(backend.api);
   store.uid = "owner";
   store.instructions = { ...instructions };
   return store;
@@ -54,7 +46,7 @@ describe("saveProfileTexts", () => {
     const messages: string[] = [];
     const userProvider = userStore({ c1: "old" });
     await saveProfileTexts({
-      api,
+      api: backend.api,
       character,
       texts: {
         ...unchanged(character, "new"),
@@ -70,12 +62,12 @@ describe("saveProfileTexts", () => {
       "Your instructions have been saved.",
       "Your general instructions have been saved.",
     ]);
-    expect(server.requests.map((request) => request.path)).toEqual([
+    expect(backend.server.requests.map((request) => request.path)).toEqual([
       "/updateCharacter",
       "/updateUser",
       "/updateCharacter",
     ]);
-    const [firstUpdate, userUpdate, lastUpdate] = server.requests;
+    const [firstUpdate, userUpdate, lastUpdate] = backend.server.requests;
     // The name goes out before the instructions change; keys the app does not know travel too.
     expect(firstUpdate?.json).toMatchObject({
       currentUserUid: "owner",
@@ -95,25 +87,25 @@ describe("saveProfileTexts", () => {
   ])("sends %s", async (_label, stored, privateText, expectedPaths) => {
     const character = ada();
     await saveProfileTexts({
-      api,
+      api: backend.api,
       character,
       texts: unchanged(character, privateText),
       userId: "owner",
       userProvider: userStore(stored),
       showSnackBar: () => {},
     });
-    expect(server.requests.map((request) => request.path)).toEqual(expectedPaths);
+    expect(backend.server.requests.map((request) => request.path)).toEqual(expectedPaths);
   });
 
   it("stops at the failing step: later fields are neither sent nor announced", async () => {
-    server.on("POST", "/updateUser", (_request, response) => {
+    backend.server.on("POST", "/updateUser", (_request, response) => {
       response.destroy();
     });
     const character = ada();
     const messages: string[] = [];
     await expect(
       saveProfileTexts({
-        api,
+        api: backend.api,
         character,
         texts: { ...unchanged(character, "new"), name: "Ada L.", generalInstructions: "Be brief." },
         userId: "owner",
@@ -134,7 +126,7 @@ describe("uploadCharacterPicture", () => {
     const character = ada();
     const fetchCharacters = vi.fn(async () => {});
     const stored = await uploadCharacterPicture({
-      api,
+      api: backend.api,
       storage: {
         uploadBytes: async (path, _bytes, contentType) => {
           expect(contentType).toBe("image/png");
@@ -150,7 +142,7 @@ describe("uploadCharacterPicture", () => {
     expect(stored).toBe(true);
     expect(paths[0]).toMatch(/^profiles\/Ada-\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/);
     expect(character.profile).toBe(`https://files.example/${encodeURIComponent(paths[0] ?? "")}`);
-    expect((await server.request("/updateCharacter")).json).toMatchObject({
+    expect((await backend.server.request("/updateCharacter")).json).toMatchObject({
       character: { profile: character.profile },
     });
     expect(fetchCharacters).toHaveBeenCalledOnce();
@@ -159,7 +151,7 @@ describe("uploadCharacterPicture", () => {
   it("keeps the old picture when the upload fails", async () => {
     const character = { ...ada(), profile: "https://files.example/old.png" };
     const stored = await uploadCharacterPicture({
-      api,
+      api: backend.api,
       storage: {
         uploadBytes: async () => {
           throw new Error("bucket refused");
@@ -175,6 +167,6 @@ describe("uploadCharacterPicture", () => {
     });
     expect(stored).toBe(false);
     expect(character.profile).toBe("https://files.example/old.png");
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
   });
 });
