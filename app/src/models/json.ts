@@ -18,11 +18,6 @@ export function readBoolean(obj: JsonObject, key: string): boolean | null {
   return typeof value === "boolean" ? value : null;
 }
 
-export function readNumber(obj: JsonObject, key: string): number | null {
-  const value = obj[key];
-  return typeof value === "number" ? value : null;
-}
-
 export function readArray(obj: JsonObject, key: string): JsonValue[] | null {
   const value = obj[key];
   return Array.isArray(value) ? value : null;
@@ -31,11 +26,6 @@ export function readArray(obj: JsonObject, key: string): JsonValue[] | null {
 /** The strings of a list value; a missing or non-list value reads as an empty list. */
 export function readStringList(obj: JsonObject, key: string): string[] {
   return (readArray(obj, key) ?? []).filter((item) => typeof item === "string");
-}
-
-export function readObject(obj: JsonObject, key: string): JsonObject | null {
-  const value = obj[key];
-  return isJsonObject(value) ? value : null;
 }
 
 function describeJsonType(value: JsonValue | undefined): string {
