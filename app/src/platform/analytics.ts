@@ -13,7 +13,7 @@ declare global {
 }
 
 /** The local profile's analytics: one debug console line per event, kept in a window array. */
-export const localAnalyticsRecorder = {
+const localAnalyticsRecorder = {
   logEvent(name: string, params: AnalyticsParams = {}) {
     window.__kestravaAnalytics ??= [];
     window.__kestravaAnalytics.push({ name, params });

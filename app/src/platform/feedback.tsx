@@ -10,8 +10,8 @@ import {
 
 const FeedbackForm = lazy(() => import("./FeedbackForm"));
 
-export const BUILD_VERSION = "1.0.38";
-export const BUILD_NUMBER = "40";
+const BUILD_VERSION = "1.0.38";
+const BUILD_NUMBER = "40";
 
 export interface FeedbackMetadata {
   userId: string;

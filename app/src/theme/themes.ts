@@ -21,7 +21,7 @@ declare module "@mui/material/styles" {
 }
 
 /** Theme changes (light, dark) fade over this long, linearly. */
-export const THEME_TRANSITION = "200ms linear";
+const THEME_TRANSITION = "200ms linear";
 
 const grey = { 100: "#F5F5F5", 400: "#BDBDBD", 500: "#9E9E9E", 900: "#212121" };
 const red = "#F44336";

@@ -15,7 +15,7 @@ import { storedPrivateInstructions } from "./profileFields";
 type CharacterApi = Pick<ApiService, "updateCharacter" | "updateUser">;
 
 /** Every text passes this before it is saved; there is no moderation yet, so all are approved. */
-export function moderateTextAndNotify(_text: string): boolean {
+function moderateTextAndNotify(_text: string): boolean {
   return true;
 }
 

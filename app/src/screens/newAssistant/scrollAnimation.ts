@@ -1,5 +1,5 @@
 /** Ease-in-out cubic: slow start, quick middle, slow end. */
-export function easeInOutCubic(progress: number): number {
+function easeInOutCubic(progress: number): number {
   return progress < 0.5 ? 4 * progress ** 3 : 1 - (-2 * progress + 2) ** 3 / 2;
 }
 

@@ -1,7 +1,7 @@
 import { fitWithin, type PictureSize } from "../../helpers/fitWithin";
 
 /** The largest picture the pickers hand on: bigger ones are scaled down to fit it. */
-export const PICKED_PICTURE_BOX: PictureSize = { width: 512, height: 512 };
+const PICKED_PICTURE_BOX: PictureSize = { width: 512, height: 512 };
 
 /** A rectangle of a picture in its own pixels, as the cropper reports it. */
 export interface PixelArea {
