@@ -13,7 +13,7 @@ import { registerListRoutes } from "./routes/lists.js";
 import { registerUserRoutes } from "./routes/users.js";
 import { storagePlugin } from "./storage/plugin.js";
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
 export const FILE_BODY_LIMIT = 5 * 1024 * 1024;
 
 export interface AppDeps {

@@ -10,7 +10,7 @@ export const MAX_BYTES = 5 * 1024 * 1024;
 export const BUCKET = "demo-kestrava.appspot.com";
 
 /** Tokens the injected verifier accepts, each naming its caller. */
-export const CALLERS: Record<string, Caller> = {
+const CALLERS: Record<string, Caller> = {
   "token-alice": { uid: "alice", email: "alice@example.com", isAnonymous: false },
   "token-bob": { uid: "bob", email: "bob@example.com", isAnonymous: false },
   "token-guest": { uid: "guest", email: null, isAnonymous: true },
@@ -67,7 +67,7 @@ export const SVG_BYTES = Buffer.from(
 export const HTML_BYTES = Buffer.from("<!doctype html><html><script>alert(1)</script></html>");
 
 /** A multipart upload framed as the Storage SDK frames it. */
-export function multipartBody(
+function multipartBody(
   name: string,
   bytes: Buffer,
   contentType: string,

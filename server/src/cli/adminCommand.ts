@@ -6,7 +6,7 @@ import type { Database } from "../db/schema.js";
 const USAGE = "usage: npm run admin -w server -- grant|revoke <uid or email>";
 
 /** An email address is looked up among the stored profiles; anything else is taken as a uid. */
-export async function resolveUid(db: Kysely<Database>, who: string): Promise<string> {
+async function resolveUid(db: Kysely<Database>, who: string): Promise<string> {
   if (!who.includes("@")) return who;
   const rows = await findUserRowsByEmail(db, who);
   if (rows.length === 0) throw new Error(`No user with the email address ${who} has signed in yet`);

@@ -1,4 +1,4 @@
-export const DEFAULT_ASSISTANT_ID = "kestrava";
+const DEFAULT_ASSISTANT_ID = "kestrava";
 export const DEFAULT_ASSISTANT_NAME = "Kestrava";
 
 export interface SeedCharacter {

@@ -8,8 +8,8 @@ import {
   chatCountsByCharacter,
 } from "./characters.js";
 
-export const TOP_CHARACTERS_LIMIT = 12;
-export const RECENT_CHARACTERS_LIMIT = 20;
+const TOP_CHARACTERS_LIMIT = 12;
+const RECENT_CHARACTERS_LIMIT = 20;
 
 /** A character with its record already written as JSON text. */
 interface CachedCharacter {
