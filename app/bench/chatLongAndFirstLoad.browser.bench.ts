@@ -18,6 +18,11 @@ import {
 
 const ROUNDS = 5;
 
+/** Progress lines for following a run, printed when KESTRAVA_BENCH_VERBOSE is set. */
+function progress(line: string): void {
+  if (process.env.KESTRAVA_BENCH_VERBOSE) console.log(line);
+}
+
 interface Character {
   id: string;
   name: string;
@@ -135,12 +140,14 @@ async function main(): Promise<void> {
     const longTimes: number[] = [];
     const shortTimes: number[] = [];
     const mounted: Record<string, number> = {};
+    progress("chats listed");
     for (let round = 0; round < ROUNDS; round++) {
       for (const [character, times] of [
         [long, longTimes],
         [short, shortTimes],
       ] as const) {
         times.push(await timeOpening(page, character));
+        progress(`opened ${character.name} in ${ms(times.at(-1) ?? 0)}`);
         mounted[character.name] = await page.locator("[data-message-index]").count();
         await backHome(page);
       }

@@ -3,7 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { Message } from "../../models/message";
 
 /** Messages mounted when a conversation opens, and added each time the reader nears the top. */
-export const MESSAGE_PAGE = 30;
+export const MESSAGE_PAGE = 20;
 /** How close to the oldest mounted message the reader gets before older ones are mounted. */
 const LOAD_MARGIN_PX = 600;
 
