@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   callJson,
   conversationBody,
   PNG_1PX,
   startTestServer,
-  type TestServer,
+  testServerForFile,
   tokenFor,
 } from "./serverFixtures.js";
 import { rawUpload } from "./storageFixtures.js";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile();
 
 const ONE_MIB = 1024 * 1024;
 const LEAKS = /\bat \S+:\d+|node_modules|SELECT|INSERT|sqlite|Zod|FST_/i;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { setRole } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
@@ -13,17 +13,13 @@ import {
   PNG_1PX,
   startTestServer,
   streamConversation,
-  type TestServer,
+  testServerForFile,
   tokenFor,
 } from "./serverFixtures.js";
 
-let server: TestServer;
+const server = testServerForFile();
 beforeAll(async () => {
-  server = await startTestServer();
   await setRole(server.db, "root", "admin");
-});
-afterAll(async () => {
-  await server.close();
 });
 
 interface Catalogue {

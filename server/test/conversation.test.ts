@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { recordExchange } from "../src/db/queries/chats.js";
 import { HISTORY_BUDGET } from "../src/routes/conversation.js";
 import {
   callJson,
   conversationBody,
-  startTestServer,
   streamConversation,
-  type TestServer,
+  testServerForFile,
   tokenFor,
 } from "./serverFixtures.js";
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-let server: TestServer;
+const server = testServerForFile();
 let sessionCounter = 0;
 const newSession = () => `session-${++sessionCounter}`;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   server.answers.defaultScript = { pieces: ["Hello", " there", "!"] };
 });

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   anonymousTokenFor,
   callJson,
   conversationBody,
-  startTestServer,
-  type TestServer,
+  testServerForFile,
   tokenFor,
 } from "./serverFixtures.js";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile();
 
 /** Each request that names its user in the body, built for a given uid. */
 const namedRequests: [string, string, string, (uid: string | null) => unknown][] = [

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { Caller, VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
@@ -211,6 +212,42 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The test file's server: started before its tests and closed after them, through hooks this
+ * registers. Its fields may be read inside tests and hooks.
+ */
+export function testServerForFile(options: TestServerOptions = {}): TestServer {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): TestServer => {
+    if (!started) throw new Error("the test server is used before its file's beforeAll ran");
+    return started;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get db() {
+      return current().db;
+    },
+    get answers() {
+      return current().answers;
+    },
+    get deletedAccounts() {
+      return current().deletedAccounts;
+    },
+    close: () => current().close(),
   };
 }
 

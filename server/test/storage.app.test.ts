@@ -6,19 +6,14 @@ import {
   ref,
   uploadBytes,
 } from "firebase/storage";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FILE_BODY_LIMIT } from "../src/app.js";
-import { startTestServer, type TestServer, tokenFor } from "./serverFixtures.js";
+import { testServerForFile, tokenFor } from "./serverFixtures.js";
 import { BUCKET, PNG_BYTES, rawUpload } from "./storageFixtures.js";
 
 const APP_ORIGIN = "http://localhost:5173";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: false });
-});
-afterAll(() => server.close());
+const server = testServerForFile({ seed: false });
 
 describe("storage inside the whole backend", () => {
   it("takes an upload from the SDK and serves its download URL", async () => {

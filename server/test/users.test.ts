@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setRole } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
 import {
@@ -6,17 +6,11 @@ import {
   conversationBody,
   startTestServer,
   streamConversation,
-  type TestServer,
+  testServerForFile,
   tokenFor,
 } from "./serverFixtures.js";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile();
 
 /** An update as the client sends it: all six keys, null where the caller gave none. */
 function update(
