@@ -2,9 +2,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -15,6 +13,7 @@ import { useChatProviderInstance } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
+import { LabelledSwitch } from "../widget/LabelledSwitch";
 import { PopupMenu } from "../widget/PopupMenu";
 import { PictureArea } from "./newAssistant/PictureArea";
 import type { PicturePagerHandle } from "./newAssistant/PicturePager";
@@ -125,15 +124,10 @@ export function NewAssistantPage() {
               fullWidth
             />
             <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-              <FormControlLabel
+              <LabelledSwitch
                 label="Advanced"
-                labelPlacement="start"
-                control={
-                  <Switch
-                    checked={advancedShown}
-                    onChange={(event) => setAdvancedShown(event.target.checked)}
-                  />
-                }
+                checked={advancedShown}
+                onChange={setAdvancedShown}
               />
             </Box>
             {advancedShown && (
@@ -152,16 +146,7 @@ export function NewAssistantPage() {
                   sx={{ "& .MuiFormHelperText-root": { textAlign: "right" } }}
                 />
                 <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-                  <FormControlLabel
-                    label="Public"
-                    labelPlacement="start"
-                    control={
-                      <Switch
-                        checked={isPublic}
-                        onChange={(event) => setIsPublic(event.target.checked)}
-                      />
-                    }
-                  />
+                  <LabelledSwitch label="Public" checked={isPublic} onChange={setIsPublic} />
                 </Box>
               </>
             )}

@@ -1,8 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
+import { LabelledSwitch } from "../../widget/LabelledSwitch";
 import type { ProfileField, ProfileTexts } from "./profileFields";
 import type { ProfileRights } from "./profileRights";
 
@@ -76,16 +75,7 @@ export function ProfileForm(props: ProfileFormProps) {
           Save
         </Button>
         {rights.publicSwitchShown && (
-          <FormControlLabel
-            label="Public"
-            labelPlacement="start"
-            control={
-              <Switch
-                checked={isPublic}
-                onChange={(event) => onPublicChange(event.target.checked)}
-              />
-            }
-          />
+          <LabelledSwitch label="Public" checked={isPublic} onChange={onPublicChange} />
         )}
       </Box>
     </Box>
