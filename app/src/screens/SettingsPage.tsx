@@ -7,13 +7,12 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { useWindowWidth } from "../helpers/useWindowWidth";
-import { signOutUser } from "../platform/auth";
 import { fileStorage } from "../platform/fileStorage";
 import { useUserProvider } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
-import { useSignOutAction } from "../widget/accountActions";
+import { signOutInBackground, useSignOutAction } from "../widget/accountActions";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
 import { ThemeToggle } from "../widget/ThemeToggle";
@@ -89,7 +88,7 @@ export function SettingsPage() {
     try {
       if (user === null) throw new Error("Nobody is signed in whose account could be deleted");
       await apiService.deleteUser(user.uid);
-      signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+      signOutInBackground();
       userProvider.clearUser();
       navigation.replace("/login");
     } catch (error) {
@@ -98,7 +97,7 @@ export function SettingsPage() {
   };
 
   const signIn = () => {
-    signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+    signOutInBackground();
     userProvider.clearUser();
     navigation.go("/login");
   };

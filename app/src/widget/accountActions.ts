@@ -15,13 +15,18 @@ export function useFeedbackAction(): (closeOverlay?: () => void) => void {
   };
 }
 
+/** Signs out without waiting; a failure is only printed. */
+export function signOutInBackground(): void {
+  signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+}
+
 /** The sign-out action: sign out without waiting, empty both stores, then "/login". */
 export function useSignOutAction(): () => void {
   const userProvider = useUserProviderInstance();
   const chatProvider = useChatProviderInstance();
   const navigation = useAppNavigation();
   return () => {
-    signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+    signOutInBackground();
     userProvider.clearUser();
     chatProvider.clearData();
     navigation.go("/login");
