@@ -252,14 +252,20 @@ describe("failed answers", () => {
   });
 });
 
+/** A store whose answer to "Hi" has shown "Hel", on a stream the test writes on. */
+async function answerUnderWay(): Promise<{ stream: ScriptedStream; store: ChatProvider }> {
+  const stream = new ScriptedStream();
+  backend.server.on("POST", "/conversation", stream.reply);
+  const store = chatWith(new ChatProvider(backend.api));
+  await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
+  await stream.write("Hel");
+  await untilStore(store, () => lastText(store) === "Hel");
+  return { stream, store };
+}
+
 describe("an answer in flight", () => {
   it("keeps writing into its own conversation after the user opened another one", async () => {
-    const stream = new ScriptedStream();
-    backend.server.on("POST", "/conversation", stream.reply);
-    const store = chatWith(new ChatProvider(backend.api));
-    await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
-    await stream.write("Hel");
-    await untilStore(store, () => lastText(store) === "Hel");
+    const { stream, store } = await answerUnderWay();
 
     store.messageList = [];
     await stream.write("lo");
@@ -269,12 +275,7 @@ describe("an answer in flight", () => {
   });
 
   it("delivers nothing more once the store closes it", async () => {
-    const stream = new ScriptedStream();
-    backend.server.on("POST", "/conversation", stream.reply);
-    const store = chatWith(new ChatProvider(backend.api));
-    await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
-    await stream.write("Hel");
-    await untilStore(store, () => lastText(store) === "Hel");
+    const { stream, store } = await answerUnderWay();
 
     store.closeAnswerStreams();
     await store.answersSettled();
