@@ -2,13 +2,13 @@ import LockIcon from "@mui/icons-material/Lock";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
 import { authErrorMessage, sendPasswordReset } from "../../platform/auth";
 import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";
+import { EmailField } from "./EmailField";
 
 export default function ForgotPasswordScreen(props: { initialEmail: string }) {
   const navigation = useAppNavigation();
@@ -42,15 +42,7 @@ export default function ForgotPasswordScreen(props: { initialEmail: string }) {
         Enter your email address and we will send you a link to reset your password.
       </Typography>
       <Box component="form" onSubmit={submit} noValidate>
-        <TextField
-          label="Email"
-          type="email"
-          autoComplete="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          fullWidth
-          margin="dense"
-        />
+        <EmailField value={email} onChange={setEmail} />
         {error !== null && (
           <Alert severity="error" sx={{ mt: 1 }}>
             {error}

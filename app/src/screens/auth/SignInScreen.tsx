@@ -18,6 +18,7 @@ import {
 import { signInMethods } from "../../platform/signInMethods";
 import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";
+import { EmailField } from "./EmailField";
 import { useSignInHandlers } from "./useSignInHandlers";
 
 type Mode = "signIn" | "register";
@@ -97,15 +98,7 @@ export default function SignInScreen() {
 
       {methods.includes("password") && (
         <Box component="form" onSubmit={submit} noValidate>
-          <TextField
-            label="Email"
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            fullWidth
-            margin="dense"
-          />
+          <EmailField value={email} onChange={setEmail} />
           <TextField
             label="Password"
             type="password"
