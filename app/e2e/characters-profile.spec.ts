@@ -4,6 +4,7 @@ import {
   catalogueOf,
   createCharacter,
   grantAdmin,
+  holdRequests,
   type Json,
   openProfile,
   pictureFacts,
@@ -204,14 +205,7 @@ test("an admin who is not the owner may rename, publish and regenerate, but not 
   );
   if (!monet) throw new Error("the seed catalogue has no Claude Monet");
   // Held until the turning icon has been seen, so the check does not race the backend.
-  let releasePicture = () => {};
-  const pictureHeld = new Promise<void>((resolve) => {
-    releasePicture = resolve;
-  });
-  await page.route("**/image", async (route) => {
-    await pictureHeld;
-    await route.continue();
-  });
+  const releasePicture = await holdRequests(page, "**/image");
   // A reload fetches the user's profile again, now with the admin role.
   await openProfile(page, monet);
 

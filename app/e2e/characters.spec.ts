@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { avatarDataUri, characterAvatarSeed } from "../src/helpers/avatar";
+import { holdRequests } from "./characters.support";
 import { analyticsEvents, expect, test } from "./fixtures";
 
 /** The header of the panel whose title starts with `name`, e.g. "Science (2)". */
@@ -92,14 +93,7 @@ test.describe("the catalogue by category", () => {
   test("a catalogue that arrives after the first frame still shows and toggles every panel", async ({
     signedInPage: { page },
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/characters", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/characters");
     await page.setViewportSize({ width: 1200, height: 900 });
     await page.goto("/characters");
     await expect(page.getByRole("progressbar", { name: "Loading characters" })).toBeVisible();

@@ -9,6 +9,19 @@ import { expect, stack, type TestAccount } from "./fixtures";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** Holds the page's requests to `url` until the returned function is called, then lets them go on. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /** A fixture picture larger than 512 × 512, in four coloured quarters. */
 export const QUARTERS_PNG = path.join(here, "fixtures", "pictures", "quarters-800x600.png");
 
