@@ -1,4 +1,5 @@
 import { characterPicturePath } from "../../helpers/picturePaths";
+import { type PictureStore, storePicture } from "../../helpers/storePicture";
 import {
   type CharacterRecord,
   characterId,
@@ -66,10 +67,7 @@ export async function saveProfileTexts(save: ProfileSave): Promise<void> {
 
 export interface PictureUpload {
   readonly api: Pick<ApiService, "updateCharacter">;
-  readonly storage: {
-    uploadBytes(path: string, bytes: Blob, contentType: string): Promise<void>;
-    getDownloadURL(path: string): Promise<string>;
-  };
+  readonly storage: PictureStore;
   readonly chatProvider: Pick<ChatProvider, "fetchCharacters">;
   readonly character: CharacterRecord;
   readonly picture: Blob;
@@ -82,19 +80,12 @@ export interface PictureUpload {
  */
 export async function uploadCharacterPicture(upload: PictureUpload): Promise<boolean> {
   const { api, storage, chatProvider, character, picture, userId } = upload;
-  const path = characterPicturePath(characterName(character) ?? "");
-  try {
-    await storage.uploadBytes(path, picture, "image/png");
-  } catch (error) {
-    console.log(`Error uploading picture: ${error}`);
-  }
-  let url: string;
-  try {
-    url = await storage.getDownloadURL(path);
-  } catch (error) {
-    console.log(`Error getting picture URL: ${error}`);
-    return false;
-  }
+  const url = await storePicture(
+    storage,
+    characterPicturePath(characterName(character) ?? ""),
+    picture,
+  );
+  if (url === null) return false;
   character.profile = url;
   console.log(`character profile before: ${url}`);
   try {

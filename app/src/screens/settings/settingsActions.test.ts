@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testUser } from "../../../test/memoryAuth";
-import { type PictureStore, settingsUserMap, uploadUserPicture } from "./settingsActions";
+import type { PictureStore } from "../../helpers/storePicture";
+import { settingsUserMap, uploadUserPicture } from "./settingsActions";
 
 const picture = new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" });
 

@@ -1,10 +1,6 @@
 import { userPicturePath } from "../../helpers/picturePaths";
+import { type PictureStore, storePicture } from "../../helpers/storePicture";
 import type { AuthUser } from "../../services/authService";
-
-export interface PictureStore {
-  uploadBytes(path: string, bytes: Blob, contentType: string): Promise<void>;
-  getDownloadURL(path: string): Promise<string>;
-}
 
 /**
  * Stores the user's picture under a new name and answers its download URL, or null when the
@@ -15,18 +11,7 @@ export async function uploadUserPicture(
   uid: string,
   picture: Blob,
 ): Promise<string | null> {
-  const path = userPicturePath(uid);
-  try {
-    await storage.uploadBytes(path, picture, "image/png");
-  } catch (error) {
-    console.log(`Error uploading picture: ${error}`);
-  }
-  try {
-    return await storage.getDownloadURL(path);
-  } catch (error) {
-    console.log(`Error getting picture URL: ${error}`);
-    return null;
-  }
+  return storePicture(storage, userPicturePath(uid), picture);
 }
 
 /** The map the settings screen's save sends as the user record. */
