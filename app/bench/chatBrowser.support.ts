@@ -50,6 +50,11 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Progress lines for following a run, printed when KESTRAVA_BENCH_VERBOSE is set. */
+export function progress(line: string): void {
+  if (process.env.KESTRAVA_BENCH_VERBOSE) console.log(line);
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
@@ -62,10 +67,40 @@ export function median(values: readonly number[]): number {
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Opens home in a fresh page, which signs a newcomer in anonymously, and waits for the catalogue. */
+/** Whether the page's authentication SDK has saved a signed-in account. */
+function hasSavedAccount(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open("firebaseLocalStorageDb");
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains("firebaseLocalStorage")) {
+        db.close();
+        resolve(false);
+        return;
+      }
+      const keys = db
+        .transaction("firebaseLocalStorage")
+        .objectStore("firebaseLocalStorage")
+        .getAllKeys();
+      keys.onerror = () => resolve(false);
+      keys.onsuccess = () => {
+        db.close();
+        resolve(keys.result.some((key) => String(key).startsWith("firebase:authUser:")));
+      };
+    };
+  });
+}
+
+/**
+ * Opens home in a fresh page, which signs a newcomer in anonymously, and waits for the catalogue
+ * and for the account to be saved (other routes send a signed-out visitor to the login screen).
+ */
 export async function openHome(page: Page, appUrl: string): Promise<void> {
+  await page.addInitScript(PAGE_HELPERS);
   await page.goto(`${appUrl}/conversations`);
   await page.getByTestId("suggestions-row").getByRole("button").first().waitFor();
+  await page.waitForFunction(hasSavedAccount);
 }
 
 export async function characterIdByName(backendUrl: string, name: string): Promise<string> {

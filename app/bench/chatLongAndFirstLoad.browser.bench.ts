@@ -9,6 +9,7 @@ import {
   ms,
   openHome,
   PAGE_HELPERS,
+  progress,
 } from "./chatBrowser.support";
 
 // Long chats: the time from choosing a chat in the list to its newest message on screen, for a
@@ -17,11 +18,6 @@ import {
 // JavaScript that a newcomer's first screen needs, and that of the whole build.
 
 const ROUNDS = 5;
-
-/** Progress lines for following a run, printed when KESTRAVA_BENCH_VERBOSE is set. */
-function progress(line: string): void {
-  if (process.env.KESTRAVA_BENCH_VERBOSE) console.log(line);
-}
 
 interface Character {
   id: string;

@@ -9,6 +9,7 @@ import {
   ms,
   openHome,
   PAGE_HELPERS,
+  progress,
 } from "./chatBrowser.support";
 
 // A 2,000-piece markdown answer streams from loopback into the chat screen in real Chromium, one
@@ -143,6 +144,7 @@ function tenths(times: readonly number[]): { first: number; last: number } {
 async function main(): Promise<void> {
   const { startStack } = await loadStackModule();
   const stack = await startStack({ pauseMs: "0" });
+  progress("stack started");
   const browser = await launchChromium();
   const streaming = await StreamingServer.start();
   try {
@@ -161,7 +163,9 @@ async function main(): Promise<void> {
     const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
     const ended = untilConversationEnds(page);
     await page.goto(`${stack.appUrl}/chat/${id}`);
+    progress("streaming into the chat");
     const chatSamples = await sampleMainThread(page, ended);
+    progress("streamed into the chat");
     await page.waitForTimeout(200);
     const chat = await readFigures(page);
     await context.close();
@@ -184,7 +188,9 @@ async function main(): Promise<void> {
         out.appendData(decoder.decode(value, { stream: true }));
       }
     }, `${streaming.url}/conversation`);
+    progress("streaming into the raw-text page");
     const rawSamples = await sampleMainThread(baseline, rawRead);
+    progress("streamed into the raw-text page");
     await baseline.waitForTimeout(200);
     const raw = await readFigures(baseline);
     await baselineContext.close();
