@@ -1,11 +1,6 @@
 import type { Page } from "@playwright/test";
 import { avatarDataUri } from "../src/helpers/avatar";
-import {
-  backend,
-  pictureFacts,
-  QUARTERS_PNG,
-  withDatabase,
-} from "./characters.support";
+import { backend, pictureFacts, QUARTERS_PNG, withDatabase } from "./characters.support";
 import { expect, stack, test } from "./fixtures";
 
 const userName = (page: Page) => page.getByLabel("User Name");
