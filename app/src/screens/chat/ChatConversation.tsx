@@ -1,0 +1,126 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { useCallback, useState } from "react";
+import { useLocation } from "react-router";
+import { type CharacterRecord, characterId } from "../../models/characterRecord";
+import type { Message } from "../../models/message";
+import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
+import { useUserProvider } from "../../providers/storeContext";
+import { useAppNavigation } from "../../router";
+import { apiService } from "../../services/apiService";
+import { ChatTitleBar } from "./ChatTitleBar";
+import { instructionsText } from "./chatTexts";
+import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
+import { MessageInputRow } from "./MessageInputRow";
+import { AnswerItem, UserMessageItem } from "./MessageItems";
+import { MessageList } from "./MessageList";
+
+export interface ChatConversationProps {
+  chatProvider: ChatProvider;
+  character: CharacterRecord;
+}
+
+/** The conversation with the current character: title, messages, input and the delete dialog. */
+export function ChatConversation({ chatProvider, character }: ChatConversationProps) {
+  const userProvider = useUserProvider();
+  const navigation = useAppNavigation();
+  const currentRoute = useLocation().pathname;
+  const [hoveredIndex, setHoveredIndex] = useState(-1);
+  const [deleteHover, setDeleteHover] = useState(false);
+  const [retryOffer, setRetryOffer] = useState(false);
+  const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
+
+  const messages = chatProvider.messageList;
+  const newest = messages.at(-1);
+  if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
+  const instructions = instructionsText(userProvider.instructions, character);
+
+  const id = characterId(character);
+  const openProfile = useCallback(() => {
+    navigation.push(`/character_profile/${id ?? ""}`);
+  }, [navigation, id]);
+  const onHoverChange = useCallback((position: number | null) => {
+    setHoveredIndex(position ?? -1);
+  }, []);
+  const openDeleteDialog = useCallback(() => setDeleteDialogOpen(true), []);
+
+  // On its own route the screen fills the window, so that the message list (not the page) scrolls
+  // and stays anchored at its bottom; inside the conversations screen it fills its pane.
+  const screenHeight = currentRoute === "/conversations" ? "100%" : "100dvh";
+
+  const send = (input: MessageInput) => {
+    void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
+    setRetryOffer(false);
+  };
+
+  const retry = () => {
+    setRetryOffer(false);
+    const untouchedInput: MessageInput = { text: "", clear: () => undefined };
+    void chatProvider.sendMessageAndGetAnswers(instructions, true, untouchedInput);
+  };
+
+  const renderMessage = (message: Message, position: number) =>
+    message.isUserMessage ? (
+      <UserMessageItem
+        message={message}
+        position={position}
+        showsDeleteButton={hoveredIndex === position}
+        dimmed={hoveredIndex === position && deleteHover}
+        onHoverChange={onHoverChange}
+        onDeleteHoverChange={setDeleteHover}
+        onDeleteRequest={openDeleteDialog}
+      />
+    ) : (
+      <AnswerItem
+        message={message}
+        character={character}
+        dimmed={hoveredIndex === position + 1 && deleteHover}
+        onCharacterPressed={openProfile}
+      />
+    );
+
+  return (
+    <Box sx={{ height: screenHeight, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <ChatTitleBar
+        character={character}
+        showsBackButton={currentRoute !== "/conversations"}
+        onBack={() => navigation.go("/conversations")}
+        onCharacterPressed={openProfile}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          px: 1,
+          pb: "10px",
+          bgcolor: (theme) =>
+            theme.palette.kestrava?.surfaceVariant ?? theme.palette.background.paper,
+        }}
+      >
+        <MessageList
+          key={chatProvider.sessionId}
+          messages={messages}
+          renderMessage={renderMessage}
+        />
+        {retryOffer && (
+          <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
+            <Button variant="text" onClick={retry}>
+              Error sending, retry?
+            </Button>
+          </Box>
+        )}
+        <MessageInputRow onSend={send} suggest={() => apiService.suggestText(chatProvider)} />
+      </Box>
+      <DeleteMessagesDialog
+        open={deleteDialogOpen}
+        onCancel={() => setDeleteDialogOpen(false)}
+        onDelete={() => {
+          chatProvider.removeLastTwoMessages();
+          setDeleteDialogOpen(false);
+        }}
+      />
+    </Box>
+  );
+}
