@@ -1,22 +1,20 @@
 import AddIcon from "@mui/icons-material/Add";
 import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
-import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { APP_ICON_URL } from "../decorations";
+import { useOpenedOnce } from "../helpers/useOpenedOnce";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { AuthService } from "../services/authService";
-import { AppDrawer } from "../widget/AppDrawer";
 import { ChatList } from "../widget/ChatList";
 import { HomeBottomBar } from "../widget/conversations/HomeBottomBar";
 import { PopupMenu } from "../widget/PopupMenu";
 import { Suggestions } from "../widget/Suggestions";
-import { LoginRequiredDialog } from "./characters/LoginRequiredDialog";
 
 // The home page is what opens first; the other pages (and the chat pane of wide windows) load
 // when they are first shown.
@@ -26,6 +24,15 @@ const CharacterPage = lazy(() =>
 );
 const SettingsPage = lazy(() =>
   import("./SettingsPage").then((module) => ({ default: module.SettingsPage })),
+);
+// The menu drawer and the login dialog load when they are first opened.
+const MenuDrawer = lazy(() =>
+  import("../widget/MenuDrawer").then((module) => ({ default: module.MenuDrawer })),
+);
+const LoginRequiredDialog = lazy(() =>
+  import("./characters/LoginRequiredDialog").then((module) => ({
+    default: module.LoginRequiredDialog,
+  })),
 );
 
 const NARROW_MAX_WIDTH = 600;
@@ -138,6 +145,8 @@ export function ConversationsPage() {
   const [selectedPage, setSelectedPage] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [loginDialogOpen, setLoginDialogOpen] = useState(false);
+  const drawerWanted = useOpenedOnce(drawerOpen);
+  const loginDialogWanted = useOpenedOnce(loginDialogOpen);
   const narrow = width <= NARROW_MAX_WIDTH;
 
   useEffect(() => {
@@ -199,13 +208,19 @@ export function ConversationsPage() {
         />
       ) : (
         <>
-          <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-            <AppDrawer onClose={() => setDrawerOpen(false)} />
-          </Drawer>
+          {drawerWanted && (
+            <Suspense fallback={null}>
+              <MenuDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+            </Suspense>
+          )}
           <Box sx={{ position: "fixed", right: 16, bottom: 16 }}>{addButton}</Box>
         </>
       )}
-      <LoginRequiredDialog open={loginDialogOpen} onClose={() => setLoginDialogOpen(false)} />
+      {loginDialogWanted && (
+        <Suspense fallback={null}>
+          <LoginRequiredDialog open={loginDialogOpen} onClose={() => setLoginDialogOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

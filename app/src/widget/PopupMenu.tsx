@@ -1,21 +1,8 @@
-import DeleteIcon from "@mui/icons-material/Delete";
-import FeedbackIcon from "@mui/icons-material/Feedback";
-import LogoutIcon from "@mui/icons-material/Logout";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import { type ReactNode, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useLocation } from "react-router";
+import { useOpenedOnce } from "../helpers/useOpenedOnce";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { readString } from "../models/json";
 import type { ChatProvider } from "../providers/chatProvider";
@@ -23,13 +10,12 @@ import { useChatProviderInstance, useUserProvider } from "../providers/storeCont
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { useFeedbackAction, useSignOutAction } from "./accountActions";
+import type { Confirmation } from "./PopupMenuOverlay";
 
-type Confirmation = "clear" | "delete";
-
-const QUESTIONS: Record<Confirmation, string> = {
-  clear: "Are you sure you want clear this chat?",
-  delete: "Are you sure you want delete this chat?",
-};
+// The menu and its dialog load when the button is first pressed: screens show only the button.
+const PopupMenuOverlay = lazy(() =>
+  import("./PopupMenuOverlay").then((module) => ({ default: module.PopupMenuOverlay })),
+);
 
 /** Sends the clear request and forgets the current character's conversation in the store. */
 function clearCurrentChat(chatProvider: ChatProvider): void {
@@ -39,15 +25,6 @@ function clearCurrentChat(chatProvider: ChatProvider): void {
   chatProvider.messageList = [];
   const id = readString(assistant, "id");
   if (id !== null) chatProvider.deleteChat(id);
-}
-
-function MenuEntry(props: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <MenuItem onClick={props.onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText>{props.label}</ListItemText>
-    </MenuItem>
-  );
 }
 
 /** The title bar's overflow menu: feedback, sign in or out, and clearing or deleting the chat. */
@@ -61,6 +38,7 @@ export function PopupMenu() {
   const width = useWindowWidth();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const overlayWanted = useOpenedOnce(anchor !== null);
 
   console.log(`isAnonymous: ${userProvider.isAnonymous}`);
   const closeMenu = () => setAnchor(null);
@@ -85,40 +63,22 @@ export function PopupMenu() {
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={closeMenu}>
-        <MenuEntry icon={<FeedbackIcon />} label="Feedback" onClick={() => feedback(closeMenu)} />
-        <MenuEntry
-          icon={<LogoutIcon />}
-          label={userProvider.isAnonymous ? "Sign In" : "Sign Out"}
-          onClick={signOut}
-        />
-        {chatEntriesShown && (
-          <MenuEntry
-            icon={<RefreshIcon />}
-            label="Clear Chat"
-            onClick={() => setConfirmation("clear")}
+      {overlayWanted && (
+        <Suspense fallback={null}>
+          <PopupMenuOverlay
+            anchor={anchor}
+            onCloseMenu={closeMenu}
+            signInLabel={userProvider.isAnonymous ? "Sign In" : "Sign Out"}
+            chatEntriesShown={chatEntriesShown}
+            onFeedback={() => feedback(closeMenu)}
+            onSignInOrOut={signOut}
+            confirmation={confirmation}
+            onAsk={setConfirmation}
+            onCancel={() => setConfirmation(null)}
+            onConfirm={confirm}
           />
-        )}
-        {chatEntriesShown && (
-          <MenuEntry
-            icon={<DeleteIcon />}
-            label="Delete Chat"
-            onClick={() => setConfirmation("delete")}
-          />
-        )}
-      </Menu>
-      <Dialog open={confirmation !== null} onClose={() => setConfirmation(null)}>
-        <DialogTitle>Confirm</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {confirmation === null ? "" : QUESTIONS[confirmation]}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ justifyContent: "center" }}>
-          <Button onClick={() => setConfirmation(null)}>No</Button>
-          <Button onClick={confirm}>Yes</Button>
-        </DialogActions>
-      </Dialog>
+        </Suspense>
+      )}
     </>
   );
 }
