@@ -1,12 +1,9 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { lazy, memo, Suspense, useEffect, useLayoutEffect } from "react";
-import type { CharacterRecord } from "../models/characterRecord";
 import type { ChatProvider } from "../providers/chatProvider";
 import { useChatProviderInstance } from "../providers/storeContext";
-import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
-import { greetingPrompt } from "./chat/chatTexts";
 import { useFrameCoalescedChat } from "./chat/useFrameCoalescedChat";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
@@ -37,13 +34,6 @@ async function openCharacter(chatProvider: ChatProvider, id: string): Promise<vo
   if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
 }
 
-function startGreeting(chatProvider: ChatProvider, character: CharacterRecord): void {
-  chatProvider.addBotMessage();
-  apiService
-    .sendMessageGPT(chatProvider, greetingPrompt(character))
-    .catch((error: unknown) => console.log(`Error asking for a greeting: ${String(error)}`));
-}
-
 /** The conversation with the store's current character, its answers streaming in as markdown. */
 export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }: ChatPageProps) {
   const chatProvider = useFrameCoalescedChat(useChatProviderInstance());
@@ -66,12 +56,6 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
 
   useEffect(() => {
     AuthService.analytics.logScreenView("Chat Page");
-  });
-
-  useEffect(() => {
-    if (character !== null && chatProvider.messageList.length === 0) {
-      startGreeting(chatProvider, character);
-    }
   });
 
   if (character === null) {

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useLocation } from "react-router";
 import { type CharacterRecord, characterId } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
@@ -9,11 +9,18 @@ import { useUserProvider } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { ChatTitleBar } from "./ChatTitleBar";
-import { instructionsText } from "./chatTexts";
+import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
 import { MessageInputRow } from "./MessageInputRow";
 import { AnswerItem, UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
+
+function startGreeting(chatProvider: ChatProvider, character: CharacterRecord): void {
+  chatProvider.addBotMessage();
+  apiService
+    .sendMessageGPT(chatProvider, greetingPrompt(character))
+    .catch((error: unknown) => console.log(`Error asking for a greeting: ${String(error)}`));
+}
 
 export interface ChatConversationProps {
   chatProvider: ChatProvider;
@@ -34,6 +41,11 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   const newest = messages.at(-1);
   if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
   const instructions = instructionsText(userProvider.instructions, character);
+
+  // A new chat greets once its messages are on screen, so that the greeting is drawn as it streams.
+  useEffect(() => {
+    if (chatProvider.messageList.length === 0) startGreeting(chatProvider, character);
+  });
 
   const id = characterId(character);
   const openProfile = useCallback(() => {
