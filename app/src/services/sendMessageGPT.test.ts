@@ -175,7 +175,6 @@ describe("answers as the network delivers them", () => {
       ["Hi", "Hello"],
       1,
     ],
-    ["[DONE] alone keeps the text and records it", pieces(["Hello", "[DONE]"]), ["Hi", "Hello"], 1],
     [
       "an answer that ends without [DONE] stays but is not recorded",
       pieces(["Hel", "lo"]),
@@ -190,6 +189,25 @@ describe("answers as the network delivers them", () => {
     expect(texts(store)).toEqual(expectedTexts);
     expect(store.chats).toHaveLength(expectedChats);
   });
+});
+
+it("[DONE] in a piece of its own keeps the text and records it", async () => {
+  // The marker is written once the text has reached the store, so the network cannot merge them.
+  const stream = new ScriptedStream();
+  backend.server.on("POST", "/conversation", stream.reply);
+  const store = chatWith(new ChatProvider(backend.api));
+  await store.sendMessageAndGetAnswers("", false, inputWith("Hi"));
+
+  await stream.write("Hello");
+  await untilStore(store, () => lastText(store) === "Hello");
+  await stream.write("[DONE]");
+  await stream.end().catch(() => {
+    // The app closes the answer at "[DONE]".
+  });
+  await store.answersSettled();
+
+  expect(texts(store)).toEqual(["Hi", "Hello"]);
+  expect(store.chats).toHaveLength(1);
 });
 
 describe("failed answers", () => {
