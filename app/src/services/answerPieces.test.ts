@@ -13,7 +13,8 @@ function meanings(chunks: Uint8Array[], contentType = "text/plain; charset=utf-8
 }
 
 const text = (value: string): AnswerPiece => ({ kind: "text", text: value });
-const done: AnswerPiece = { kind: "done" };
+const done: AnswerPiece = { kind: "done", text: "" };
+const doneAfter = (value: string): AnswerPiece => ({ kind: "done", text: value });
 const error: AnswerPiece = { kind: "error" };
 
 describe("AnswerPieceDecoder", () => {
@@ -21,9 +22,9 @@ describe("AnswerPieceDecoder", () => {
     ["plain pieces stay pieces", [utf8("Hel"), utf8("lo")], [text("Hel"), text("lo")]],
     ["[DONE] alone ends the answer", [utf8("Hi"), utf8("[DONE]")], [text("Hi"), done]],
     [
-      "text before [DONE] in its piece is dropped",
-      [utf8("Hi"), utf8(" there[DONE]")],
-      [text("Hi"), done],
+      "text that the network merged with [DONE] is kept, text after it is not",
+      [utf8("Hi"), utf8(" there[DONE]after")],
+      [text("Hi"), doneAfter(" there")],
     ],
     ["[DONE] split across pieces", [utf8("Hi [DO"), utf8("NE]")], [text("Hi "), done]],
     ["[DONE] split in three", [utf8("["), utf8("DON"), utf8("E]")], [done]],

@@ -7,7 +7,7 @@ const MARKERS = [DONE_MARKER, ERROR_MARKER];
 /** What one piece of a streamed answer means for the conversation. */
 export type AnswerPiece =
   | { readonly kind: "text"; readonly text: string }
-  | { readonly kind: "done" }
+  | { readonly kind: "done"; readonly text: string }
   | { readonly kind: "error" };
 
 /** Where a trailing fragment starts that could be the beginning of a marker; the length if none. */
@@ -25,7 +25,8 @@ function markerFragmentStart(text: string): number {
  * meanings. One streaming decoder serves the whole answer, so a character split across two pieces
  * survives; a trailing fragment that could begin a marker is held back and put in front of the
  * next piece, so a marker split by the network is still recognised. Otherwise each piece is the
- * unit: "[Error]" counts at its start, "[DONE]" anywhere in it.
+ * unit: "[Error]" counts at its start, "[DONE]" anywhere in it. Text in front of "[DONE]" is the
+ * end of the answer that the network merged with the marker, so it is kept.
  */
 export class AnswerPieceDecoder {
   private decoder: TextDecoder;
@@ -62,7 +63,8 @@ export class AnswerPieceDecoder {
   private classify(text: string, atEnd: boolean): AnswerPiece | null {
     this.heldBack = "";
     if (text.startsWith(ERROR_MARKER)) return { kind: "error" };
-    if (text.includes(DONE_MARKER)) return { kind: "done" };
+    const doneAt = text.indexOf(DONE_MARKER);
+    if (doneAt !== -1) return { kind: "done", text: text.slice(0, doneAt) };
     const shownUntil = atEnd ? text.length : markerFragmentStart(text);
     this.heldBack = text.slice(shownUntil);
     const shown = text.slice(0, shownUntil);

@@ -37,8 +37,10 @@ export function startAnswerStream(
       handlers.onText(piece.text);
       return;
     }
-    if (piece.kind === "done") handlers.onDone();
-    else handlers.onErrorMarker();
+    if (piece.kind === "done") {
+      if (piece.text !== "") handlers.onText(piece.text);
+      handlers.onDone();
+    } else handlers.onErrorMarker();
     close();
   };
 

@@ -101,7 +101,7 @@ describe("one message, from the input to the list of chats", () => {
     expect(store.messageList.at(-1)).toMatchObject({ isUserMessage: false, sender: "assistant" });
 
     const notifications = countNotifications(store);
-    await stream.write("ignored[DONE]");
+    await stream.write("[DONE]");
     await store.answersSettled();
 
     expect(texts(store)).toEqual(["What is time?", "Time is relative."]);
@@ -191,8 +191,9 @@ describe("answers as the network delivers them", () => {
   });
 });
 
-it("[DONE] in a piece of its own keeps the text and records it", async () => {
-  // The marker is written once the text has reached the store, so the network cannot merge them.
+it("keeps the end of the answer that the network merged with [DONE], and records it", async () => {
+  // The first piece is written once the previous one has reached the store, the second in one
+  // write with the marker, as a busy browser reads pieces that queued up.
   const stream = new ScriptedStream();
   backend.server.on("POST", "/conversation", stream.reply);
   const store = chatWith(new ChatProvider(backend.api));
@@ -200,14 +201,17 @@ it("[DONE] in a piece of its own keeps the text and records it", async () => {
 
   await stream.write("Hello");
   await untilStore(store, () => lastText(store) === "Hello");
-  await stream.write("[DONE]");
+  await stream.write(" world.[DONE]");
   await stream.end().catch(() => {
     // The app closes the answer at "[DONE]".
   });
   await store.answersSettled();
 
-  expect(texts(store)).toEqual(["Hi", "Hello"]);
-  expect(store.chats).toHaveLength(1);
+  expect(texts(store)).toEqual(["Hi", "Hello world."]);
+  expect((store.chats[0]?.messages as ChatRecord[]).map((entry) => entry.text)).toEqual([
+    "Hi",
+    "Hello world.",
+  ]);
 });
 
 describe("failed answers", () => {
