@@ -208,7 +208,8 @@ it("keeps the end of the answer that the network merged with [DONE], and records
   await store.answersSettled();
 
   expect(texts(store)).toEqual(["Hi", "Hello world."]);
-  expect((store.chats[0]?.messages as ChatRecord[]).map((entry) => entry.text)).toEqual([
+  const recorded = store.chats[0] as ChatRecord;
+  expect((recorded.messages as ChatRecord[]).map((entry) => entry.text)).toEqual([
     "Hi",
     "Hello world.",
   ]);
