@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { memo, useRef } from "react";
+import { memo, useState } from "react";
 import Markdown from "react-markdown";
 import { markdownCodeStyles } from "./codeTheme";
 import { createMarkdownBlockSplitter } from "./markdownBlocks";
@@ -34,8 +34,8 @@ export interface MarkdownBodyProps {
  * answer only parses and highlights the block that is still growing.
  */
 export default function MarkdownBody({ text, sx }: MarkdownBodyProps) {
-  const splitter = useRef(createMarkdownBlockSplitter());
-  const blocks = splitter.current.split(text);
+  const [splitter] = useState(createMarkdownBlockSplitter);
+  const blocks = splitter.split(text);
   return (
     <Box sx={sx}>
       <Box className="markdown-body" sx={blockSx}>
