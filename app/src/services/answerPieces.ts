@@ -3,6 +3,8 @@ import { decoderFor } from "./charset";
 const DONE_MARKER = "[DONE]";
 const ERROR_MARKER = "[Error]";
 const MARKERS = [DONE_MARKER, ERROR_MARKER];
+/** The longest trailing fragment that could still grow into a marker. */
+const LONGEST_FRAGMENT = Math.max(...MARKERS.map((marker) => marker.length)) - 1;
 
 /** What one piece of a streamed answer means for the conversation. */
 export type AnswerPiece =
@@ -12,8 +14,7 @@ export type AnswerPiece =
 
 /** Where a trailing fragment starts that could be the beginning of a marker; the length if none. */
 function markerFragmentStart(text: string): number {
-  const longestFragment = Math.max(...MARKERS.map((marker) => marker.length)) - 1;
-  for (let start = Math.max(0, text.length - longestFragment); start < text.length; start++) {
+  for (let start = Math.max(0, text.length - LONGEST_FRAGMENT); start < text.length; start++) {
     const tail = text.slice(start);
     if (MARKERS.some((marker) => marker.startsWith(tail))) return start;
   }
