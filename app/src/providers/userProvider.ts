@@ -13,15 +13,18 @@ interface Profile {
   monthlyMessageCount: number;
 }
 
-const EMPTY_PROFILE: Profile = {
-  email: "",
-  photoURL: "",
-  username: "",
-  uid: "",
-  role: "",
-  instructions: {},
-  monthlyMessageCount: 0,
-};
+/** A fresh default profile: each one has its own instructions map. */
+function emptyProfile(): Profile {
+  return {
+    email: "",
+    photoURL: "",
+    username: "",
+    uid: "",
+    role: "",
+    instructions: {},
+    monthlyMessageCount: 0,
+  };
+}
 
 function profileText(record: JsonObject, key: string): string {
   const value = record[key] ?? "";
@@ -35,7 +38,7 @@ function profileText(record: JsonObject, key: string): string {
 
 /** The profile in the user record; a missing record or key gives the default, a wrong type fails. */
 function readProfile(answer: JsonValue): Profile {
-  if (answer === null) return { ...EMPTY_PROFILE, instructions: {} };
+  if (answer === null) return emptyProfile();
   if (!isJsonObject(answer)) throw new TypeError("the user record must be a JSON object");
   const count = answer.monthlyMessageCount ?? 0;
   if (typeof count !== "number" || !Number.isInteger(count)) {
@@ -111,7 +114,7 @@ export class UserProvider extends ChangeNotifier {
     this.user = user;
     if (!user.email) {
       console.log("current user is null");
-      this.setProfile({ ...EMPTY_PROFILE, instructions: {} }, true);
+      this.setProfile(emptyProfile(), true);
       console.log(`user fetched! ${describeAuthUser(user)}`);
       this.notifyListeners();
       return;
@@ -123,7 +126,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   clearUser(): void {
-    this.setProfile({ ...EMPTY_PROFILE, instructions: {} }, true);
+    this.setProfile(emptyProfile(), true);
     console.log("user cleared!");
     this.notifyListeners();
   }
