@@ -65,6 +65,22 @@ describe("Suggestions", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
   });
 
+  it("follows the row's scrolling when the suggestions arrive after the strip is shown", () => {
+    setWidth(800);
+    const stores = strip([]);
+    act(() => {
+      stores.chatProvider.suggestions = [einstein, kestrava];
+      stores.chatProvider.notifyListeners();
+    });
+    const row = screen.getByTestId("suggestions-row");
+    layOutRow(row, { scrollWidth: 500, clientWidth: 300 });
+    act(() => {
+      row.scrollLeft = 200;
+      fireEvent.scroll(row);
+    });
+    expect(arrows()).toEqual({ left: true, right: false });
+  });
+
   it("switches the arrows as the row scrolls to its ends", () => {
     setWidth(800);
     strip();

@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
 import { useChatProvider } from "../providers/storeContext";
@@ -103,13 +103,6 @@ export function Suggestions() {
     setShowRightArrow(element.scrollLeft < largest - 0.5);
   }, []);
 
-  useEffect(() => {
-    const element = row.current;
-    if (element === null) return;
-    element.addEventListener("scroll", scrollListener);
-    return () => element.removeEventListener("scroll", scrollListener);
-  }, [scrollListener]);
-
   const scrollBy = (step: number) => {
     const element = row.current;
     if (element !== null) animateScrollLeft(element, element.scrollLeft + step, SCROLL_DURATION_MS);
@@ -167,6 +160,8 @@ export function Suggestions() {
         >
           <Box
             ref={row}
+            // Bound on the row itself: it only exists once suggestions have arrived.
+            onScroll={scrollListener}
             data-testid="suggestions-row"
             sx={{ display: "flex", gap: 1, overflowX: "auto", px: 1, scrollbarWidth: "none" }}
           >
