@@ -1,13 +1,7 @@
 import { localTimeText } from "../helpers/localTimeText";
 import { getLastMessages } from "../helpers/messageHelper";
-import type { CharacterRecord } from "../models/characterRecord";
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  readString,
-  requireObject,
-} from "../models/json";
+import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
+import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
 import type { ChatProvider } from "../providers/chatProvider";
 import { AnswerExchange } from "./answerExchange";
@@ -163,8 +157,8 @@ export class ApiService {
     const uid = user?.uid ?? null;
 
     AuthService.analytics.logEvent("message_sent", {
-      assistant_name: assistant === null ? null : readString(assistant, "name"),
-      assistant_id: assistant === null ? null : readString(assistant, "id"),
+      assistant_name: assistant === null ? null : characterName(assistant),
+      assistant_id: assistant === null ? null : characterId(assistant),
       user_id: uid,
       session_id: sessionId,
     });
