@@ -78,3 +78,9 @@ export function optionsForPlatform(platform: DevicePlatform, env: Env): Firebase
     `DefaultFirebaseOptions have not been configured for ${platform} - set the ${settingPrefix[platform]}* build settings.`,
   );
 }
+
+export const DefaultFirebaseOptions = {
+  get currentPlatform(): FirebaseOptions {
+    return optionsForPlatform(detectPlatform(), import.meta.env);
+  },
+};

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatApp } from "./ChatApp";
-import { detectPlatform, optionsForPlatform } from "./firebaseOptions";
+import { DefaultFirebaseOptions, detectPlatform } from "./firebaseOptions";
 import { createAnalytics } from "./platform/analytics";
 import { authReady, firebaseAuthSource } from "./platform/auth";
 import { initFirebase } from "./platform/firebaseApp";
@@ -34,7 +34,7 @@ function showStartupFailure(error: unknown): void {
 
 async function main(): Promise<void> {
   const platform = detectPlatform();
-  const options = optionsForPlatform(platform, import.meta.env);
+  const options = DefaultFirebaseOptions.currentPlatform;
   initFirebase(options);
   registerSignInMethods(
     platform === "ios" ? ["password", "google", "apple"] : ["password", "google"],
