@@ -2,21 +2,11 @@
 // client, so CSP and the service worker are real), runs Playwright with Debian's chromium, stops
 // the stack and exits with Playwright's code. Extra arguments go to `playwright test`.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startStack } from "./stack.mjs";
+import { findChromium, startStack } from "./stack.mjs";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(dir, "chromium");
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error("chromium is not installed (apt-get install -y chromium)");
-}
 
 const chromium = findChromium();
 console.log("Starting the local stack (Auth emulator, backend, client build)…");

@@ -1,7 +1,7 @@
 // The local stack: the Firebase Auth emulator, the backend (SQLite, offline engines) and the
 // client, wired to each other. `npm start` and the browser tests both start it from here.
 import { spawn } from "node:child_process";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +14,16 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const bin = (name) => path.join(repoRoot, "node_modules", ".bin", name);
 
 /** A port that was free a moment ago on the loopback interface. */
+/** The chromium that tests and benchmarks drive: CHROMIUM_PATH, else the first one on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(dir, "chromium");
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error("chromium is not installed (apt-get install -y chromium)");
+}
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();

@@ -17,6 +17,7 @@ export interface RunningStack {
 }
 
 interface StackModule {
+  findChromium(): string;
   startStack(options: { pauseMs?: string }): Promise<RunningStack>;
   localClientSettings(addresses: {
     appUrl: string;
@@ -38,9 +39,10 @@ export async function loadStackModule(): Promise<StackModule> {
  */
 export const PAGE_HELPERS = { content: "globalThis.__name = (target) => target;" };
 
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
+  const { findChromium } = await loadStackModule();
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: findChromium(),
     args: [
       "--disable-background-networking",
       "--disable-component-update",
