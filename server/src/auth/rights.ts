@@ -14,12 +14,3 @@ export async function isAdmin(db: Kysely<Database>, caller: Caller): Promise<boo
 export function canSeeCharacter(character: CharacterRow, uid: string | null): boolean {
   return character.private === 0 || (uid !== null && character.created_by === uid);
 }
-
-/** The creator or an admin may change or delete a character. */
-export async function canManageCharacter(
-  db: Kysely<Database>,
-  character: CharacterRow,
-  caller: Caller,
-): Promise<boolean> {
-  return character.created_by === caller.uid || (await isAdmin(db, caller));
-}

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import type { Caller } from "../auth/caller.js";
 import { callerOf, requireCaller, requireFullAccount } from "../auth/identity.js";
-import { canManageCharacter, canSeeCharacter, isAdmin } from "../auth/rights.js";
+import { canSeeCharacter, isAdmin } from "../auth/rights.js";
 import {
+  type CharacterRow,
   deleteCharacterRow,
   findCharacterRow,
   insertCharacter,
@@ -17,6 +19,24 @@ import {
   updateCharacterBody,
 } from "./characters.schema.js";
 import type { RouteDeps } from "./deps.js";
+
+/**
+ * The character the caller asks to change or delete: the creator or an admin may. One the caller
+ * cannot see is not found; the admin role is read at most once.
+ */
+async function characterToManage(
+  deps: RouteDeps,
+  id: string,
+  caller: Caller,
+  action: "change" | "delete",
+): Promise<CharacterRow> {
+  const existing = await findCharacterRow(deps.db, id);
+  if (!existing) throw notFound("No such character");
+  if (existing.created_by === caller.uid) return existing;
+  if (await isAdmin(deps.db, caller)) return existing;
+  if (!canSeeCharacter(existing, caller.uid)) throw notFound("No such character");
+  throw forbidden(`Only the creator or an admin may ${action} this character`);
+}
 
 export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post("/saveCharacter", async (request) => {
@@ -36,13 +56,7 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
       currentUserUid,
       "currentUserUid",
     );
-    const existing = await findCharacterRow(deps.db, character.id);
-    if (!existing || !(canSeeCharacter(existing, caller.uid) || (await isAdmin(deps.db, caller)))) {
-      throw notFound("No such character");
-    }
-    if (!(await canManageCharacter(deps.db, existing, caller))) {
-      throw forbidden("Only the creator or an admin may change this character");
-    }
+    const existing = await characterToManage(deps, character.id, caller, "change");
     if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
       throw forbidden('"createdBy" cannot be changed');
     }
@@ -56,13 +70,7 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
       body.userId,
       "userId",
     );
-    const existing = await findCharacterRow(deps.db, body.id);
-    if (!existing || !(canSeeCharacter(existing, caller.uid) || (await isAdmin(deps.db, caller)))) {
-      throw notFound("No such character");
-    }
-    if (!(await canManageCharacter(deps.db, existing, caller))) {
-      throw forbidden("Only the creator or an admin may delete this character");
-    }
+    const existing = await characterToManage(deps, body.id, caller, "delete");
     await deleteCharacterRow(deps.db, existing.id);
     return { deleted: true };
   });
