@@ -1,3 +1,5 @@
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
@@ -5,7 +7,10 @@ import type { VerifyIdToken } from "./auth/caller.js";
 import type { Database } from "./db/schema.js";
 import type { Engines } from "./engines/types.js";
 import { installErrorHandler } from "./http/errorHandler.js";
+import { installJsonBodyParser } from "./http/jsonBody.js";
 import { installMethodCheck } from "./http/methodCheck.js";
+import { capConnections, serverTimeouts } from "./http/serverLimits.js";
+import { DEFAULT_LIMITS, type LimitSettings } from "./limits/settings.js";
 import { registerCharacterRoutes } from "./routes/characters.js";
 import { registerConversationRoutes } from "./routes/conversation.js";
 import { registerFeedbackRoutes } from "./routes/feedback.js";
@@ -13,7 +18,8 @@ import { registerListRoutes } from "./routes/lists.js";
 import { registerUserRoutes } from "./routes/users.js";
 import { storagePlugin } from "./storage/plugin.js";
 
-const JSON_BODY_LIMIT = 1024 * 1024;
+/** Every JSON body of the client fits; the few larger ones raise it on their route. */
+const JSON_BODY_LIMIT = 64 * 1024;
 export const FILE_BODY_LIMIT = 5 * 1024 * 1024;
 
 export interface AppDeps {
@@ -24,6 +30,8 @@ export interface AppDeps {
   objectsDir: string;
   /** Origins allowed to call from a browser; "*" allows any. */
   corsOrigins: string[];
+  /** Sizes, rates, allowances and timeouts; the defaults when not given. */
+  limits?: LimitSettings;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -47,13 +55,23 @@ export const loggerOptions = (level: string): LoggerOptions => ({
 
 /** The whole backend as one Fastify instance; main.ts and the tests give it its collaborators. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const limits = deps.limits ?? DEFAULT_LIMITS;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    ...serverTimeouts(limits),
   });
+  capConnections(app, limits.maxConnections);
   installErrorHandler(app);
   installMethodCheck(app);
+  installJsonBodyParser(app);
+  // Streamed answers take over the socket and are never compressed; JSON lists shrink ~10×.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   const anyOrigin = deps.corsOrigins.includes("*");
   await app.register(cors, {
@@ -63,11 +81,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  registerListRoutes(app, deps);
-  registerUserRoutes(app, deps);
-  registerConversationRoutes(app, deps);
-  registerCharacterRoutes(app, deps);
-  registerFeedbackRoutes(app, deps);
+  const routeDeps = { ...deps, limits };
+  registerListRoutes(app, routeDeps);
+  registerUserRoutes(app, routeDeps);
+  registerConversationRoutes(app, routeDeps);
+  registerCharacterRoutes(app, routeDeps);
+  registerFeedbackRoutes(app, routeDeps);
   await app.register(storagePlugin, {
     objectsDir: deps.objectsDir,
     verifyIdToken: deps.verifyIdToken,

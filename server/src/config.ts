@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { EngineSettings } from "./engines/types.js";
+import { type LimitSettings, loadLimitSettings } from "./limits/settings.js";
 
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 
@@ -18,6 +19,7 @@ export interface Settings {
   corsOrigins: string[];
   logLevel: string;
   engines: EngineSettings;
+  limits: LimitSettings;
 }
 
 const blankAsMissing = (value: unknown) =>
@@ -78,6 +80,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
       : DEFAULT_CORS_ORIGINS,
     logLevel: env.KESTRAVA_LOG_LEVEL,
     engines: engineSettings(env),
+    limits: loadLimitSettings(environment),
   };
 }
 

@@ -19,6 +19,7 @@ async function start(): Promise<void> {
     engines: createEngines(settings.engines),
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,
+    limits: settings.limits,
     logger: loggerOptions(settings.logLevel),
   });
 

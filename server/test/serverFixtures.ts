@@ -22,6 +22,7 @@ import type {
   PictureEngine,
 } from "../src/engines/types.js";
 import type { JsonValue } from "../src/json.js";
+import { DEFAULT_LIMITS, type LimitSettings } from "../src/limits/settings.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
 
 /** Tokens the injected verifier accepts: "token-<uid>", anonymous ones "anon-<uid>". */
@@ -150,6 +151,8 @@ export interface TestServerOptions {
   verifyIdToken?: VerifyIdToken;
   deleteAccount?: (uid: string) => Promise<void>;
   seed?: boolean;
+  /** Limits that differ from the defaults. */
+  limits?: Partial<LimitSettings>;
 }
 
 /**
@@ -197,6 +200,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     engines: { answers, characters: fixedCharacters, pictures: fixedPictures, ...options.engines },
     objectsDir: path.join(dir, "objects"),
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

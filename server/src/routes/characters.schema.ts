@@ -1,32 +1,65 @@
 import { z } from "zod";
+import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
 
-const optionalText = z.string().nullable().optional();
+const optionalText = (max: number) => boundedText(max).nullable().optional();
 
-/** A character record: the known keys typed, every other key kept as it came. */
-export const characterRecord = z.looseObject({
-  name: z.string(),
-  type: optionalText,
-  profile: optionalText,
-  categories: z.array(z.string()).nullable().optional(),
-  introduction: optionalText,
-  instructions: optionalText,
+/** The keys that have columns of their own; the rest of a record is bounded as a whole. */
+const COLUMN_KEYS = new Set([
+  "id",
+  "name",
+  "type",
+  "profile",
+  "categories",
+  "introduction",
+  "instructions",
+  "private",
+  "createdBy",
+]);
+
+const characterFields = z.looseObject({
+  name: nameText(FIELD_LIMITS.name),
+  type: optionalText(FIELD_LIMITS.type),
+  profile: optionalText(FIELD_LIMITS.url),
+  categories: z
+    .array(nameText(FIELD_LIMITS.category))
+    .max(FIELD_LIMITS.categories)
+    .nullable()
+    .optional(),
+  introduction: optionalText(FIELD_LIMITS.introduction),
+  instructions: optionalText(FIELD_LIMITS.characterInstructions),
   private: z.boolean().optional(),
-  createdBy: optionalText,
+  createdBy: z.string().max(FIELD_LIMITS.id).nullable().optional(),
 });
 
+/** The other keys together stay within their limit; the largest of them is named. */
+function checkExtraKeys(record: Record<string, unknown>, context: z.RefinementCtx): void {
+  const extra = Object.entries(record).filter(([key]) => !COLUMN_KEYS.has(key));
+  if (JSON.stringify(Object.fromEntries(extra)).length <= FIELD_LIMITS.characterExtraJson) return;
+  const sizeOf = ([, value]: [string, unknown]) => JSON.stringify(value ?? null).length;
+  const [largest] = extra.sort((a, b) => sizeOf(b) - sizeOf(a));
+  context.addIssue({
+    code: "custom",
+    path: largest ? [largest[0]] : [],
+    message: `the keys without a column of their own must be at most ${FIELD_LIMITS.characterExtraJson} characters as JSON together`,
+  });
+}
+
+/** A character record: the known keys typed, every other key kept as it came. */
+export const characterRecord = characterFields.superRefine(checkExtraKeys);
+
 export const updateCharacterBody = z.object({
-  currentUserUid: z.string().nullable(),
-  character: characterRecord.extend({ id: z.string().min(1) }),
+  currentUserUid: z.string().max(FIELD_LIMITS.id).nullable(),
+  character: characterFields.extend({ id: idText }).superRefine(checkExtraKeys),
 });
 
 export const deleteCharacterBody = z.object({
-  id: z.string().min(1),
-  userId: z.string().nullable(),
+  id: idText,
+  userId: z.string().max(FIELD_LIMITS.id).nullable(),
 });
 
 export const inventCharacterBody = z.object({
-  name: z.string(),
-  instructions: z.string().nullable().optional(),
+  name: boundedText(FIELD_LIMITS.description),
+  instructions: optionalText(FIELD_LIMITS.characterInstructions),
 });
 
-export const pictureBody = z.object({ name: z.string() });
+export const pictureBody = z.object({ name: boundedText(FIELD_LIMITS.description) });

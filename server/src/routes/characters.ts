@@ -11,6 +11,7 @@ import {
 } from "../db/queries/characters.js";
 import { forbidden, HttpError, notFound } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
+import { checkPublicCharacterCap } from "../limits/publicCharacters.js";
 import {
   characterRecord,
   deleteCharacterBody,
@@ -19,6 +20,7 @@ import {
   updateCharacterBody,
 } from "./characters.schema.js";
 import type { RouteDeps } from "./deps.js";
+import { BODY_LIMITS } from "./fields.js";
 
 /**
  * The character the caller asks to change or delete: the creator or an admin may. One the caller
@@ -39,17 +41,20 @@ async function characterToManage(
 }
 
 export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.post("/saveCharacter", async (request) => {
+  app.post("/saveCharacter", { bodyLimit: BODY_LIMITS.character }, async (request) => {
     const record = parseBody(characterRecord, request.body);
     const caller = requireFullAccount(await callerOf(request, deps.verifyIdToken));
     if (record.createdBy != null && record.createdBy !== caller.uid) {
       throw forbidden('"createdBy" names another user than the signed-in one');
     }
+    if (record.private !== true) {
+      await checkPublicCharacterCap(deps.db, caller.uid, deps.limits.maxPublicCharacters);
+    }
     const { id: _ignoredId, ...fields } = record;
     return insertCharacter(deps.db, { ...fields, createdBy: caller.uid });
   });
 
-  app.post("/updateCharacter", async (request) => {
+  app.post("/updateCharacter", { bodyLimit: BODY_LIMITS.character }, async (request) => {
     const { currentUserUid, character } = parseBody(updateCharacterBody, request.body);
     const caller = requireCaller(
       await callerOf(request, deps.verifyIdToken),
@@ -59,6 +64,9 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
     const existing = await characterToManage(deps, character.id, caller, "change");
     if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
       throw forbidden('"createdBy" cannot be changed');
+    }
+    if (existing.private === 1 && character.private !== true && existing.created_by !== null) {
+      await checkPublicCharacterCap(deps.db, existing.created_by, deps.limits.maxPublicCharacters);
     }
     return replaceCharacter(deps.db, existing, character);
   });

@@ -1,24 +1,27 @@
 import { z } from "zod";
+import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
+
+const uidOrNull = z.string().max(FIELD_LIMITS.id).nullable();
 
 export const conversationBody = z.object({
-  id: z.string().min(1),
-  instructions: z.string(),
-  introduction: z.string().nullable().optional(),
-  text: z.string(),
-  assistantName: z.string().nullable().optional(),
-  currentUserUid: z.string().nullable(),
-  assistantId: z.string().nullable().optional(),
+  id: idText,
+  instructions: boundedText(FIELD_LIMITS.conversationInstructions),
+  introduction: boundedText(FIELD_LIMITS.introduction).nullable().optional(),
+  text: boundedText(FIELD_LIMITS.message),
+  assistantName: nameText(FIELD_LIMITS.name).nullable().optional(),
+  currentUserUid: uidOrNull,
+  assistantId: idText.nullable().optional(),
   beBrief: z.boolean().nullable().optional(),
   gpt4: z.boolean().nullable().optional(),
   isAnonymous: z.boolean().optional(),
 });
 
-export const suggestTextBody = z.object({ id: z.string().min(1) });
+export const suggestTextBody = z.object({ id: idText });
 
-export const deleteLastMessageBody = z.object({ sessionId: z.string().min(1) });
+export const deleteLastMessageBody = z.object({ sessionId: idText });
 
 export const clearBody = z.object({
-  id: z.string().min(1),
-  assistantId: z.string().nullable().optional(),
-  currentUser: z.string().nullable(),
+  id: idText,
+  assistantId: idText.nullable().optional(),
+  currentUser: uidOrNull,
 });

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { VerifyIdToken } from "../auth/caller.js";
 import type { Database } from "../db/schema.js";
 import type { Engines } from "../engines/types.js";
+import type { LimitSettings } from "../limits/settings.js";
 
 /** What the route groups work with; tests hand in their own verifier and engines. */
 export interface RouteDeps {
@@ -10,4 +11,5 @@ export interface RouteDeps {
   /** Deletes the account at the identity provider. */
   deleteAccount: (uid: string) => Promise<void>;
   engines: Engines;
+  limits: LimitSettings;
 }

@@ -1,3 +1,6 @@
 import { z } from "zod";
+import { FIELD_LIMITS } from "./fields.js";
 
-export const currentUserBody = z.object({ currentUserUid: z.string().nullable() });
+export const currentUserBody = z.object({
+  currentUserUid: z.string().max(FIELD_LIMITS.id).nullable(),
+});

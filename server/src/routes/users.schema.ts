@@ -1,26 +1,44 @@
 import { z } from "zod";
 import type { JsonObject } from "../json.js";
+import { boundedText, FIELD_LIMITS, nameText } from "./fields.js";
 
-const optionalText = z.string().nullable().optional();
+const optionalText = (max: number) => boundedText(max).nullable().optional();
+const uidOrNull = z.string().max(FIELD_LIMITS.id).nullable();
 
 export const fetchUserBody = z.object({
-  uid: z.string().nullable(),
-  email: z.string().nullable().optional(),
+  uid: uidOrNull,
+  email: optionalText(FIELD_LIMITS.email),
 });
+
+/** The user's own instructions per character id, each as long as the client lets them type. */
+const userInstructions = z
+  .record(
+    z.string().max(FIELD_LIMITS.id),
+    z
+      .json()
+      .refine(
+        (value) =>
+          (typeof value === "string" ? value : JSON.stringify(value)).length <=
+          FIELD_LIMITS.userInstructions,
+        { message: `must be at most ${FIELD_LIMITS.userInstructions} characters` },
+      ),
+  )
+  .refine((map) => Object.keys(map).length <= FIELD_LIMITS.userInstructionEntries, {
+    message: `must hold at most ${FIELD_LIMITS.userInstructionEntries} characters' instructions`,
+  });
 
 export const updateUserBody = z.object({
   user: z.object({
-    uid: z.string().nullable(),
-    email: optionalText,
-    photoURL: optionalText,
-    username: optionalText,
-    instructions: z
-      .record(z.string(), z.json())
+    uid: uidOrNull,
+    email: optionalText(FIELD_LIMITS.email),
+    photoURL: optionalText(FIELD_LIMITS.url),
+    username: nameText(FIELD_LIMITS.username).nullable().optional(),
+    instructions: userInstructions
       .nullable()
       .optional()
       .transform((value) => value as JsonObject | null | undefined),
-    lastSeen: optionalText,
+    lastSeen: optionalText(FIELD_LIMITS.timestamp),
   }),
 });
 
-export const deleteUserBody = z.object({ uid: z.string().nullable() });
+export const deleteUserBody = z.object({ uid: uidOrNull });

@@ -4,6 +4,7 @@ import { deleteUserData, findUserRow, upsertProfile, userRecord } from "../db/qu
 import { HttpError, notFound } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
 import type { RouteDeps } from "./deps.js";
+import { BODY_LIMITS } from "./fields.js";
 import { deleteUserBody, fetchUserBody, updateUserBody } from "./users.schema.js";
 
 export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -15,7 +16,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return userRecord(deps.db, row);
   });
 
-  app.post("/updateUser", async (request) => {
+  app.post("/updateUser", { bodyLimit: BODY_LIMITS.profile }, async (request) => {
     const { user } = parseBody(updateUserBody, request.body);
     const caller = requireCaller(await callerOf(request, deps.verifyIdToken), user.uid, "user.uid");
     // The address comes from the verified token where it has one, so that nobody can claim

@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { LimitSettings } from "../limits/settings.js";
+
+/**
+ * A socket that neither sends nor receives for this long is closed. It is longer than the
+ * engines' own limits, so a slow answer ends by those (with a message) before its socket goes.
+ */
+const IDLE_SOCKET_MS = 300_000;
+
+/** How often Node looks for requests past their time; by default only every 30 s. */
+const checkingIntervalOf = (requestTimeoutMs: number) =>
+  Math.min(5_000, Math.max(50, Math.floor(requestTimeoutMs / 4)));
+
+/**
+ * The server's own bounds on slow or many clients: a request (headers and body) must arrive
+ * within the request timeout, and an idle socket is closed. Zero leaves Node's default.
+ */
+export function serverTimeouts(
+  limits: Pick<LimitSettings, "requestTimeoutMs" | "trustProxy">,
+): Partial<FastifyServerOptions> {
+  const { requestTimeoutMs } = limits;
+  return {
+    trustProxy: limits.trustProxy,
+    connectionTimeout: IDLE_SOCKET_MS,
+    ...(requestTimeoutMs > 0 && {
+      requestTimeout: requestTimeoutMs,
+      http: {
+        requestTimeout: requestTimeoutMs,
+        headersTimeout: requestTimeoutMs,
+        connectionsCheckingInterval: checkingIntervalOf(requestTimeoutMs),
+      },
+    }),
+  };
+}
+
+/** Connections beyond the cap are closed as they arrive, so descriptors stay for the rest. */
+export function capConnections(app: FastifyInstance, maxConnections: number): void {
+  if (maxConnections > 0) app.server.maxConnections = maxConnections;
+}
