@@ -19,6 +19,7 @@ import {
   type UserCredential,
 } from "firebase/auth";
 import type { AuthSource } from "../services/authService";
+import { draftStore } from "./drafts";
 import { emulatorAddress, firebaseApp } from "./firebaseApp";
 
 let authInstance: Auth | null = null;
@@ -81,6 +82,9 @@ export function startAnonymousSignIn(): Promise<void> {
 }
 
 export function signOutUser(): Promise<void> {
+  // Unsent drafts stay on the device only while their account is signed in here.
+  const uid = auth().currentUser?.uid;
+  if (uid !== undefined) draftStore().clearAccount(uid);
   return signOut(auth());
 }
 

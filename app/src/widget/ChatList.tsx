@@ -13,6 +13,7 @@ import {
   chatSessionId,
 } from "../models/chatRecord";
 import { isJsonObject } from "../models/json";
+import { draftStore } from "../platform/drafts";
 import type { ChatProvider } from "../providers/chatProvider";
 import { useAppNavigation } from "../router";
 import { AuthService } from "../services/authService";
@@ -39,10 +40,12 @@ function lastMessageOf(chat: ChatRecord): { text: string; time: string } {
 interface ChatRowProps {
   chat: ChatRecord;
   character: CharacterRecord;
+  /** Text typed into this conversation and not sent, shown in place of the last message. */
+  draft: string;
   onSelected: (character: CharacterRecord) => void;
 }
 
-function ChatRow({ chat, character, onSelected }: ChatRowProps) {
+function ChatRow({ chat, character, draft, onSelected }: ChatRowProps) {
   const name = chatAssistantName(chat) ?? "";
   const last = lastMessageOf(chat);
   return (
@@ -90,7 +93,7 @@ function ChatRow({ chat, character, onSelected }: ChatRowProps) {
             overflow: "hidden",
           }}
         >
-          {last.text}
+          {draft === "" ? last.text : `Draft: ${draft}`}
         </Typography>
       </Box>
       <Typography variant="caption" sx={{ color: "grey.500", flexShrink: 0 }}>
@@ -103,6 +106,9 @@ function ChatRow({ chat, character, onSelected }: ChatRowProps) {
 /** The user's recent chats, newest first as the store keeps them. */
 export function ChatList({ chatProvider }: ChatListProps) {
   useSyncExternalStore(chatProvider.addListener, chatProvider.getVersion);
+  const drafts = draftStore();
+  useSyncExternalStore(drafts.subscribe, drafts.getVersion);
+  const uid = AuthService.instance.getCurrentUser()?.uid;
   const width = useWindowWidth();
   const navigation = useAppNavigation();
 
@@ -143,7 +149,14 @@ export function ChatList({ chatProvider }: ChatListProps) {
             if (character === undefined) return null;
             return (
               <Fragment key={chatSessionId(chat) ?? `chat ${index}`}>
-                <ChatRow chat={chat} character={character} onSelected={onChatSelected} />
+                <ChatRow
+                  chat={chat}
+                  character={character}
+                  draft={
+                    uid === undefined || assistantId === null ? "" : drafts.read(uid, assistantId)
+                  }
+                  onSelected={onChatSelected}
+                />
                 <Divider component="li" />
               </Fragment>
             );

@@ -8,6 +8,7 @@ import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
 import { useUserProvider } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
+import { AuthService } from "../../services/authService";
 import { ChatTitleBar } from "./ChatTitleBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
@@ -48,6 +49,8 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   });
 
   const id = characterId(character);
+  const uid = AuthService.instance.getCurrentUser()?.uid;
+  const draft = uid !== undefined && id !== null ? { uid, characterId: id } : undefined;
   const openProfile = useCallback(() => {
     navigation.push(`/character_profile/${id ?? ""}`);
   }, [navigation, id]);
@@ -123,7 +126,12 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
             </Button>
           </Box>
         )}
-        <MessageInputRow onSend={send} suggest={() => apiService.suggestText(chatProvider)} />
+        <MessageInputRow
+          key={draft ? `${draft.uid} ${draft.characterId}` : "no draft"}
+          onSend={send}
+          suggest={() => apiService.suggestText(chatProvider)}
+          draft={draft}
+        />
       </Box>
       <DeleteMessagesDialog
         open={deleteDialogOpen}

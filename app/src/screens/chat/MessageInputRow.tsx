@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, useRef, useState } from "react";
+import { draftStore } from "../../platform/drafts";
 import type { MessageInput } from "../../providers/chatProvider";
 
 const MAX_LENGTH = 1000;
@@ -14,6 +15,8 @@ export interface MessageInputRowProps {
   onSend: (input: MessageInput) => void;
   /** The backend's suggestion for the next message; a failure leaves the input as it is. */
   suggest: () => Promise<string>;
+  /** Where the unsent text is kept between visits; none keeps it only while the row is shown. */
+  draft?: { uid: string; characterId: string };
 }
 
 /** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
@@ -23,11 +26,18 @@ function onScreenKeyboardShowing(): boolean {
 }
 
 /** The message field with its send button, and the suggest button after it. */
-export function MessageInputRow({ onSend, suggest }: MessageInputRowProps) {
-  const [text, setText] = useState("");
+export function MessageInputRow({ onSend, suggest, draft }: MessageInputRowProps) {
+  const [text, setTextShown] = useState(() =>
+    draft ? draftStore().read(draft.uid, draft.characterId) : "",
+  );
   const current = useRef(text);
   current.current = text;
   const field = useRef<HTMLTextAreaElement>(null);
+
+  const setText = (next: string) => {
+    setTextShown(next);
+    if (draft) draftStore().write(draft.uid, draft.characterId, next);
+  };
 
   const input: MessageInput = {
     get text() {
