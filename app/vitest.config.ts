@@ -8,5 +8,6 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     environment: "node",
+    setupFiles: ["test/setup.ts"],
   },
 });

@@ -11,9 +11,16 @@ function storageKey(uid: string): string {
   return `${KEY_PREFIX}${uid}`;
 }
 
-function readAccount(uid: string): Drafts {
+function storedText(uid: string): string | null {
   try {
-    const stored = window.localStorage.getItem(storageKey(uid));
+    return window.localStorage.getItem(storageKey(uid));
+  } catch {
+    return null;
+  }
+}
+
+function parseDrafts(stored: string | null): Drafts {
+  try {
     const parsed: unknown = stored === null ? {} : JSON.parse(stored);
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
     return Object.fromEntries(
@@ -27,17 +34,15 @@ function readAccount(uid: string): Drafts {
 }
 
 class DraftStore {
-  private readonly accounts = new Map<string, Drafts>();
+  /** The last parsed entry per account, reused while the stored text is the same. */
+  private readonly parsed = new Map<string, { stored: string | null; drafts: Drafts }>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
   constructor() {
     // A draft typed in another tab shows here too.
     window.addEventListener("storage", (event) => {
-      if (event.key === null || event.key.startsWith(KEY_PREFIX)) {
-        this.accounts.clear();
-        this.notify();
-      }
+      if (event.key === null || event.key.startsWith(KEY_PREFIX)) this.notify();
     });
   }
 
@@ -57,7 +62,6 @@ class DraftStore {
     const drafts = { ...this.account(uid) };
     if (text === "") delete drafts[characterId];
     else drafts[characterId] = text;
-    this.accounts.set(uid, drafts);
     try {
       if (Object.keys(drafts).length === 0) window.localStorage.removeItem(storageKey(uid));
       else window.localStorage.setItem(storageKey(uid), JSON.stringify(drafts));
@@ -69,7 +73,6 @@ class DraftStore {
 
   /** Forgets every draft of the account, as signing out does. */
   clearAccount(uid: string): void {
-    this.accounts.delete(uid);
     try {
       window.localStorage.removeItem(storageKey(uid));
     } catch (error) {
@@ -79,11 +82,11 @@ class DraftStore {
   }
 
   private account(uid: string): Drafts {
-    let drafts = this.accounts.get(uid);
-    if (drafts === undefined) {
-      drafts = readAccount(uid);
-      this.accounts.set(uid, drafts);
-    }
+    const stored = storedText(uid);
+    const cached = this.parsed.get(uid);
+    if (cached !== undefined && cached.stored === stored) return cached.drafts;
+    const drafts = parseDrafts(stored);
+    this.parsed.set(uid, { stored, drafts });
     return drafts;
   }
 
