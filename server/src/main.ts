@@ -1,3 +1,4 @@
+import type { AddressInfo } from "node:net";
 import { buildApp, loggerOptions } from "./app.js";
 import { firebaseIdentity } from "./auth/firebase.js";
 import { loadSettings } from "./config.js";
@@ -37,7 +38,8 @@ async function start(): Promise<void> {
   process.once("SIGTERM", () => void close("SIGTERM"));
 
   await app.listen({ host: settings.host, port: settings.port });
-  const address = `http://${settings.host}:${settings.port}`;
+  // The bound port, not the setting: PORT=0 asks the system for a free one.
+  const address = `http://${settings.host}:${(app.server.address() as AddressInfo).port}`;
   const auth = settings.firebaseAuthEmulatorHost
     ? `Auth emulator ${settings.firebaseAuthEmulatorHost}`
     : "Firebase Authentication";

@@ -34,10 +34,20 @@ export interface AuthEmulator {
 /** Starts the Firebase Auth emulator on a free port and waits until it answers. */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
   const port = await freePort();
+  // The hub and logging ports get free ports too: left to their defaults, emulators starting at
+  // the same moment (parallel test files, other worktrees) pick the same fallback and one dies.
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-auth-"));
   await writeFile(
     path.join(dir, "firebase.json"),
-    JSON.stringify({ emulators: { auth: { host: "127.0.0.1", port }, ui: { enabled: false } } }),
+    JSON.stringify({
+      emulators: {
+        auth: { host: "127.0.0.1", port },
+        hub: { host: "127.0.0.1", port: hubPort },
+        logging: { host: "127.0.0.1", port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
   );
   const child: ChildProcess = spawn(
     firebaseBin,

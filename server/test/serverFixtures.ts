@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,7 +5,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { Caller, VerifyIdToken } from "../src/auth/caller.js";
@@ -24,6 +22,7 @@ import type {
 import type { JsonValue } from "../src/json.js";
 import { DEFAULT_LIMITS, type LimitSettings } from "../src/limits/settings.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
+import { freshDatabase } from "./testDatabase.js";
 
 /** Tokens the injected verifier accepts: "token-<uid>", anonymous ones "anon-<uid>". */
 export function tokenFor(uid: string): string {
@@ -153,31 +152,6 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
-}
-
-/**
- * A fresh database for one test server: a SQLite file, or, with KESTRAVA_TEST_POSTGRES_URL set
- * (a server URL with rights to create databases), a new PostgreSQL database that is dropped after.
- */
-async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const serverUrl = process.env.KESTRAVA_TEST_POSTGRES_URL;
-  if (!serverUrl) return { url: `sqlite:${path.join(dir, "test.db")}`, drop: async () => {} };
-  const name = `kestrava_test_${randomUUID().replaceAll("-", "")}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: serverUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name}`);
-      await client.end();
-    },
-  };
 }
 
 /** The whole app on a loopback port over a fresh database, with scripted engines. */

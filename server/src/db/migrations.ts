@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Database } from "./schema.js";
 
@@ -94,8 +94,7 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-/** Brings the database to the newest schema; fails with the step that could not run. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+async function runMigrator(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -106,4 +105,24 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     const step = failed ? ` at ${failed.migrationName}` : "";
     throw new Error(`Database migration failed${step}: ${String(error)}`);
   }
+}
+
+/**
+ * Brings the database to the newest schema; fails with the step that could not run. Several
+ * processes may start on one fresh database at once: on PostgreSQL the migrator holds a lock
+ * for its transaction; on SQLite, where it takes none, the whole run holds the file's write
+ * lock (BEGIN IMMEDIATE waits out another process's run), and so commits as one step.
+ */
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return runMigrator(db);
+  await db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      await runMigrator(connection);
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
 }

@@ -105,30 +105,34 @@ export interface Exchange {
   answer: StoredMessage;
 }
 
-/** Records a finished exchange: creates the chat at its first answer, appends, counts. */
+/**
+ * Records a finished exchange: creates the chat at its first answer, appends, counts. Two
+ * answers may finish at once for one session, in one process or two: the chat is inserted
+ * "on conflict do nothing", and the update that follows locks its row (on PostgreSQL; SQLite
+ * runs one writer at a time anyway) until commit, so the second recording waits, then reads
+ * the positions the first one wrote and appends after them.
+ */
 export async function recordExchange(db: Kysely<Database>, exchange: Exchange): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const existing = await findChat(trx, exchange.sessionId);
-    if (existing && existing.user_id !== exchange.uid) {
+    await trx
+      .insertInto("chats")
+      .values({
+        session_id: exchange.sessionId,
+        user_id: exchange.uid,
+        assistant: exchange.assistantName,
+        assistant_id: exchange.assistantId,
+        updated: exchange.answer.timestamp,
+      })
+      .onConflict((oc) => oc.column("session_id").doNothing())
+      .execute();
+    const owner = await trx
+      .updateTable("chats")
+      .set({ updated: exchange.answer.timestamp })
+      .where("session_id", "=", exchange.sessionId)
+      .where("user_id", "=", exchange.uid)
+      .executeTakeFirst();
+    if (Number(owner.numUpdatedRows) === 0) {
       throw new Error("The session belongs to another user");
-    }
-    if (existing) {
-      await trx
-        .updateTable("chats")
-        .set({ updated: exchange.answer.timestamp })
-        .where("session_id", "=", exchange.sessionId)
-        .execute();
-    } else {
-      await trx
-        .insertInto("chats")
-        .values({
-          session_id: exchange.sessionId,
-          user_id: exchange.uid,
-          assistant: exchange.assistantName,
-          assistant_id: exchange.assistantId,
-          updated: exchange.answer.timestamp,
-        })
-        .execute();
     }
     const last = await trx
       .selectFrom("messages")

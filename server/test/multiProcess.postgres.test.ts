@@ -1,0 +1,119 @@
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/connect.js";
+import type { Database } from "../src/db/schema.js";
+import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from "./authEmulator.js";
+import {
+  type BackendGroup,
+  type BackendProcess,
+  startBackendProcesses,
+} from "./backendProcesses.js";
+import {
+  callJson,
+  conversationBody,
+  type StreamedAnswer,
+  streamConversation,
+} from "./serverFixtures.js";
+import { freshPostgresDatabase, type TestDatabase, testPostgresUrl } from "./testDatabase.js";
+
+let emulator: AuthEmulator;
+let database: TestDatabase;
+let group: BackendGroup;
+let db: Kysely<Database>;
+let first: BackendProcess;
+let second: BackendProcess;
+
+beforeAll(async () => {
+  const serverUrl = testPostgresUrl();
+  if (!serverUrl) throw new Error("these tests run in the postgres project only");
+  emulator = await startAuthEmulator();
+  database = await freshPostgresDatabase(serverUrl);
+  group = await startBackendProcesses(2, {
+    databaseUrl: database.url,
+    env: { FIREBASE_AUTH_EMULATOR_HOST: emulator.host, FIREBASE_PROJECT_ID: EMULATOR_PROJECT },
+  });
+  [first, second] = group.processes as [BackendProcess, BackendProcess];
+  db = openDatabase(database.url);
+});
+
+afterAll(async () => {
+  await db?.destroy();
+  await group?.stop();
+  await database?.drop();
+  await emulator?.stop();
+});
+
+const outcome = (answer: StreamedAnswer) =>
+  answer.status === 200 ? (answer.pieces.at(-1) ?? "") : `status ${answer.status}`;
+
+async function storedMessages(sessionId: string) {
+  return db
+    .selectFrom("messages")
+    .select(["position", "text", "sender"])
+    .where("session_id", "=", sessionId)
+    .orderBy("position")
+    .execute();
+}
+
+describe("two backend processes on one PostgreSQL database", () => {
+  it("list a character that the other one saved, at once", async () => {
+    const maker = await emulator.signUp("maker@example.com", "secret-password");
+    const saved = await callJson(first, "/saveCharacter", {
+      token: maker.idToken,
+      body: { name: "Harbour Pilot", type: "character", private: false, createdBy: maker.uid },
+    });
+    expect(saved.status).toBe(200);
+    const id = (saved.json as { id: string }).id;
+
+    const listed = await callJson(second, "/characters", { body: { currentUserUid: null } });
+    expect(
+      (listed.json as { characterMap: Record<string, unknown> }).characterMap[id],
+    ).toMatchObject({
+      name: "Harbour Pilot",
+    });
+  });
+
+  it("record or refuse every one of concurrent first answers in one new session, never lose one", async () => {
+    const user = await emulator.signUp("racer@example.com", "secret-password");
+    const sessionId = "one-new-session";
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, index) =>
+        streamConversation(
+          index % 2 === 0 ? first : second,
+          conversationBody({ id: sessionId, currentUserUid: user.uid, text: `Question ${index}` }),
+          { token: user.idToken },
+        ),
+      ),
+    );
+    const outcomes = answers.map(outcome);
+    expect(outcomes.filter((ending) => ending !== "[DONE]" && ending !== "status 409")).toEqual([]);
+    const recorded = outcomes.filter((ending) => ending === "[DONE]").length;
+    expect(recorded).toBeGreaterThan(0);
+
+    const stored = await storedMessages(sessionId);
+    expect(stored.map((row) => Number(row.position))).toEqual(
+      Array.from({ length: recorded * 2 }, (_, position) => position),
+    );
+    expect(stored.filter((row) => row.sender === "user")).toHaveLength(recorded);
+  });
+
+  it("record every first answer of many new sessions split over both", async () => {
+    const user = await emulator.signUp("many@example.com", "secret-password");
+    const sessions = Array.from({ length: 20 }, (_, index) => `parallel-${index}`);
+    const answers = await Promise.all(
+      sessions.map((sessionId, index) =>
+        streamConversation(
+          index % 2 === 0 ? first : second,
+          conversationBody({ id: sessionId, currentUserUid: user.uid }),
+          { token: user.idToken },
+        ),
+      ),
+    );
+    expect(answers.map(outcome)).toEqual(sessions.map(() => "[DONE]"));
+    const chats = await callJson(second, "/chats", {
+      token: user.idToken,
+      body: { currentUserUid: user.uid },
+    });
+    expect((chats.json as unknown[]).length).toBe(20);
+  });
+});

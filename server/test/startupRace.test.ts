@@ -1,0 +1,42 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/connect.js";
+import { countCharacters } from "../src/db/queries/characters.js";
+import { SEED_CHARACTERS } from "../src/seed/catalogue.js";
+import { type BackendGroup, startBackendProcesses } from "./backendProcesses.js";
+import { callJson } from "./serverFixtures.js";
+import { freshDatabase, type TestDatabase } from "./testDatabase.js";
+
+let group: BackendGroup | undefined;
+let database: TestDatabase | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await group?.stop();
+  await database?.drop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+  group = database = dir = undefined;
+});
+
+describe("several backends starting at once on a fresh database", () => {
+  it("all start, migrate once and seed the catalogue once", async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "kestrava-race-"));
+    database = await freshDatabase(dir);
+    group = await startBackendProcesses(3, { databaseUrl: database.url });
+
+    for (const backend of group.processes) {
+      const answer = await callJson(backend, "/characters", { body: { currentUserUid: null } });
+      expect(answer.status).toBe(200);
+      expect((answer.json as { characters: unknown[] }).characters).toHaveLength(
+        SEED_CHARACTERS.length + 1,
+      );
+    }
+    const db = openDatabase(database.url);
+    try {
+      expect(await countCharacters(db)).toBe(SEED_CHARACTERS.length + 1);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
