@@ -6,6 +6,7 @@ import { memo } from "react";
 import { type CharacterRecord, characterName } from "../../models/characterRecord";
 import { type Message, PLACEHOLDER_TEXT } from "../../models/message";
 import { CharacterAvatar } from "../../widget/CharacterAvatar";
+import { CopyButton } from "../../widget/CopyButton";
 import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
 import { answerDisplayText } from "./chatTexts";
@@ -72,6 +73,14 @@ export const UserMessageItem = memo(function UserMessageItem({
           }}
         >
           <Markdown text={message.text} />
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <CopyButton
+            text={message.text}
+            label="Copy message"
+            drawing={message.text}
+            sx={{ color: "text.secondary" }}
+          />
         </Box>
         {showsDeleteButton && (
           <IconButton
@@ -141,6 +150,16 @@ export const AnswerItem = memo(function AnswerItem({
             <Markdown text={answerDisplayText(message.text)} sx={{ opacity }} />
           )}
         </Box>
+        {message.text !== PLACEHOLDER_TEXT && (
+          <Box sx={{ display: "flex" }}>
+            <CopyButton
+              text={answerDisplayText(message.text)}
+              label="Copy message"
+              drawing={message.text}
+              sx={{ color: "text.secondary" }}
+            />
+          </Box>
+        )}
       </Box>
     </Box>
   );
