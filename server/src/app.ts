@@ -3,6 +3,8 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
+import { MemoryAnswerRegistry } from "./answers/memoryRegistry.js";
+import type { AnswerRegistry } from "./answers/registry.js";
 import type { VerifyIdToken } from "./auth/caller.js";
 import type { Database } from "./db/schema.js";
 import type { Engines } from "./engines/types.js";
@@ -11,6 +13,7 @@ import { installJsonBodyParser } from "./http/jsonBody.js";
 import { installMethodCheck } from "./http/methodCheck.js";
 import { capConnections, serverTimeouts } from "./http/serverLimits.js";
 import { DEFAULT_LIMITS, type LimitSettings } from "./limits/settings.js";
+import { registerAnswerRoutes, USER_MESSAGE_HEADER } from "./routes/answers.js";
 import { registerCharacterRoutes } from "./routes/characters.js";
 import { registerConversationRoutes } from "./routes/conversation.js";
 import { registerFeedbackRoutes } from "./routes/feedback.js";
@@ -27,6 +30,8 @@ export interface AppDeps {
   verifyIdToken: VerifyIdToken;
   deleteAccount: (uid: string) => Promise<void>;
   engines: Engines;
+  /** The answers in flight; by default this process's own, kept in memory. */
+  answers?: AnswerRegistry;
   objectsDir: string;
   /** Origins allowed to call from a browser; "*" allows any. */
   corsOrigins: string[];
@@ -53,6 +58,13 @@ export const loggerOptions = (level: string): LoggerOptions => ({
   },
 });
 
+/** A registry of the app's own, which ends with it. */
+function ownAnswerRegistry(app: FastifyInstance): AnswerRegistry {
+  const answers = new MemoryAnswerRegistry();
+  app.addHook("onClose", () => answers.close());
+  return answers;
+}
+
 /** The whole backend as one Fastify instance; main.ts and the tests give it its collaborators. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits = deps.limits ?? DEFAULT_LIMITS;
@@ -77,14 +89,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: anyOrigin ? true : deps.corsOrigins,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
-    exposedHeaders: ["X-Goog-Upload-Status", "X-Goog-Upload-URL", "X-Goog-Upload-Size-Received"],
+    exposedHeaders: [
+      "X-Goog-Upload-Status",
+      "X-Goog-Upload-URL",
+      "X-Goog-Upload-Size-Received",
+      USER_MESSAGE_HEADER,
+    ],
     maxAge: 600,
   });
 
-  const routeDeps = { ...deps, limits };
+  const routeDeps = { ...deps, limits, answers: deps.answers ?? ownAnswerRegistry(app) };
   registerListRoutes(app, routeDeps);
   registerUserRoutes(app, routeDeps);
   registerConversationRoutes(app, routeDeps);
+  registerAnswerRoutes(app, routeDeps);
   registerCharacterRoutes(app, routeDeps);
   registerFeedbackRoutes(app, routeDeps);
   await app.register(storagePlugin, {

@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import { openAnswerRegistry } from "./answers/index.js";
 import { buildApp, loggerOptions } from "./app.js";
 import { firebaseIdentity } from "./auth/firebase.js";
 import { loadSettings } from "./config.js";
@@ -12,12 +13,14 @@ async function start(): Promise<void> {
   const db = openDatabase(settings.databaseUrl);
   await migrateToLatest(db);
   await seedCatalogue(db);
+  const answers = await openAnswerRegistry(settings.databaseUrl, db);
   const identity = firebaseIdentity(settings.firebaseProjectId);
   const app = await buildApp({
     db,
     verifyIdToken: identity.verifyIdToken,
     deleteAccount: identity.deleteAccount,
     engines: createEngines(settings.engines),
+    answers,
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
@@ -30,6 +33,7 @@ async function start(): Promise<void> {
     closing = true;
     app.log.info(`${signal} received, closing`);
     await app.close();
+    await answers.close();
     await identity.close();
     await db.destroy();
     process.exit(0);

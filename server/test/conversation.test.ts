@@ -194,17 +194,14 @@ describe("/conversation streaming", () => {
     expect(await chatsOf("ivy")).toEqual([]);
   });
 
-  it("aborts the engine and records nothing when the client leaves mid-answer", async () => {
+  it("aborts the engine and records nothing when a signed-out client leaves mid-answer", async () => {
     const sessionId = newSession();
     const call = server.answers.requests.length;
     server.answers.play({ pieces: ["Half", " of it"], holdAfter: 1 });
     const answer = await streamConversation(
       server,
-      conversationBody({ id: sessionId, currentUserUid: "jo" }),
-      {
-        token: tokenFor("jo"),
-        abortAfterPieces: 1,
-      },
+      conversationBody({ id: sessionId, currentUserUid: null }),
+      { abortAfterPieces: 1 },
     );
     expect(answer.pieces).toEqual(["Half"]);
     expect(await server.answers.ending(call)).toBe("aborted");

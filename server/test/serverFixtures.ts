@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll } from "vitest";
+import { type AnswerRegistry, openAnswerRegistry } from "../src/answers/index.js";
 import { buildApp } from "../src/app.js";
 import type { Caller, VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
@@ -41,6 +42,34 @@ export const fakeVerifier: VerifyIdToken = async (token) => {
   return null;
 };
 
+/** Holds a scripted answer until the test opens it (or the engine is aborted). */
+export class Gate {
+  private openGate: () => void = () => {};
+  private markReached: () => void = () => {};
+  readonly opened = new Promise<void>((resolve) => {
+    this.openGate = resolve;
+  });
+  /** Resolves once the engine is waiting at the gate. */
+  readonly reached = new Promise<void>((resolve) => {
+    this.markReached = resolve;
+  });
+
+  open(): void {
+    this.openGate();
+  }
+
+  /** Called by the engine: waits until the gate opens or the signal aborts. */
+  async pass(signal: AbortSignal): Promise<void> {
+    this.markReached();
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      signal.addEventListener("abort", () => resolve(), { once: true });
+      void this.opened.then(resolve);
+    });
+    signal.throwIfAborted();
+  }
+}
+
 /** One scripted answer: the pieces to send, and optionally a failure or a hold after some. */
 export interface AnswerScript {
   pieces: string[];
@@ -48,6 +77,8 @@ export interface AnswerScript {
   failAfter?: number;
   /** Waits after this many pieces until the request is aborted. */
   holdAfter?: number;
+  /** Waits after this many pieces until the gate opens or the answer is aborted. */
+  gate?: { after: number; gate: Gate };
 }
 
 /** An answer engine that plays scripts and records what it was asked and how each call ended. */
@@ -90,6 +121,7 @@ export class ScriptedAnswers implements AnswerEngine {
           how = "failed";
           throw new Error("scripted engine failure with secret sk-test-123 in it");
         }
+        if (script.gate?.after === index) await script.gate.gate.pass(signal);
         if (script.holdAfter === index) {
           await new Promise<void>((resolve) => {
             if (signal.aborted) resolve();
@@ -99,6 +131,7 @@ export class ScriptedAnswers implements AnswerEngine {
         }
         yield piece;
       }
+      if (script.gate?.after === script.pieces.length) await script.gate.gate.pass(signal);
       if (script.failAfter === script.pieces.length) {
         how = "failed";
         throw new Error("scripted engine failure at the end");
@@ -141,6 +174,8 @@ export interface TestServer {
   baseUrl: string;
   db: Kysely<Database>;
   answers: ScriptedAnswers;
+  /** The answers in flight, as the routes see them. */
+  registry: AnswerRegistry;
   deletedAccounts: string[];
   close(): Promise<void>;
 }
@@ -163,6 +198,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.seed !== false) await seedCatalogue(db);
   const answers = new ScriptedAnswers();
   const deletedAccounts: string[] = [];
+  const registry = await openAnswerRegistry(database.url, db);
   const app = await buildApp({
     db,
     verifyIdToken: options.verifyIdToken ?? fakeVerifier,
@@ -172,6 +208,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         deletedAccounts.push(uid);
       }),
     engines: { answers, characters: fixedCharacters, pictures: fixedPictures, ...options.engines },
+    answers: registry,
     objectsDir: path.join(dir, "objects"),
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
     limits: { ...DEFAULT_LIMITS, ...options.limits },
@@ -183,9 +220,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl: `http://127.0.0.1:${port}`,
     db,
     answers,
+    registry,
     deletedAccounts,
     async close() {
       await app.close();
+      await registry.close();
       await db.destroy();
       await database.drop();
       await rm(dir, { recursive: true, force: true });
@@ -221,6 +260,9 @@ export function testServerForFile(options: TestServerOptions = {}): TestServer {
     },
     get answers() {
       return current().answers;
+    },
+    get registry() {
+      return current().registry;
     },
     get deletedAccounts() {
       return current().deletedAccounts;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { Caller } from "../auth/caller.js";
+import { type Ending, LiveAnswer } from "../answers/liveAnswer.js";
+import { runAnswer } from "../answers/runAnswer.js";
 import { callerOf, matchCaller, requireCaller } from "../auth/identity.js";
 import { canSeeCharacter } from "../auth/rights.js";
 import { findCharacterRow } from "../db/queries/characters.js";
 import {
-  type ChatRow,
   deleteChat,
   deleteLastExchange,
   findChat,
@@ -13,10 +13,11 @@ import {
   type StoredMessage,
 } from "../db/queries/chats.js";
 import type { AnswerRequest, HistoryEntry } from "../engines/types.js";
-import { forbidden, HttpError, unauthorized } from "../http/errors.js";
-import { openTextStream } from "../http/textStream.js";
+import { clientGone } from "../http/clientGone.js";
+import { conflict, HttpError, unauthorized } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
 import { DEFAULT_ASSISTANT_NAME } from "../seed/catalogue.js";
+import { streamAnswerTo } from "./answerStream.js";
 import {
   clearBody,
   conversationBody,
@@ -24,102 +25,102 @@ import {
   suggestTextBody,
 } from "./conversation.schema.js";
 import type { RouteDeps } from "./deps.js";
+import { ownSession, refuseOtherUser } from "./sessionAccess.js";
 
 /** How much of a session's stored conversation goes to the engine, in characters of text. */
 export const HISTORY_BUDGET = 12_000;
-
-const ENGINE_FAILURE = "[Error] The answer could not be produced. Please try again.";
-const SAVE_FAILURE = "[Error] The answer could not be saved. Please try again.";
 
 function historyOf(messages: StoredMessage[]): HistoryEntry[] {
   return messages.map((message) => ({ role: message.sender, text: message.text }));
 }
 
-/** The chat a session names, refused when it belongs to someone else. */
-async function ownChat(
-  deps: RouteDeps,
-  sessionId: string,
-  caller: Caller,
-): Promise<ChatRow | undefined> {
-  const chat = await findChat(deps.db, sessionId);
-  if (chat && chat.user_id !== caller.uid) throw forbidden("This session belongs to another user");
-  return chat;
-}
+const ANSWER_IN_FLIGHT =
+  "An answer is still being written in this conversation: wait for it to end or stop it first";
 
 export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post("/conversation", async (request, reply) => {
+    // Watched from the start: a signed-out client that leaves early must not cost an answer.
+    const gone = clientGone(request, reply);
     const body = parseBody(conversationBody, request.body);
     const caller = matchCaller(
       await callerOf(request, deps.verifyIdToken),
       body.currentUserUid,
       "currentUserUid",
     );
-    const chat = caller ? await ownChat(deps, body.id, caller) : undefined;
+    if (caller) await ownSession(deps.db, deps.answers, body.id, caller);
     const stored = body.assistantId ? await findCharacterRow(deps.db, body.assistantId) : undefined;
     const character = stored && canSeeCharacter(stored, caller?.uid ?? null) ? stored : undefined;
-    const history = chat ? await recentMessages(deps.db, body.id, HISTORY_BUDGET) : [];
-    const askedAt = new Date().toISOString();
     const characterName = character?.name ?? body.assistantName ?? DEFAULT_ASSISTANT_NAME;
-    const isGreeting = body.text.trim() === "";
-    const answerRequest: AnswerRequest = {
+    const exchange = {
+      sessionId: body.id,
+      uid: caller?.uid ?? "",
+      userText: body.text,
       characterName,
-      introduction: body.introduction ?? character?.introduction ?? "",
-      instructions: body.instructions,
-      history: historyOf(history),
-      text: body.text,
-      beBrief: body.beBrief === true,
-      large: body.gpt4 === true,
     };
 
-    const stream = openTextStream(request, reply);
-    let answer = "";
-    try {
-      for await (const piece of deps.engines.answers.streamAnswer(answerRequest, stream.signal)) {
-        if (stream.signal.aborted) break;
-        answer += piece;
-        await stream.write(piece);
-      }
-    } catch (error) {
-      if (stream.signal.aborted) return;
-      request.log.warn({ err: error }, "the answer engine failed");
-      await stream.finish(ENGINE_FAILURE);
-      return;
-    }
-    if (stream.signal.aborted) {
-      request.log.info("the client left before the answer ended; nothing recorded");
-      return;
-    }
+    let answer: LiveAnswer;
+    let release: (ending: Ending) => Promise<void> = async () => {};
     if (caller) {
-      try {
-        await recordExchange(deps.db, {
-          sessionId: body.id,
-          uid: caller.uid,
-          assistantName: characterName,
-          assistantId: body.assistantId ?? null,
-          userMessage: isGreeting
-            ? null
-            : { text: body.text, isUserMessage: true, sender: "user", timestamp: askedAt },
-          answer: {
-            text: answer,
-            isUserMessage: false,
-            sender: "assistant",
-            timestamp: new Date().toISOString(),
-          },
-        });
-      } catch (error) {
-        request.log.error({ err: error }, "recording the exchange failed");
-        await stream.finish(SAVE_FAILURE);
-        return;
+      const claim = await deps.answers.claim(exchange);
+      if (!claim.claimed) {
+        if (claim.uid !== caller.uid) refuseOtherUser();
+        throw conflict(ANSWER_IN_FLIGHT);
       }
+      ({ answer, release } = claim);
+    } else {
+      // Nothing to come back to: the answer lives only as long as its connection.
+      answer = new LiveAnswer(exchange);
+      deps.answers.track(answer);
+      const leave = () => answer.requestEnd("left");
+      if (gone.aborted) leave();
+      else gone.addEventListener("abort", leave, { once: true });
     }
-    await stream.finish("[DONE]");
+    if (gone.aborted) reply.hijack();
+    else streamAnswerTo(request, reply, (feed) => answer.attach(feed));
+
+    const askedAt = new Date().toISOString();
+    const isGreeting = body.text.trim() === "";
+    async function* answerPieces(signal: AbortSignal): AsyncIterable<string> {
+      // Read after the claim, so that the session's previous answer is in it even when it
+      // made the chat after the ownership check.
+      const history = caller ? await recentMessages(deps.db, body.id, HISTORY_BUDGET) : [];
+      const answerRequest: AnswerRequest = {
+        characterName,
+        introduction: body.introduction ?? character?.introduction ?? "",
+        instructions: body.instructions,
+        history: historyOf(history),
+        text: body.text,
+        beBrief: body.beBrief === true,
+        large: body.gpt4 === true,
+      };
+      yield* deps.engines.answers.streamAnswer(answerRequest, signal);
+    }
+    const record = caller
+      ? (answerText: string) =>
+          recordExchange(deps.db, {
+            sessionId: body.id,
+            uid: caller.uid,
+            assistantName: characterName,
+            assistantId: body.assistantId ?? null,
+            userMessage: isGreeting
+              ? null
+              : { text: body.text, isUserMessage: true, sender: "user", timestamp: askedAt },
+            answer: {
+              text: answerText,
+              isUserMessage: false,
+              sender: "assistant",
+              timestamp: new Date().toISOString(),
+            },
+          })
+      : null;
+    await runAnswer({ answer, startEngine: answerPieces, record, release, log: request.log });
   });
 
   app.post("/suggestText", async (request) => {
     const body = parseBody(suggestTextBody, request.body);
     const caller = await callerOf(request, deps.verifyIdToken);
     if (!caller) throw unauthorized();
-    const chat = await ownChat(deps, body.id, caller);
+    const chat = await ownSession(deps.db, deps.answers, body.id, caller);
     const history = chat ? await recentMessages(deps.db, body.id, HISTORY_BUDGET) : [];
     try {
       const text = await deps.engines.answers.suggestReply(
@@ -133,13 +134,17 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
     }
   });
 
+  // The exchange being written is the last one: deleting it discards the answer in flight and
+  // leaves the recorded ones alone.
   app.post("/deleteLastMessage", async (request) => {
     const body = parseBody(deleteLastMessageBody, request.body);
     const caller = await callerOf(request, deps.verifyIdToken);
     if (!caller) throw unauthorized();
-    const chat = await ownChat(deps, body.sessionId, caller);
-    const deleted = chat ? await deleteLastExchange(deps.db, body.sessionId) : 0;
-    return { deleted };
+    await ownSession(deps.db, deps.answers, body.sessionId, caller);
+    const discarded = await deps.answers.endEarly(body.sessionId, "discarded");
+    if (discarded.ended) return { deleted: 0, discarded: true };
+    // An answer that was being recorded meanwhile is now the last exchange, and goes.
+    return { deleted: await deleteLastExchange(deps.db, body.sessionId) };
   });
 
   app.post("/clear", async (request) => {
@@ -149,8 +154,11 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
       body.currentUser,
       "currentUser",
     );
-    const chat = await ownChat(deps, body.id, caller);
+    await ownSession(deps.db, deps.answers, body.id, caller);
+    const discarded = await deps.answers.endEarly(body.id, "discarded");
+    // Read after the discard: an answer that was being recorded meanwhile made or kept the chat.
+    const chat = await findChat(deps.db, body.id);
     if (chat) await deleteChat(deps.db, body.id);
-    return { cleared: chat !== undefined };
+    return { cleared: chat !== undefined || discarded.ended };
   });
 }

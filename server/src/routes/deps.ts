@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { AnswerRegistry } from "../answers/registry.js";
 import type { VerifyIdToken } from "../auth/caller.js";
 import type { Database } from "../db/schema.js";
 import type { Engines } from "../engines/types.js";
@@ -12,4 +13,6 @@ export interface RouteDeps {
   deleteAccount: (uid: string) => Promise<void>;
   engines: Engines;
   limits: LimitSettings;
+  /** The answers in flight, per session. */
+  answers: AnswerRegistry;
 }

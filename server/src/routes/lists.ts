@@ -18,7 +18,16 @@ export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void 
       body.currentUserUid,
       "currentUserUid",
     );
-    return caller ? chatsOfUser(deps.db, caller.uid) : [];
+    if (!caller) return [];
+    const [chats, answering] = await Promise.all([
+      chatsOfUser(deps.db, caller.uid),
+      deps.answers.answering(caller.uid),
+    ]);
+    return chats.map((chat) =>
+      typeof chat.sessionId === "string" && answering.has(chat.sessionId)
+        ? { ...chat, answering: true }
+        : chat,
+    );
   });
 
   app.post("/characters", async (request, reply) => {

@@ -1,0 +1,72 @@
+import { LiveAnswer } from "./liveAnswer.js";
+import { LocalRuns } from "./localRuns.js";
+import type { AnswerRegistry, Claim, EarlyEnd, FollowedAnswer } from "./registry.js";
+
+/** The registry of a single process: the answers in flight are the ones running here. */
+export class MemoryAnswerRegistry implements AnswerRegistry {
+  private readonly bySession = new Map<string, LiveAnswer>();
+  private readonly runs = new LocalRuns();
+
+  async claim(exchange: LiveAnswer["exchange"]): Promise<Claim> {
+    const current = this.bySession.get(exchange.sessionId);
+    if (current) return { claimed: false, uid: current.exchange.uid };
+    const answer = new LiveAnswer(exchange);
+    this.bySession.set(exchange.sessionId, answer);
+    this.runs.add(answer);
+    return {
+      claimed: true,
+      answer,
+      release: async () => {
+        if (this.bySession.get(exchange.sessionId) === answer) {
+          this.bySession.delete(exchange.sessionId);
+        }
+      },
+    };
+  }
+
+  track(answer: LiveAnswer): void {
+    this.runs.add(answer);
+  }
+
+  async ownerOf(sessionId: string): Promise<string | null> {
+    return this.bySession.get(sessionId)?.exchange.uid ?? null;
+  }
+
+  async follow(sessionId: string): Promise<FollowedAnswer | null> {
+    const answer = this.bySession.get(sessionId);
+    if (!answer) return null;
+    return {
+      uid: answer.exchange.uid,
+      userText: answer.exchange.userText,
+      attach: (feed) => answer.attach(feed),
+    };
+  }
+
+  async endEarly(sessionId: string, how: "stopped" | "discarded"): Promise<EarlyEnd> {
+    const answer = this.bySession.get(sessionId);
+    if (!answer) return { ended: false, recorded: false };
+    const ended = answer.requestEnd(how);
+    const ending = await answer.ended;
+    return ended ? { ended, recorded: ending.recorded } : { ended: false, recorded: false };
+  }
+
+  async answering(uid: string): Promise<Set<string>> {
+    const sessions = new Set<string>();
+    for (const [sessionId, answer] of this.bySession) {
+      if (answer.exchange.uid === uid) sessions.add(sessionId);
+    }
+    return sessions;
+  }
+
+  get inFlight(): number {
+    return this.runs.size;
+  }
+
+  idle(): Promise<void> {
+    return this.runs.idle();
+  }
+
+  close(): Promise<void> {
+    return this.runs.interruptAll();
+  }
+}
