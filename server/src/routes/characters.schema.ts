@@ -1,10 +1,14 @@
 import { z } from "zod";
+import { CARD_KEY, cardField } from "../cards/cardField.js";
 import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
 
 const optionalText = (max: number) => boundedText(max).nullable().optional();
 
-/** The keys that have columns of their own; the rest of a record is bounded as a whole. */
-const COLUMN_KEYS = new Set([
+/**
+ * The keys bounded one by one: those with columns of their own, and the card; the rest of a
+ * record is bounded as a whole.
+ */
+const SEPARATELY_BOUNDED_KEYS = new Set([
   "id",
   "name",
   "type",
@@ -14,6 +18,7 @@ const COLUMN_KEYS = new Set([
   "instructions",
   "private",
   "createdBy",
+  CARD_KEY,
 ]);
 
 const characterFields = z.looseObject({
@@ -29,11 +34,13 @@ const characterFields = z.looseObject({
   instructions: optionalText(FIELD_LIMITS.characterInstructions),
   private: z.boolean().optional(),
   createdBy: z.string().max(FIELD_LIMITS.id).nullable().optional(),
+  /** The character card the character was imported from, kept whole under a bound of its own. */
+  [CARD_KEY]: cardField.optional(),
 });
 
 /** The other keys together stay within their limit; the largest of them is named. */
 function checkExtraKeys(record: Record<string, unknown>, context: z.RefinementCtx): void {
-  const extra = Object.entries(record).filter(([key]) => !COLUMN_KEYS.has(key));
+  const extra = Object.entries(record).filter(([key]) => !SEPARATELY_BOUNDED_KEYS.has(key));
   if (JSON.stringify(Object.fromEntries(extra)).length <= FIELD_LIMITS.characterExtraJson) return;
   const sizeOf = ([, value]: [string, unknown]) => JSON.stringify(value ?? null).length;
   const [largest] = extra.sort((a, b) => sizeOf(b) - sizeOf(a));

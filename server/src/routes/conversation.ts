@@ -3,6 +3,7 @@ import { type Ending, LiveAnswer } from "../answers/liveAnswer.js";
 import { runAnswer } from "../answers/runAnswer.js";
 import { callerOf, matchCaller, requireCaller } from "../auth/identity.js";
 import { canSeeCharacter } from "../auth/rights.js";
+import { answersForCharacter } from "../cards/cardAnswers.js";
 import { findCharacterRow } from "../db/queries/characters.js";
 import {
   deleteChat,
@@ -93,7 +94,8 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
         beBrief: body.beBrief === true,
         large: body.gpt4 === true,
       };
-      yield* deps.engines.answers.streamAnswer(answerRequest, signal);
+      const answers = await answersForCharacter(deps.db, deps.engines.answers, character, caller);
+      yield* answers.streamAnswer(answerRequest, signal);
     }
     const record = caller
       ? (answerText: string) =>

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { CARD_JSON_LIMIT } from "../cards/cardField.js";
 
 /**
  * The longest texts each stored field takes, in UTF-16 code units as the client counts them.
@@ -56,8 +57,11 @@ export const jsonWithin = <Schema extends z.ZodType>(schema: Schema, max: number
     message: `must be at most ${max} characters as JSON`,
   });
 
-/** Bodies larger than the default JSON limit (64 KiB): a whole character, a whole profile. */
+/**
+ * Bodies larger than the default JSON limit (64 KiB): a whole character, with room for the card
+ * it may have been imported from, and a whole profile.
+ */
 export const BODY_LIMITS = {
-  character: 128 * 1024,
+  character: 128 * 1024 + CARD_JSON_LIMIT,
   profile: 512 * 1024,
 } as const;

@@ -1,0 +1,55 @@
+import type { Kysely } from "kysely";
+import type { Caller } from "../auth/caller.js";
+import type { CharacterRow } from "../db/queries/characters.js";
+import { findUserRow } from "../db/queries/users.js";
+import type { Database } from "../db/schema.js";
+import type { AnswerEngine, AnswerRequest } from "../engines/types.js";
+import { type CardNames, fillCardNames, storedCard } from "./cardTexts.js";
+
+/** Who `{{user}}` is when the caller has set no name of their own. */
+export const DEFAULT_USER_NAME = "User";
+
+async function userName(db: Kysely<Database>, caller: Caller | null): Promise<string> {
+  if (!caller) return DEFAULT_USER_NAME;
+  const row = await findUserRow(db, caller.uid);
+  return row?.username?.trim() || DEFAULT_USER_NAME;
+}
+
+/**
+ * The engine that answers for this character. A character imported from a card opens a new chat
+ * with the card's own greeting, which needs no engine at all; its other answers go to the engine
+ * with `{{char}}` and `{{user}}` in the prompt texts standing for the two names. Any other
+ * character gets the engine as it is.
+ */
+export async function answersForCharacter(
+  db: Kysely<Database>,
+  engine: AnswerEngine,
+  character: CharacterRow | undefined,
+  caller: Caller | null,
+): Promise<AnswerEngine> {
+  const card = character ? storedCard(character.extra) : null;
+  if (!card) return engine;
+  const user = await userName(db, caller);
+  const namesFor = (request: AnswerRequest): CardNames => ({
+    char: card.nickname.trim() || request.characterName,
+    user,
+  });
+  return {
+    async *streamAnswer(request, signal) {
+      const names = namesFor(request);
+      if (request.text.trim() === "" && card.firstMessage.trim() !== "") {
+        yield fillCardNames(card.firstMessage, names);
+        return;
+      }
+      yield* engine.streamAnswer(
+        {
+          ...request,
+          introduction: fillCardNames(request.introduction, names),
+          instructions: fillCardNames(request.instructions, names),
+        },
+        signal,
+      );
+    },
+    suggestReply: (history, characterName) => engine.suggestReply(history, characterName),
+  };
+}

@@ -1,0 +1,36 @@
+import { isJsonObject, type JsonObject, type JsonValue, parseStoredJson } from "../json.js";
+import { CARD_KEY } from "./cardField.js";
+
+/** What the answer path reads of a stored card. */
+export interface StoredCard {
+  /** The greeting a new chat opens with; empty when the card has none. */
+  firstMessage: string;
+  /** The name `{{char}}` stands for in a card's own texts, when it differs from the character's. */
+  nickname: string;
+}
+
+function text(data: JsonObject, key: string): string {
+  const value = data[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** The card kept in a character row's other keys, or null when the character has none. */
+export function storedCard(extraJson: string): StoredCard | null {
+  const extra: JsonValue = parseStoredJson(extraJson, {});
+  const card = isJsonObject(extra) ? extra[CARD_KEY] : undefined;
+  const data = isJsonObject(card) ? card.data : undefined;
+  if (!isJsonObject(data)) return null;
+  return { firstMessage: text(data, "first_mes"), nickname: text(data, "nickname") };
+}
+
+export interface CardNames {
+  char: string;
+  user: string;
+}
+
+/** `{{char}}` and `{{user}}` (any case, spaces inside the braces allowed) replaced by the names. */
+export function fillCardNames(value: string, names: CardNames): string {
+  return value
+    .replace(/\{\{\s*char\s*\}\}/gi, () => names.char)
+    .replace(/\{\{\s*user\s*\}\}/gi, () => names.user);
+}
