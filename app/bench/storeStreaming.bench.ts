@@ -81,9 +81,10 @@ async function storeRun(url: string): Promise<number[]> {
   store.addListener(() => {
     shownLength = store.messageList.at(-1)?.text.length ?? 0;
   });
-  store.addUserMessage("Tell me a long story.");
-  store.addBotMessage();
-  await api.sendMessageGPT(store, "Be long.");
+  await store.sendMessageAndGetAnswers("Be long.", false, {
+    text: "Tell me a long story.",
+    clear: () => undefined,
+  });
   await store.answersSettled();
   if (shownLength !== PIECES * PIECE_BYTES || store.chats.length !== 1) {
     throw new Error(

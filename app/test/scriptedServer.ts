@@ -113,6 +113,12 @@ export function json(
   };
 }
 
+/** "/resumeAnswer" when the session has no answer in flight. */
+export const nothingInFlight: Reply = (_request, response) => {
+  response.writeHead(204);
+  response.end();
+};
+
 /** Answers with the given body bytes (a string is written as UTF-8). */
 export function body(content: string | Uint8Array, contentType: string, status = 200): Reply {
   return (_request, response) => {
@@ -168,6 +174,7 @@ export class ScriptedStream {
   constructor(
     private readonly status = 200,
     private readonly contentType = "text/plain; charset=utf-8",
+    private readonly headers: Record<string, string> = {},
   ) {
     this.started = new Promise((resolve) => {
       this.markStarted = resolve;
@@ -175,7 +182,7 @@ export class ScriptedStream {
   }
 
   readonly reply: Reply = (_request, response) => {
-    response.writeHead(this.status, { "Content-Type": this.contentType });
+    response.writeHead(this.status, { ...this.headers, "Content-Type": this.contentType });
     response.flushHeaders();
     this.markStarted(response);
   };

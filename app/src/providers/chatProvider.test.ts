@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
-import { held, json } from "../../test/scriptedServer";
+import { held, json, nothingInFlight } from "../../test/scriptedServer";
 import { storeBackend } from "../../test/storeBackend";
 import { countNotifications, untilStore } from "../../test/storeEvents";
 import type { CharacterRecord } from "../models/characterRecord";
@@ -67,7 +67,8 @@ function scriptBackend(
   backend.server
     .on("POST", "/characters", json(characters))
     .on("POST", "/chats", json(chats))
-    .on("GET", "/suggestions", json(suggestions));
+    .on("GET", "/suggestions", json(suggestions))
+    .on("POST", "/resumeAnswer", nothingInFlight);
 }
 
 const texts = (store: ChatProvider) => store.messageList.map((message) => message.text);
@@ -386,6 +387,6 @@ describe("messages of the current conversation", () => {
     expect((await backend.server.request("/conversation")).json).toMatchObject({
       text: "What is time?",
     });
-    store.closeAnswerStreams();
+    store.cutOffAnswers();
   });
 });

@@ -10,10 +10,11 @@ import {
 } from "../models/chatRecord";
 import { requireObject, requireObjectList } from "../models/json";
 import { Message } from "../models/message";
-import type { AnswerStream } from "../services/answerStream";
 import type { ApiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
+import { Answer, type AnswerFailure, type AnswerOwner, type AnswerStore } from "./answer";
 import { ChangeNotifier } from "./changeNotifier";
+import { recordExchange, withoutAnswering } from "./recordExchange";
 
 /** The chat screen's message input, as the store needs it. */
 export interface MessageInput {
@@ -40,8 +41,19 @@ function sortNewestFirst(chats: ChatRecord[]): void {
   });
 }
 
+/** A conversation as an answer is asked in it: its owner and its message list. */
+interface AskedIn {
+  readonly owner: AnswerOwner;
+  readonly messages: Message[];
+}
+
+/** Whether the backend says that a chat's session has an answer being written. */
+function markedAnswering(chat: ChatRecord): boolean {
+  return chat.answering === true;
+}
+
 /** The characters, the chats and the current conversation, as the screens show them. */
-export class ChatProvider extends ChangeNotifier {
+export class ChatProvider extends ChangeNotifier implements AnswerStore {
   private currentMessages: Message[] = [];
   assistant: CharacterRecord | null = null;
   characters: CharacterRecord[] = [];
@@ -60,7 +72,15 @@ export class ChatProvider extends ChangeNotifier {
   private catalogueFetched = false;
   /** The catalogue fetches still under way, so that screens can wait for them to settle. */
   private readonly catalogueFetches = new Set<Promise<void>>();
-  private readonly answerStreams = new Set<AnswerStream>();
+  /** The answers not yet ended, by the session they are written in. */
+  private readonly answers = new Map<string, Answer>();
+  /** Every answer's stream, until it settles. */
+  private readonly answerStreams = new Set<Promise<void>>();
+  /** The latest failed answer of each session, until the next message is sent there. */
+  private readonly failures = new Map<string, AnswerFailure>();
+  /** Counts the openings of a conversation; a greeting is asked for at most once per opening. */
+  private openings = 0;
+  private greetedOpening = -1;
 
   constructor(private readonly api: ApiService) {
     super();
@@ -78,11 +98,6 @@ export class ChatProvider extends ChangeNotifier {
   /** Starts an empty conversation without redrawing, as screens do before they navigate away. */
   clearMessageListQuietly(): void {
     this.currentMessages = [];
-  }
-
-  /** Not kept: setting it only tells the screens to redraw. */
-  set isTypingStatus(_typing: boolean) {
-    this.notifyListeners();
   }
 
   private currentUid(): string | null {
@@ -142,6 +157,9 @@ export class ChatProvider extends ChangeNotifier {
 
   async fetchChats(): Promise<void> {
     this.chats = requireObjectList(await this.api.getChats(this.currentUid()), "the chats answer");
+    for (const chat of this.chats) {
+      if (markedAnswering(chat)) this.resumeAnswer(chat, null);
+    }
   }
 
   /** Chooses the current conversation: the current character's chat, or the newest chat. */
@@ -151,8 +169,7 @@ export class ChatProvider extends ChangeNotifier {
     if (assistant === null) {
       const first = this.chats[0];
       if (first === undefined) return;
-      this.currentMessages = chatMessages(first);
-      this.sessionId = chatSessionId(first) ?? crypto.randomUUID();
+      this.openChat(first);
       startWithoutWaiting(this.fetchCharacter(chatAssistantId(first)));
       return;
     }
@@ -161,16 +178,47 @@ export class ChatProvider extends ChangeNotifier {
       (candidate) =>
         uid !== null && chatAssistantId(candidate) === id && chatUserId(candidate) === uid,
     );
-    if (chat === undefined) {
-      console.log("no chat found");
-      this.currentMessages = [];
-      this.sessionId = crypto.randomUUID();
+    if (chat !== undefined) {
+      this.openChat(chat);
     } else {
-      const messages = chatMessages(chat);
-      this.currentMessages = messages;
-      this.sessionId = chatSessionId(chat) ?? crypto.randomUUID();
+      // A conversation begun here whose first answer is still being written has no record yet.
+      const begun = [...this.answers.values()].find(
+        (answer) =>
+          answer.owner.uid === uid &&
+          answer.owner.character !== null &&
+          characterId(answer.owner.character) === id,
+      );
+      if (begun === undefined) {
+        console.log("no chat found");
+        this.openConversation(crypto.randomUUID(), []);
+      } else {
+        this.openConversation(begun.owner.sessionId, begun.messages);
+      }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Makes a chat the current conversation. While an answer is written in it, the list is that
+   * answer's own, so that the user's message, the answer so far and the rest show; otherwise the
+   * backend is asked whether an answer is being written there (after a reload, or elsewhere).
+   */
+  private openChat(chat: ChatRecord): void {
+    const sessionId = chatSessionId(chat);
+    const answer = sessionId === null ? undefined : this.answers.get(sessionId);
+    if (answer !== undefined) {
+      this.openConversation(answer.owner.sessionId, answer.messages);
+      return;
+    }
+    const messages = chatMessages(chat);
+    this.openConversation(sessionId ?? crypto.randomUUID(), messages);
+    if (sessionId !== null) this.resumeAnswer(chat, messages);
+  }
+
+  private openConversation(sessionId: string, messages: Message[]): void {
+    this.currentMessages = messages;
+    this.sessionId = sessionId;
+    this.openings += 1;
   }
 
   /** Makes a character current by id; before the catalogue has arrived it fetches it instead. */
@@ -187,8 +235,12 @@ export class ChatProvider extends ChangeNotifier {
     startWithoutWaiting(this.fetchChatList());
   }
 
-  /** Forgets the signed-out user's conversation and catalogue; chats and suggestions stay. */
+  /**
+   * Forgets the signed-out user's conversation and catalogue; chats and suggestions stay. Every
+   * answer of that account is cut off from the store at once.
+   */
   clearData(): void {
+    this.cutOffAnswers();
     this.currentMessages = [];
     this.assistant = null;
     this.characters = [];
@@ -227,17 +279,183 @@ export class ChatProvider extends ChangeNotifier {
     isRetry: boolean,
     input: MessageInput,
   ): Promise<void> {
+    const previous = this.answers.get(this.sessionId);
+    // One answer at a time in a conversation: nothing is sent while one is being written.
+    if (previous?.inFlight) return;
     if (!isRetry) {
       this.addUserMessage(input.text);
       input.clear();
     }
     this.addBotMessage();
-    const messages = await this.api.sendMessageGPT(this, instructions, true, false);
-    if (messages.length > 0) this.notifyListeners();
+    const conversation = this.conversationOnScreen();
+    // A stopped answer is ended at the backend before the next one is asked for.
+    if (previous !== undefined) await previous.stopLanded;
+    this.ask(conversation, instructions, false, true, false);
+    this.notifyListeners();
   }
 
-  /** Deletes the last exchange here and at the backend. */
+  private conversationOnScreen(): AskedIn {
+    return {
+      owner: { uid: this.currentUid(), sessionId: this.sessionId, character: this.assistant },
+      messages: this.currentMessages,
+    };
+  }
+
+  /**
+   * Asks for the current character's greeting, at most once each time a conversation is opened:
+   * a failed greeting then waits for `retryGreeting` instead of being asked for again by itself.
+   */
+  greetOnce(instructions: string): void {
+    if (this.assistant === null || this.sessionId === "" || this.currentMessages.length > 0) return;
+    if (this.greetedOpening === this.openings || this.answers.has(this.sessionId)) return;
+    this.greetedOpening = this.openings;
+    this.addBotMessage();
+    this.ask(this.conversationOnScreen(), instructions, true);
+    this.notifyListeners();
+  }
+
+  /** The greeting of this opening was asked for and failed or was stopped: offer it again. */
+  get greetingFailed(): boolean {
+    return (
+      this.greetedOpening === this.openings &&
+      this.currentMessages.length === 0 &&
+      !this.answers.has(this.sessionId)
+    );
+  }
+
+  retryGreeting(instructions: string): void {
+    if (!this.greetingFailed) return;
+    this.greetedOpening = -1;
+    this.greetOnce(instructions);
+  }
+
+  /** Starts the answer to the current conversation, whose placeholder ends its list. */
+  private ask(
+    { owner, messages }: AskedIn,
+    instructions: string,
+    isGreeting: boolean,
+    beBrief?: boolean,
+    gpt4?: boolean,
+  ): void {
+    const answer = Answer.asked(owner, messages, this, isGreeting);
+    this.failures.delete(owner.sessionId);
+    this.track(answer);
+    const conversation = { assistant: owner.character, messages, sessionId: owner.sessionId };
+    answer.attach(this.api.sendMessageGPT(conversation, answer, instructions, beBrief, gpt4));
+    this.keepStream(answer);
+  }
+
+  /** Follows an answer the backend is still writing in a chat's session, unless one is known. */
+  private resumeAnswer(chat: ChatRecord, shownMessages: Message[] | null): void {
+    const sessionId = chatSessionId(chat);
+    const uid = this.currentUid();
+    if (sessionId === null || uid === null || chatUserId(chat) !== uid) return;
+    if (this.answers.has(sessionId)) return;
+    let messages = shownMessages;
+    if (messages === null) {
+      try {
+        messages = chatMessages(chat);
+      } catch (error) {
+        console.error(`Error reading the chat of an answer in flight: ${String(error)}`);
+        return;
+      }
+    }
+    const assistantId = chatAssistantId(chat);
+    const character = assistantId === null ? null : (this.characterMap[assistantId] ?? null);
+    const answer = Answer.resumed({ uid, sessionId, character }, messages, this);
+    this.track(answer);
+    answer.attach(this.api.resumeAnswer(sessionId, answer));
+    this.keepStream(answer);
+  }
+
+  private track(answer: Answer): void {
+    this.answers.set(answer.owner.sessionId, answer);
+  }
+
+  private keepStream(answer: Answer): void {
+    const finished = answer.finished;
+    this.answerStreams.add(finished);
+    void finished.finally(() => this.answerStreams.delete(finished));
+  }
+
+  /** The answer being written in the conversation on screen, if any. */
+  get answerOnScreen(): Answer | null {
+    const answer = this.answers.get(this.sessionId);
+    return answer?.inFlight && answer.messages === this.currentMessages ? answer : null;
+  }
+
+  /** Why the latest answer of the conversation on screen failed, until the next one is asked. */
+  get failureOnScreen(): AnswerFailure | null {
+    return this.failures.get(this.sessionId) ?? null;
+  }
+
+  /** Whether an answer is being written in a chat, here or (as the backend says) elsewhere. */
+  isAnswering(chat: ChatRecord): boolean {
+    const sessionId = chatSessionId(chat);
+    const answer = sessionId === null ? undefined : this.answers.get(sessionId);
+    if (answer === undefined) return markedAnswering(chat);
+    return answer.inFlight || (!answer.over && markedAnswering(chat));
+  }
+
+  /** Stops the answer on screen; what has arrived of it stays (Stop button, Escape). */
+  stopAnswer(): void {
+    const answer = this.answerOnScreen;
+    if (answer === null) return;
+    const ask =
+      answer.owner.uid === null ? null : (sessionId: string) => this.api.stopAnswer(sessionId);
+    answer.stop(ask);
+  }
+
+  // The answer's write-backs, each checked against its owner at the moment of writing.
+
+  accepts(answer: Answer): boolean {
+    if (answer.owner.uid === this.currentUid()) return true;
+    this.forget(answer);
+    return false;
+  }
+
+  answerChanged(answer: Answer): void {
+    if (answer.messages === this.currentMessages) this.notifyListeners();
+  }
+
+  answerEnded(answer: Answer): void {
+    this.forget(answer);
+    const sessionId = answer.owner.sessionId;
+    if (answer.failure !== null) this.failures.set(sessionId, answer.failure);
+    const before = this.chats;
+    if (answer.recorded) {
+      this.chats = recordExchange(this.chats, answer);
+      sortNewestFirst(this.chats);
+    } else if (
+      this.chats.some((chat) => chatSessionId(chat) === sessionId && markedAnswering(chat))
+    ) {
+      this.chats = this.chats.map((chat) =>
+        chatSessionId(chat) === sessionId ? withoutAnswering(chat) : chat,
+      );
+    }
+    // A resumed answer that found nothing in flight changed nothing, unless the screen waited for
+    // it to greet an empty conversation.
+    const onScreen = answer.messages === this.currentMessages;
+    const screenWaited = onScreen && (answer.touchedMessages || this.currentMessages.length === 0);
+    if (this.chats !== before || screenWaited) this.notifyListeners();
+  }
+
+  private forget(answer: Answer): void {
+    if (this.answers.get(answer.owner.sessionId) === answer) {
+      this.answers.delete(answer.owner.sessionId);
+    }
+  }
+
+  /** Deletes the last exchange here and at the backend; an answer being written is that exchange. */
   removeLastTwoMessages(): void {
+    const answer = this.answers.get(this.sessionId);
+    if (answer !== undefined && answer.messages === this.currentMessages) {
+      // The backend discards an answer in flight on this request and removes nothing else.
+      this.discard(answer);
+      this.api.deleteLastMessage(this.sessionId);
+      this.notifyListeners();
+      return;
+    }
     if (this.currentMessages.length === 0) return;
     try {
       this.api.deleteLastMessage(this.sessionId);
@@ -249,25 +467,41 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Clears the current chat here and at the backend (Clear Chat, Delete Chat); an answer being
+   * written in it is discarded first. The emptied conversation counts as opened anew.
+   */
+  clearCurrentChat(): void {
+    const assistant = this.assistant;
+    if (assistant === null) return;
+    const answer = this.answers.get(this.sessionId);
+    if (answer !== undefined) this.discard(answer);
+    this.api.clearChat({ assistant, sessionId: this.sessionId });
+    this.openConversation(this.sessionId, []);
+    const id = characterId(assistant);
+    if (id !== null) this.deleteChat(id);
+    else this.notifyListeners();
+  }
+
+  private discard(answer: Answer): void {
+    answer.discard();
+    this.forget(answer);
+  }
+
   deleteChat(characterId: string): void {
     const index = this.chats.findIndex((chat) => chatAssistantId(chat) === characterId);
     if (index !== -1) this.chats.splice(index, 1);
     this.notifyListeners();
   }
 
-  /** Keeps a streamed answer so that it can be closed; the backend client hands it over. */
-  addAnswerStream(stream: AnswerStream): void {
-    this.answerStreams.add(stream);
-    void stream.finished.then(() => this.answerStreams.delete(stream));
+  /** Cuts every answer off from the store: nothing more of them reaches it. */
+  cutOffAnswers(): void {
+    for (const answer of this.answers.values()) answer.cutOff();
+    this.answers.clear();
   }
 
-  /** Closes every answer in flight: nothing more of them reaches the store. */
-  closeAnswerStreams(): void {
-    for (const stream of this.answerStreams) stream.close();
-  }
-
-  /** Settles when every answer now in flight has ended, failed or been closed. */
+  /** Settles when every answer now in flight has ended, failed or been cut off. */
   async answersSettled(): Promise<void> {
-    await Promise.all([...this.answerStreams].map((stream) => stream.finished));
+    await Promise.all([...this.answerStreams]);
   }
 }

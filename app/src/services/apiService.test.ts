@@ -3,7 +3,6 @@ import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
 import { body, json, type Reply } from "../../test/scriptedServer";
 import { storeBackend } from "../../test/storeBackend";
 import type { JsonValue } from "../models/json";
-import { ChatProvider } from "../providers/chatProvider";
 import { ApiService } from "./apiService";
 import type { AuthUser } from "./authService";
 
@@ -11,13 +10,6 @@ const backend = storeBackend();
 
 const signedIn = testUser({ uid: "user-1", email: "ada@example.com" });
 const einstein = { id: "c1", name: "Albert Einstein", profile: "", mood: "curious" };
-
-function storeWith(sessionId: string, assistant: typeof einstein | null): ChatProvider {
-  const store = new ChatProvider(backend.api);
-  store.sessionId = sessionId;
-  store.assistant = assistant;
-  return store;
-}
 
 interface FrameCase {
   name: string;
@@ -98,7 +90,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/suggestText",
-    call: () => backend.api.suggestText(storeWith("s-1", einstein)),
+    call: () => backend.api.suggestText("s-1"),
     body: { id: "s-1" },
   },
   {
@@ -114,7 +106,7 @@ const frameCases: FrameCase[] = [
     user: signedIn,
     method: "POST",
     path: "/clear",
-    call: () => backend.api.clearChat(storeWith("s-1", einstein)),
+    call: () => backend.api.clearChat({ sessionId: "s-1", assistant: einstein }),
     body: { id: "s-1", assistantId: "c1", currentUser: "user-1" },
   },
   {
@@ -122,7 +114,7 @@ const frameCases: FrameCase[] = [
     user: null,
     method: "POST",
     path: "/clear",
-    call: () => backend.api.clearChat(storeWith("s-2", einstein)),
+    call: () => backend.api.clearChat({ sessionId: "s-2", assistant: einstein }),
     body: { id: "s-2", assistantId: "c1", currentUser: null },
   },
 ];
@@ -243,7 +235,7 @@ describe("suggestText", () => {
   it("prints and rethrows when the answer has no text", async () => {
     configureMemoryAuth(null);
     backend.server.on("POST", "/suggestText", json({ suggestion: "hi" }));
-    await expect(backend.api.suggestText(storeWith("s-1", null))).rejects.toThrow(/has no "text"/);
+    await expect(backend.api.suggestText("s-1")).rejects.toThrow(/has no "text"/);
     expect(backend.printed.lines).toEqual(['TypeError: the /suggestText answer has no "text"']);
   });
 });

@@ -3,9 +3,7 @@ import { getLastMessages } from "../helpers/messageHelper";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
 import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
-import type { ChatProvider } from "../providers/chatProvider";
-import { AnswerExchange } from "./answerExchange";
-import { type AnswerStream, startAnswerStream } from "./answerStream";
+import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
 import { AuthService } from "./authService";
 import { decoderFor } from "./charset";
 
@@ -25,6 +23,20 @@ export type GeneratedCharacter = {
   introduction?: JsonValue;
   name?: JsonValue;
 };
+
+/** The conversation an answer is asked in, as it stands when the message is sent. */
+export interface AskedConversation {
+  readonly assistant: CharacterRecord | null;
+  /** Its messages, oldest first, ending with the answer placeholder. */
+  readonly messages: readonly Message[];
+  readonly sessionId: string;
+}
+
+/** What "/stopAnswer" reports: whether an answer was in flight, and whether any of it was kept. */
+export interface StopResult {
+  readonly stopped: boolean;
+  readonly recorded: boolean;
+}
 
 /** The answer body decoded by the charset its "Content-Type" names (UTF-8 if none) and parsed. */
 async function readJsonAnswer(response: Response, what: string): Promise<JsonValue> {
@@ -139,21 +151,20 @@ export class ApiService {
   }
 
   /**
-   * Sends the conversation's last message and streams the answer into the store. Returns the
-   * exchange's message list as soon as the request is started; the store can close the stream.
+   * Sends the conversation's last message and hands the streamed answer to `handlers`. Returns
+   * as soon as the request is started; the caller can close the stream.
    */
-  async sendMessageGPT(
-    chatProvider: ChatProvider,
+  sendMessageGPT(
+    conversation: AskedConversation,
+    handlers: AnswerHandlers,
     instructions: string,
     beBrief?: boolean,
     gpt4?: boolean,
-  ): Promise<Message[]> {
+  ): AnswerStream {
     console.log("sending message");
     console.log(`instructions: ${instructions}`);
     const user = AuthService.instance.getCurrentUser();
-    const assistant = chatProvider.assistant;
-    const messages = chatProvider.messageList;
-    const sessionId = chatProvider.sessionId;
+    const { assistant, messages, sessionId } = conversation;
     const uid = user?.uid ?? null;
 
     AuthService.analytics.logEvent("message_sent", {
@@ -175,20 +186,43 @@ export class ApiService {
       gpt4: gpt4 ?? null,
       isAnonymous: user?.isAnonymous ?? true,
     };
-    const exchange = new AnswerExchange(chatProvider, messages, sessionId, uid);
-    const stream: AnswerStream = startAnswerStream(async (signal) => {
-      const [url, init] = await this.prepare("POST", "/conversation", body);
-      return this.fetchAnswer(url, { ...init, signal });
-    }, exchange);
-    chatProvider.addAnswerStream(stream);
-    return messages;
+    return this.streamAnswer("/conversation", body, handlers);
   }
 
-  /** What the user could type next, as the backend suggests it. */
-  async suggestText(chatProvider: ChatProvider): Promise<string> {
+  /**
+   * Follows the answer still being written in a session (after a reload, or from another tab):
+   * the user's text first (header "x-user-message"), then the text so far and the live pieces.
+   */
+  resumeAnswer(sessionId: string, handlers: AnswerHandlers): AnswerStream {
+    return this.streamAnswer("/resumeAnswer", { sessionId }, handlers);
+  }
+
+  /** Ends the session's answer at the backend, which keeps what was written of it. */
+  async stopAnswer(sessionId: string): Promise<StopResult> {
+    const response = await this.send("POST", "/stopAnswer", { sessionId });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`POST /stopAnswer failed with HTTP ${response.status}`);
+    }
+    const answer = requireObject(
+      await readJsonAnswer(response, "POST /stopAnswer"),
+      "the /stopAnswer answer",
+    );
+    return { stopped: answer.stopped === true, recorded: answer.recorded === true };
+  }
+
+  private streamAnswer(path: string, body: JsonObject, handlers: AnswerHandlers): AnswerStream {
+    return startAnswerStream(async (signal) => {
+      const [url, init] = await this.prepare("POST", path, body);
+      return this.fetchAnswer(url, { ...init, signal });
+    }, handlers);
+  }
+
+  /** What the user could type next in a session, as the backend suggests it. */
+  async suggestText(sessionId: string): Promise<string> {
     try {
       const answer = requireObject(
-        await this.requestJson("POST", "/suggestText", { id: chatProvider.sessionId }),
+        await this.requestJson("POST", "/suggestText", { id: sessionId }),
         "the /suggestText answer",
       );
       const text = answer.text;
@@ -205,17 +239,13 @@ export class ApiService {
     this.sendUnread("/deleteLastMessage", { sessionId }, "error deleting last message: ");
   }
 
-  /** Starts clearing the current chat and returns at once; without a current character nothing is sent. */
-  clearChat(chatProvider: ChatProvider): void {
-    const assistant = chatProvider.assistant;
+  /** Starts clearing a chat and returns at once; without a character nothing is sent. */
+  clearChat(conversation: Omit<AskedConversation, "messages">): void {
+    const { assistant, sessionId } = conversation;
     if (assistant === null) return;
     this.sendUnread(
       "/clear",
-      {
-        id: chatProvider.sessionId,
-        assistantId: assistant.id ?? null,
-        currentUser: this.currentUid(),
-      },
+      { id: sessionId, assistantId: assistant.id ?? null, currentUser: this.currentUid() },
       "",
     );
   }

@@ -105,7 +105,7 @@ describe("one message, from the input to the list of chats", () => {
     await store.answersSettled();
 
     expect(texts(store)).toEqual(["What is time?", "Time is relative."]);
-    expect(notifications.count).toBe(3);
+    expect(notifications.count).toBe(1);
     expect(store.chats.map((chat) => chat.sessionId)).toEqual(["s-1", "s-0"]);
     const recorded = store.chats[0] as ChatRecord;
     expect(recorded).toMatchObject({ pinned: true, assistant: "Albert Einstein" });
@@ -123,9 +123,8 @@ describe("one message, from the input to the list of chats", () => {
     configureMemoryAuth(null);
     backend.server.on("POST", "/conversation", pieces(["Hello, I am Albert.", "[DONE]"]));
     const store = chatWith(new ChatProvider(backend.api));
-    store.addBotMessage();
 
-    await backend.api.sendMessageGPT(store, "Greet the user.");
+    store.greetOnce("Greet the user.");
     await store.answersSettled();
 
     const { json: sent } = await backend.server.request("/conversation");
@@ -158,9 +157,9 @@ describe("answers as the network delivers them", () => {
 
   it.each<[string, Reply, string[], number]>([
     [
-      "a plain-text 500 answer is shown as the answer",
+      "a plain-text 500 answer is a failed answer, not its text",
       pieces(["Internal error"], { status: 500 }),
-      ["Hi", "Internal error"],
+      ["Hi"],
       0,
     ],
     [
@@ -287,20 +286,10 @@ async function answerUnderWay(): Promise<{ stream: ScriptedStream; store: ChatPr
 }
 
 describe("an answer in flight", () => {
-  it("keeps writing into its own conversation after the user opened another one", async () => {
+  it("delivers nothing more once the store cuts it off", async () => {
     const { stream, store } = await answerUnderWay();
 
-    store.messageList = [];
-    await stream.write("lo");
-    await untilStore(store, () => lastText(store) === "Hello");
-    expect(texts(store)).toEqual(["Hi", "Hello"]);
-    await stream.end();
-  });
-
-  it("delivers nothing more once the store closes it", async () => {
-    const { stream, store } = await answerUnderWay();
-
-    store.closeAnswerStreams();
+    store.cutOffAnswers();
     await store.answersSettled();
     const notifications = countNotifications(store);
     await stream.write("lo[DONE]").catch(() => {

@@ -20,6 +20,7 @@ import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { AiBadge } from "./conversations/AiBadge";
 import { lastMessageTimeText } from "./conversations/timeText";
+import { TypingIndicator } from "./TypingIndicator";
 
 export interface ChatListProps {
   chatProvider: ChatProvider;
@@ -42,10 +43,12 @@ interface ChatRowProps {
   character: CharacterRecord;
   /** Text typed into this conversation and not sent, shown in place of the last message. */
   draft: string;
+  /** An answer is being written in this chat: its row shows the typing dots. */
+  answering: boolean;
   onSelected: (character: CharacterRecord) => void;
 }
 
-function ChatRow({ chat, character, draft, onSelected }: ChatRowProps) {
+function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps) {
   const name = chatAssistantName(chat) ?? "";
   const last = lastMessageOf(chat);
   return (
@@ -82,6 +85,7 @@ function ChatRow({ chat, character, draft, onSelected }: ChatRowProps) {
           </Typography>
           <AiBadge />
         </Box>
+        {answering && <TypingIndicator />}
         <Typography
           variant="body2"
           color="text.secondary"
@@ -155,6 +159,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
                   draft={
                     uid === undefined || assistantId === null ? "" : drafts.read(uid, assistantId)
                   }
+                  answering={chatProvider.isAnswering(chat)}
                   onSelected={onChatSelected}
                 />
                 <Divider component="li" />

@@ -4,11 +4,8 @@ import { lazy, Suspense, useState } from "react";
 import { useLocation } from "react-router";
 import { useOpenedOnce } from "../helpers/useOpenedOnce";
 import { useWindowWidth } from "../helpers/useWindowWidth";
-import { readString } from "../models/json";
-import type { ChatProvider } from "../providers/chatProvider";
 import { useChatProviderInstance, useUserProvider } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
-import { apiService } from "../services/apiService";
 import { useFeedbackAction, useSignOutAction } from "./accountActions";
 import type { Confirmation } from "./PopupMenuOverlay";
 
@@ -16,16 +13,6 @@ import type { Confirmation } from "./PopupMenuOverlay";
 const PopupMenuOverlay = lazy(() =>
   import("./PopupMenuOverlay").then((module) => ({ default: module.PopupMenuOverlay })),
 );
-
-/** Sends the clear request and forgets the current character's conversation in the store. */
-function clearCurrentChat(chatProvider: ChatProvider): void {
-  const assistant = chatProvider.assistant;
-  if (assistant === null) return;
-  apiService.clearChat(chatProvider);
-  chatProvider.messageList = [];
-  const id = readString(assistant, "id");
-  if (id !== null) chatProvider.deleteChat(id);
-}
 
 /** The title bar's overflow menu: feedback, sign in or out, and clearing or deleting the chat. */
 export function PopupMenu() {
@@ -49,7 +36,7 @@ export function PopupMenu() {
     setConfirmation(null);
     closeMenu();
     if (chosen === "delete") navigation.go("/conversations");
-    clearCurrentChat(chatProvider);
+    chatProvider.clearCurrentChat();
     if (chosen === "delete") chatProvider.setAssistant(null);
   };
 

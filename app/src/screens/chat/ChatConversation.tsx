@@ -16,13 +16,6 @@ import { MessageInputRow } from "./MessageInputRow";
 import { AnswerItem, UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 
-function startGreeting(chatProvider: ChatProvider, character: CharacterRecord): void {
-  chatProvider.addBotMessage();
-  apiService
-    .sendMessageGPT(chatProvider, greetingPrompt(character))
-    .catch((error: unknown) => console.log(`Error asking for a greeting: ${String(error)}`));
-}
-
 export interface ChatConversationProps {
   chatProvider: ChatProvider;
   character: CharacterRecord;
@@ -43,10 +36,13 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
   const instructions = instructionsText(userProvider.instructions, character);
 
-  // A new chat greets once its messages are on screen, so that the greeting is drawn as it streams.
+  // A new chat greets once its messages are on screen, so that the greeting is drawn as it streams;
+  // the store asks at most once per opening of the conversation.
   useEffect(() => {
-    if (chatProvider.messageList.length === 0) startGreeting(chatProvider, character);
+    chatProvider.greetOnce(greetingPrompt(character));
   });
+  const answering = chatProvider.answerOnScreen !== null;
+  const greetingFailed = chatProvider.greetingFailed;
 
   const id = characterId(character);
   const uid = AuthService.instance.getCurrentUser()?.uid;
@@ -69,6 +65,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   };
 
   const retry = () => {
+    if (answering) return;
     setRetryOffer(false);
     const untouchedInput: MessageInput = { text: "", clear: () => undefined };
     void chatProvider.sendMessageAndGetAnswers(instructions, true, untouchedInput);
@@ -119,9 +116,14 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
           messages={messages}
           renderMessage={renderMessage}
         />
-        {retryOffer && (
+        {(retryOffer || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
-            <Button variant="text" onClick={retry}>
+            <Button
+              variant="text"
+              onClick={
+                greetingFailed ? () => chatProvider.retryGreeting(greetingPrompt(character)) : retry
+              }
+            >
               Error sending, retry?
             </Button>
           </Box>
@@ -129,8 +131,10 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
         <MessageInputRow
           key={draft ? `${draft.uid} ${draft.characterId}` : "no draft"}
           onSend={send}
-          suggest={() => apiService.suggestText(chatProvider)}
+          suggest={() => apiService.suggestText(chatProvider.sessionId)}
           draft={draft}
+          answering={answering}
+          onStop={() => chatProvider.stopAnswer()}
         />
       </Box>
       <DeleteMessagesDialog

@@ -1,5 +1,6 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import SendIcon from "@mui/icons-material/Send";
+import StopIcon from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -17,6 +18,10 @@ export interface MessageInputRowProps {
   suggest: () => Promise<string>;
   /** Where the unsent text is kept between visits; none keeps it only while the row is shown. */
   draft?: { uid: string; characterId: string };
+  /** An answer is being written in this conversation: Stop replaces Send, nothing is sent. */
+  answering: boolean;
+  /** Stops the answer being written (the Stop button, Escape in the field). */
+  onStop: () => void;
 }
 
 /** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
@@ -26,7 +31,13 @@ function onScreenKeyboardShowing(): boolean {
 }
 
 /** The message field with its send button, and the suggest button after it. */
-export function MessageInputRow({ onSend, suggest, draft }: MessageInputRowProps) {
+export function MessageInputRow({
+  onSend,
+  suggest,
+  draft,
+  answering,
+  onStop,
+}: MessageInputRowProps) {
   const [text, setTextShown] = useState(() =>
     draft ? draftStore().read(draft.uid, draft.characterId) : "",
   );
@@ -50,12 +61,17 @@ export function MessageInputRow({ onSend, suggest, draft }: MessageInputRowProps
   };
 
   const send = () => {
-    if (current.current.trim() === "") return;
+    if (answering || current.current.trim() === "") return;
     onSend(input);
     if (onScreenKeyboardShowing()) field.current?.blur();
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape" && answering) {
+      event.preventDefault();
+      onStop();
+      return;
+    }
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
     send();
@@ -96,9 +112,15 @@ export function MessageInputRow({ onSend, suggest, draft }: MessageInputRowProps
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton aria-label="Send" onClick={send} sx={{ color: "secondary.main" }}>
-                  <SendIcon />
-                </IconButton>
+                {answering ? (
+                  <IconButton aria-label="Stop" onClick={onStop} sx={{ color: "secondary.main" }}>
+                    <StopIcon />
+                  </IconButton>
+                ) : (
+                  <IconButton aria-label="Send" onClick={send} sx={{ color: "secondary.main" }}>
+                    <SendIcon />
+                  </IconButton>
+                )}
               </InputAdornment>
             ),
             sx: {
@@ -110,7 +132,12 @@ export function MessageInputRow({ onSend, suggest, draft }: MessageInputRowProps
           },
         }}
       />
-      <IconButton aria-label="Suggest a message" onClick={fillSuggestion} sx={{ mt: 1.5 }}>
+      <IconButton
+        aria-label="Suggest a message"
+        onClick={fillSuggestion}
+        disabled={answering}
+        sx={{ mt: 1.5 }}
+      >
         <AutoAwesomeIcon />
       </IconButton>
     </Box>

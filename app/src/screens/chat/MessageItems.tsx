@@ -9,8 +9,8 @@ import { CharacterAvatar } from "../../widget/CharacterAvatar";
 import { CopyButton } from "../../widget/CopyButton";
 import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
+import { TypingIndicator } from "../../widget/TypingIndicator";
 import { answerDisplayText } from "./chatTexts";
-import { TypingIndicator } from "./TypingIndicator";
 import { useLongPress } from "./useLongPress";
 
 export interface UserMessageItemProps {

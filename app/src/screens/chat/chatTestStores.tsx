@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
-import { json, type ScriptedServer } from "../../../test/scriptedServer";
+import { json, nothingInFlight, type ScriptedServer } from "../../../test/scriptedServer";
 import type { JsonObject } from "../../models/json";
 import { collectMetadata, FeedbackProvider } from "../../platform/feedback";
 import { ChatProvider } from "../../providers/chatProvider";
@@ -69,7 +69,8 @@ export function scriptCatalogue(
       }),
     )
     .on("POST", "/chats", json(chats))
-    .on("GET", "/suggestions", json(characters));
+    .on("GET", "/suggestions", json(characters))
+    .on("POST", "/resumeAnswer", nothingInFlight);
 }
 
 /** Real stores on a backend client of the scripted server, and a wrapper that provides them. */

@@ -1,0 +1,304 @@
+import type { CharacterRecord } from "../models/characterRecord";
+import { Message } from "../models/message";
+import {
+  type AnswerHandlers,
+  AnswerRefusedError,
+  type AnswerStream,
+} from "../services/answerStream";
+
+/**
+ * Where an answer is in its life. "asked": the request is out, nothing arrived yet; "streaming":
+ * text is arriving; "stopped": the user stopped it (what arrived stays); "done": it ended;
+ * "failed": it failed or was refused, and its placeholder or partial text is gone.
+ */
+export type AnswerStatus = "asked" | "streaming" | "stopped" | "done" | "failed";
+
+/** Whose answer it is: the account, the conversation and the character it was asked of. */
+export interface AnswerOwner {
+  readonly uid: string | null;
+  readonly sessionId: string;
+  readonly character: CharacterRecord | null;
+}
+
+/** Why an answer failed, as far as the user should hear of it. */
+export interface AnswerFailure {
+  /** The HTTP status of a refusal; null when the answer failed in another way. */
+  readonly status: number | null;
+  /** The backend's {"error"} text for the user; null when it gave none. */
+  readonly message: string | null;
+  /** Seconds the backend asked to wait before trying again; null when it named none. */
+  readonly retryAfterSeconds: number | null;
+}
+
+/** What an answer writes back into; the chat store implements it. */
+export interface AnswerStore {
+  /** Whether the answer may still write: its account is the signed-in one. */
+  accepts(answer: Answer): boolean;
+  /** The answer's text or messages changed. */
+  answerChanged(answer: Answer): void;
+  /** The answer reached its end (done, stopped or failed); `recorded` says whether to keep it. */
+  answerEnded(answer: Answer): void;
+}
+
+function failureOf(error: unknown): AnswerFailure {
+  if (error instanceof AnswerRefusedError) {
+    return {
+      status: error.status,
+      message: error.serverMessage,
+      retryAfterSeconds: error.retryAfterSeconds,
+    };
+  }
+  return { status: null, message: null, retryAfterSeconds: null };
+}
+
+/** The header a resumed answer names its user's text in, percent-encoded. */
+const USER_MESSAGE_HEADER = "x-user-message";
+
+function userTextOf(headers: Headers): string | null {
+  const encoded = headers.get(USER_MESSAGE_HEADER);
+  if (encoded === null) return null;
+  try {
+    const text = decodeURIComponent(encoded);
+    return text.trim() === "" ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One answer in flight, owned by its conversation. Its pieces change only its own conversation's
+ * message list (the list itself, whichever list is on screen), and only the two messages of its
+ * exchange, found by identity, so that whatever comes after them is never touched.
+ */
+export class Answer implements AnswerHandlers {
+  status: AnswerStatus = "asked";
+  /** The answer so far. */
+  text = "";
+  failure: AnswerFailure | null = null;
+  /** Whether the exchange is to be kept in the owner's chat record. */
+  recorded = false;
+  /** Whether the answer has put anything into its conversation's list, or taken anything out. */
+  touchedMessages = false;
+  /** The exchange's user message; null for a greeting. */
+  userMessage: Message | null;
+  /** The answer's message as shown: the placeholder, then each state of the answer. */
+  private shown: Message | null;
+  private stream: AnswerStream | null = null;
+  private cut = false;
+  private ended = false;
+  private stopRequest: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly owner: AnswerOwner,
+    /** The owner conversation's message list. */
+    readonly messages: Message[],
+    private readonly store: AnswerStore,
+    userMessage: Message | null,
+    shown: Message | null,
+  ) {
+    this.userMessage = userMessage;
+    this.shown = shown;
+  }
+
+  /** An answer to the conversation's last message, whose placeholder ends `messages`. */
+  static asked(
+    owner: AnswerOwner,
+    messages: Message[],
+    store: AnswerStore,
+    isGreeting: boolean,
+  ): Answer {
+    const placeholder = messages.at(-1) ?? null;
+    const question = isGreeting
+      ? null
+      : (messages.findLast((message) => message.isUserMessage) ?? null);
+    return new Answer(owner, messages, store, question, placeholder);
+  }
+
+  /** An answer already under way at the backend; its exchange appears when its headers arrive. */
+  static resumed(owner: AnswerOwner, messages: Message[], store: AnswerStore): Answer {
+    return new Answer(owner, messages, store, null, null);
+  }
+
+  attach(stream: AnswerStream): void {
+    this.stream = stream;
+  }
+
+  /** Settles once the stream has ended, failed or been closed. */
+  get finished(): Promise<void> {
+    return this.stream?.finished ?? Promise.resolve();
+  }
+
+  /** Settles once a stop asked of the backend has been answered (at once when none was). */
+  get stopLanded(): Promise<void> {
+    return this.stopRequest;
+  }
+
+  /**
+   * Still being written: the screen offers Stop and nothing else can be sent meanwhile. A resumed
+   * answer counts once the backend has said that it is there.
+   */
+  get inFlight(): boolean {
+    return (
+      !this.cut && this.shown !== null && (this.status === "asked" || this.status === "streaming")
+    );
+  }
+
+  /** Whether the answer has reached its end, or was cut off from the stores. */
+  get over(): boolean {
+    return this.cut || this.ended;
+  }
+
+  /** May this answer still write? Checked against its owner at the moment of writing. */
+  private writable(): boolean {
+    if (this.cut) return false;
+    if (this.store.accepts(this)) return true;
+    this.cutOff();
+    return false;
+  }
+
+  onOpened(headers: Headers): void {
+    if (this.shown !== null || !this.writable()) return;
+    const userText = userTextOf(headers);
+    if (userText !== null) {
+      this.userMessage = new Message(userText, true, new Date(), "user");
+      this.messages.push(this.userMessage);
+    }
+    this.touchedMessages = true;
+    this.shown = Message.placeholder();
+    this.messages.push(this.shown);
+    this.store.answerChanged(this);
+  }
+
+  onNothingInFlight(): void {
+    if (!this.writable()) return;
+    this.end("done", false);
+  }
+
+  onText(piece: string): void {
+    if (!this.writable()) return;
+    if (this.status === "asked") this.status = "streaming";
+    this.text += piece;
+    this.replaceShown(new Message(this.text, false, new Date(), "assistant"));
+    this.store.answerChanged(this);
+  }
+
+  onDone(): void {
+    if (!this.writable()) return;
+    if (this.text === "" && this.status === "stopped") {
+      // Stopped before any text: nothing was kept; the user's message awaits a retry.
+      this.removeShown();
+      this.end("stopped", false);
+      return;
+    }
+    this.end(this.status === "stopped" ? "stopped" : "done", true);
+  }
+
+  /** The backend reports a failed answer ("[Error]"); it has said why in its own logs. */
+  onErrorMarker(): void {
+    if (this.writable()) this.fail(failureOf(null));
+  }
+
+  onFailure(error: unknown): void {
+    if (!this.writable()) return;
+    if (this.shown === null) {
+      // A resumed answer that could not be followed: nothing of it was shown, nothing changes.
+      console.log(`No answer to follow in this chat: ${String(error)}`);
+      this.end("failed", false);
+      return;
+    }
+    console.error(`*** ${String(error)}`);
+    this.fail(failureOf(error));
+  }
+
+  private fail(failure: AnswerFailure): void {
+    if (this.status === "stopped") {
+      // The user ended it already: what arrived stays, as it does at the backend.
+      this.closeKeepingWhatArrived();
+      return;
+    }
+    this.failure = failure;
+    this.removeShown();
+    this.end("failed", false);
+  }
+
+  onEndWithoutMarker(): void {
+    if (!this.writable()) return;
+    // What arrived stays on screen, but an answer the backend never confirmed is not kept.
+    this.end(this.status === "stopped" ? "stopped" : "done", false);
+  }
+
+  /**
+   * The user stops the answer: it stops counting as in flight at once. The backend is asked to
+   * end it (it then ends the stream with "[DONE]" and keeps what was written); without an account
+   * to ask for, or when that request fails, the stream is closed here with what arrived.
+   */
+  stop(ask: ((sessionId: string) => Promise<unknown>) | null): void {
+    if (!this.inFlight) return;
+    this.status = "stopped";
+    this.store.answerChanged(this);
+    if (ask === null) {
+      this.closeKeepingWhatArrived();
+      return;
+    }
+    this.stopRequest = ask(this.owner.sessionId).then(
+      () => undefined,
+      (error: unknown) => {
+        console.error(`Error stopping the answer: ${String(error)}`);
+        this.closeKeepingWhatArrived();
+      },
+    );
+  }
+
+  /** Ends the answer and takes its whole exchange out of its conversation; nothing is kept. */
+  discard(): void {
+    if (this.over) return;
+    this.cutOff();
+    this.removeShown();
+    if (this.userMessage !== null) {
+      const index = this.messages.indexOf(this.userMessage);
+      if (index !== -1) this.messages.splice(index, 1);
+    }
+  }
+
+  /** Nothing of the answer reaches the stores any more. */
+  cutOff(): void {
+    if (this.cut) return;
+    this.cut = true;
+    this.stream?.close();
+  }
+
+  private closeKeepingWhatArrived(): void {
+    if (this.over) return;
+    this.stream?.close();
+    if (this.text === "") this.removeShown();
+    this.end("stopped", this.text !== "");
+  }
+
+  private end(status: AnswerStatus, recorded: boolean): void {
+    this.status = status;
+    this.recorded = recorded;
+    this.ended = true;
+    this.store.answerEnded(this);
+  }
+
+  /** The answer's message, once its exchange is in the list; null before or once it is gone. */
+  get answerMessage(): Message | null {
+    return this.shown;
+  }
+
+  private replaceShown(next: Message): void {
+    this.touchedMessages = true;
+    const index = this.shown === null ? -1 : this.messages.indexOf(this.shown);
+    if (index === -1) this.messages.push(next);
+    else this.messages[index] = next;
+    this.shown = next;
+  }
+
+  private removeShown(): void {
+    if (this.shown === null) return;
+    this.touchedMessages = true;
+    const index = this.messages.indexOf(this.shown);
+    if (index !== -1) this.messages.splice(index, 1);
+    this.shown = null;
+  }
+}
