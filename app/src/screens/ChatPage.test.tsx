@@ -32,6 +32,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  // Drafts are kept on the device by design; each test starts with none, as another tab's clearing
+  // would tell the app.
+  window.localStorage.clear();
+  window.dispatchEvent(new StorageEvent("storage", { key: null }));
   vi.restoreAllMocks();
   server.reset();
 });
