@@ -10,14 +10,25 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 const chromium = findChromium();
 console.log("Starting the local stack (Auth emulator, backend, client build)…");
-const stack = await startStack({ pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "5" }).catch(
-  (error) => {
-    console.error(
-      `The local stack could not start: ${error instanceof Error ? error.message : error}`,
-    );
-    process.exit(1);
-  },
-);
+// Every test's browser calls from one address and one run makes hundreds of engine calls: the
+// rates are off here; the backend's own tests cover them.
+const unlimited = {
+  KESTRAVA_RATE_ACCOUNT_PER_MINUTE: "0",
+  KESTRAVA_RATE_ADDRESS_PER_MINUTE: "0",
+  KESTRAVA_RATE_FEEDBACK_PER_HOUR: "0",
+  KESTRAVA_ALLOWANCE_SIGNED_OUT: "1000000",
+  KESTRAVA_ALLOWANCE_ANONYMOUS: "1000000",
+  KESTRAVA_ALLOWANCE_USER: "1000000",
+};
+const stack = await startStack({
+  pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "5",
+  backendEnv: unlimited,
+}).catch((error) => {
+  console.error(
+    `The local stack could not start: ${error instanceof Error ? error.message : error}`,
+  );
+  process.exit(1);
+});
 console.log(
   `Stack up: app ${stack.appUrl}, backend ${stack.backendUrl}, auth ${stack.authEmulatorHost}`,
 );

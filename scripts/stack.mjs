@@ -155,6 +155,7 @@ async function runToEnd(name, command, args, options) {
  * client: "preview" builds the app for production (real CSP and service worker) and serves the
  * build; "dev" runs the Vite dev server. emulatorDataDir keeps accounts across runs.
  * pauseMs: the offline engines' pause between pieces ("" leaves the backend's default).
+ * backendEnv: further backend settings, such as the limits.
  */
 export async function startStack({
   appPort,
@@ -164,6 +165,7 @@ export async function startStack({
   emulatorDataDir,
   client = "preview",
   pauseMs = "0",
+  backendEnv = {},
   echo = false,
 } = {}) {
   for (const [port, what] of [
@@ -235,6 +237,7 @@ export async function startStack({
         KESTRAVA_ENGINE: "offline",
         KESTRAVA_IMAGE_ENGINE: "offline",
         KESTRAVA_OFFLINE_PAUSE_MS: pauseMs,
+        ...backendEnv,
       },
       logDir,
       echo,

@@ -7,6 +7,7 @@ import { MemoryAnswerRegistry } from "./answers/memoryRegistry.js";
 import type { AnswerRegistry } from "./answers/registry.js";
 import type { VerifyIdToken } from "./auth/caller.js";
 import type { Database } from "./db/schema.js";
+import { withTimeLimits } from "./engines/timeLimits.js";
 import type { Engines } from "./engines/types.js";
 import { installErrorHandler } from "./http/errorHandler.js";
 import { installJsonBodyParser } from "./http/jsonBody.js";
@@ -37,6 +38,8 @@ export interface AppDeps {
   corsOrigins: string[];
   /** Sizes, rates, allowances and timeouts; the defaults when not given. */
   limits?: LimitSettings;
+  /** The clock of the rate windows and monthly allowances; tests fix it. */
+  now?: () => number;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -98,7 +101,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  const routeDeps = { ...deps, limits, answers: deps.answers ?? ownAnswerRegistry(app) };
+  const routeDeps = {
+    ...deps,
+    limits,
+    now: deps.now ?? Date.now,
+    engines: withTimeLimits(deps.engines, limits.engineTime),
+    answers: deps.answers ?? ownAnswerRegistry(app),
+  };
   registerListRoutes(app, routeDeps);
   registerUserRoutes(app, routeDeps);
   registerConversationRoutes(app, routeDeps);

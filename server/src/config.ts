@@ -52,6 +52,8 @@ const environmentSchema = z.object({
   OPENAI_API_KEY: optionalText,
   KESTRAVA_MODEL: text("gpt-4o-mini"),
   KESTRAVA_MODEL_LARGE: text("gpt-4o"),
+  KESTRAVA_MAX_OUTPUT_TOKENS: wholeNumber(1024, 1_000_000),
+  KESTRAVA_MAX_INPUT_CHARACTERS: wholeNumber(24_000, 10_000_000),
   KESTRAVA_IMAGE_URL: optionalText,
   KESTRAVA_IMAGE_API_KEY: optionalText,
 });
@@ -103,6 +105,8 @@ function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings 
       apiKey,
       model: env.KESTRAVA_MODEL,
       largeModel: env.KESTRAVA_MODEL_LARGE,
+      maxOutputTokens: env.KESTRAVA_MAX_OUTPUT_TOKENS,
+      maxInputCharacters: env.KESTRAVA_MAX_INPUT_CHARACTERS,
     };
   }
   if (env.KESTRAVA_IMAGE_ENGINE === "hosted") {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EngineBusyError } from "../src/engines/failures.js";
 import { createEngines } from "../src/engines/index.js";
 import { MAX_HISTORY_MESSAGES } from "../src/engines/openai/history.js";
 import type { AnswerRequest, Engines } from "../src/engines/types.js";
@@ -351,5 +352,70 @@ describe("engine settings", () => {
     },
   ])("refuses $engine/$imageEngine without their settings", ({ engine, imageEngine, reason }) => {
     expect(() => createEngines({ engine, imageEngine, offlinePauseMs: 0 })).toThrow(reason);
+  });
+});
+
+describe("caps on what one call may spend", () => {
+  interface CappedBody extends SentBody {
+    max_tokens?: number;
+  }
+  const cappedBody = () => sentBody() as CappedBody;
+  const cappedEngines = (caps: { maxOutputTokens?: number; maxInputCharacters?: number }) =>
+    createEngines({
+      engine: "openai",
+      offlinePauseMs: 0,
+      imageEngine: "offline",
+      openai: {
+        baseURL: `${server.url}/v1`,
+        apiKey: API_KEY,
+        model: "small-model",
+        largeModel: "large-model",
+        ...caps,
+      },
+    });
+
+  it("sends an output cap with answers, suggestions and invented characters", async () => {
+    const engines = cappedEngines({ maxOutputTokens: 300 });
+    handler = sse({ events: [chunk("Hi", "stop")] });
+    for await (const _piece of engines.answers.streamAnswer(
+      answerRequest(),
+      new AbortController().signal,
+    ));
+    expect(cappedBody().max_tokens).toBe(300);
+    server.requests.length = 0;
+    handler = jsonReply(200, completion("Tell me more"));
+    await engines.answers.suggestReply([], "Ada");
+    expect(cappedBody().max_tokens).toBe(200);
+  });
+
+  it("leaves out history to keep the prompt within the input cap", async () => {
+    const engines = cappedEngines({ maxInputCharacters: 2_000 });
+    handler = sse({ events: [chunk("Hi", "stop")] });
+    const history = Array.from({ length: 10 }, (_, index) => ({
+      role: "user" as const,
+      text: `${index}`.padEnd(400, "."),
+    }));
+    for await (const _piece of engines.answers.streamAnswer(
+      answerRequest({ history }),
+      new AbortController().signal,
+    ));
+    const sent = cappedBody().messages.reduce((sum, message) => sum + message.content.length, 0);
+    expect(sent).toBeLessThanOrEqual(2_000);
+    expect(cappedBody().messages.at(-2)?.content.startsWith("9")).toBe(true);
+  });
+
+  it("refuses a prompt that cannot fit the input cap without sending it", async () => {
+    const engines = cappedEngines({ maxInputCharacters: 50 });
+    await expect(engines.characters.inventCharacter("a pirate", "")).rejects.toThrow(
+      "more than the input cap of 50",
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("reports the provider's 429 as busy", async () => {
+    handler = jsonReply(429, { error: { message: "slow down", type: "rate_limit" } });
+    await expect(cappedEngines({}).answers.suggestReply([], "Ada")).rejects.toBeInstanceOf(
+      EngineBusyError,
+    );
   });
 });

@@ -25,6 +25,17 @@ import { DEFAULT_LIMITS, type LimitSettings } from "../src/limits/settings.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
 import { freshDatabase } from "./testDatabase.js";
 
+/**
+ * Test servers count nothing unless a test asks: rates off and allowances out of reach, so that
+ * files sending many requests from one address test what they are about.
+ */
+export const UNLIMITED: LimitSettings = {
+  ...DEFAULT_LIMITS,
+  rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0 },
+  monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
+  largeModelRoles: ["signed-out", "anonymous", "user", "admin"],
+};
+
 /** Tokens the injected verifier accepts: "token-<uid>", anonymous ones "anon-<uid>". */
 export function tokenFor(uid: string): string {
   return `token-${uid}`;
@@ -187,6 +198,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
+  /** A fixed clock for the rate windows and monthly allowances. */
+  now?: () => number;
 }
 
 /** The whole app on a loopback port over a fresh database, with scripted engines. */
@@ -211,7 +224,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     answers: registry,
     objectsDir: path.join(dir, "objects"),
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits: { ...UNLIMITED, ...options.limits },
+    ...(options.now && { now: options.now }),
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

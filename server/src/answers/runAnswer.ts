@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
+import { answerFailurePiece } from "../engines/failures.js";
 import type { Ending, EndRequest, LiveAnswer } from "./liveAnswer.js";
 
 export const DONE = "[DONE]";
-const ENGINE_FAILURE = "[Error] The answer could not be produced. Please try again.";
 const SAVE_FAILURE = "[Error] The answer could not be saved. Please try again.";
 const DISCARDED = "[Error] This answer was deleted.";
 const SHUTTING_DOWN = "[Error] The server is restarting. Please try again.";
@@ -42,7 +42,7 @@ export async function runAnswer(run: AnswerRun): Promise<Ending> {
     ending = await endAsAsked(run, asked);
   } else if (failure !== undefined) {
     run.log.warn({ err: failure }, "the answer engine failed");
-    ending = { lastPiece: ENGINE_FAILURE, recorded: false, how: "failed" };
+    ending = { lastPiece: answerFailurePiece(failure), recorded: false, how: "failed" };
   } else {
     ending = await record(run, "completed");
   }

@@ -92,6 +92,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_rate_counters": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("rate_counters")
+        .addColumn("bucket", "text", (col) => col.notNull())
+        .addColumn("window_start", "bigint", (col) => col.notNull())
+        .addColumn("hits", "integer", (col) => col.notNull())
+        .addPrimaryKeyConstraint("rate_counters_pk", ["bucket", "window_start"])
+        .execute();
+      await db.schema
+        .createIndex("rate_counters_window")
+        .on("rate_counters")
+        .column("window_start")
+        .execute();
+    },
+  },
 };
 
 async function runMigrator(db: Kysely<Database>): Promise<void> {

@@ -54,6 +54,15 @@ export interface UsageTable {
   exchanges: number;
 }
 
+/** Hits of one rate limit in one fixed window, shared by every server process. */
+export interface RateCountersTable {
+  /** What is limited and for whom, e.g. "engine:account:<uid>". */
+  bucket: string;
+  /** Start of the window, in milliseconds since the epoch. */
+  window_start: number;
+  hits: number;
+}
+
 export interface FeedbackTable {
   id: string;
   uid: string | null;
@@ -75,6 +84,7 @@ export interface Database {
   chats: ChatsTable;
   messages: MessagesTable;
   usage: UsageTable;
+  rate_counters: RateCountersTable;
   feedback: FeedbackTable;
   app_state: AppStateTable;
 }

@@ -50,6 +50,10 @@ export interface OpenAiSettings {
   apiKey: string;
   model: string;
   largeModel: string;
+  /** "max_tokens" of every answer; shorter calls (suggestions, characters) use less. */
+  maxOutputTokens?: number;
+  /** Characters of prompt text one call sends at most; older history is left out to fit. */
+  maxInputCharacters?: number;
 }
 
 export interface HostedImageSettings {

@@ -32,7 +32,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(400).send({ error: describeIssue(error) });
     }
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
     if (isClientError(error)) {
       return reply.code(error.statusCode ?? 400).send({ error: clientErrorText(error) });

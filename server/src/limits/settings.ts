@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { EngineTimeLimits } from "../engines/timeLimits.js";
 
 /** Who is asking, as the allowances and the model choice tell callers apart. */
 export type CallerRole = "signed-out" | "anonymous" | "user" | "admin";
@@ -26,6 +27,8 @@ export interface LimitSettings {
   largeModelRoles: CallerRole[];
   /** Public characters one account may have in the catalogue. */
   maxPublicCharacters: number;
+  /** Bounds on every engine call: the wait for each piece and the whole call. */
+  engineTime: EngineTimeLimits;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -36,6 +39,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   monthlyAllowance: { "signed-out": 20, anonymous: 50, user: 1000, admin: 10_000 },
   largeModelRoles: ["admin"],
   maxPublicCharacters: 20,
+  engineTime: { idleMs: 30_000, totalMs: 120_000 },
 };
 
 const blankAsMissing = (value: unknown) =>
@@ -66,6 +70,8 @@ const limitsSchema = z.object({
     z.array(roles).default(DEFAULT_LIMITS.largeModelRoles),
   ),
   KESTRAVA_MAX_PUBLIC_CHARACTERS: count(DEFAULT_LIMITS.maxPublicCharacters),
+  KESTRAVA_ENGINE_IDLE_MS: count(DEFAULT_LIMITS.engineTime.idleMs),
+  KESTRAVA_ENGINE_TOTAL_MS: count(DEFAULT_LIMITS.engineTime.totalMs),
 });
 
 function trustProxyOf(text: string | undefined): LimitSettings["trustProxy"] {
@@ -99,5 +105,6 @@ export function loadLimitSettings(environment: NodeJS.ProcessEnv): LimitSettings
     },
     largeModelRoles: env.KESTRAVA_LARGE_MODEL_ROLES,
     maxPublicCharacters: env.KESTRAVA_MAX_PUBLIC_CHARACTERS,
+    engineTime: { idleMs: env.KESTRAVA_ENGINE_IDLE_MS, totalMs: env.KESTRAVA_ENGINE_TOTAL_MS },
   };
 }

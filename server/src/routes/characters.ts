@@ -9,8 +9,9 @@ import {
   insertCharacter,
   replaceCharacter,
 } from "../db/queries/characters.js";
-import { forbidden, HttpError, notFound } from "../http/errors.js";
+import { forbidden, notFound } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
+import { admitEngineUse } from "../limits/engineUse.js";
 import { checkPublicCharacterCap } from "../limits/publicCharacters.js";
 import {
   characterRecord,
@@ -20,6 +21,7 @@ import {
   updateCharacterBody,
 } from "./characters.schema.js";
 import type { RouteDeps } from "./deps.js";
+import { engineFailure } from "./engineFailure.js";
 import { BODY_LIMITS } from "./fields.js";
 
 /**
@@ -85,7 +87,8 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
 
   app.post("/character", async (request) => {
     const body = parseBody(inventCharacterBody, request.body);
-    requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    const caller = requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    const use = await admitEngineUse(deps, request, caller, "character");
     try {
       const invented = await deps.engines.characters.inventCharacter(
         body.name,
@@ -98,19 +101,22 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
       };
     } catch (error) {
       request.log.warn({ err: error }, "the character engine failed");
-      throw new HttpError(502, "No character could be invented from this description");
+      await use.refund();
+      throw engineFailure(error, "No character could be invented from this description");
     }
   });
 
   app.post("/image", async (request) => {
     const body = parseBody(pictureBody, request.body);
-    requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    const caller = requireFullAccount(await callerOf(request, deps.verifyIdToken));
+    const use = await admitEngineUse(deps, request, caller, "picture");
     try {
       const png = await deps.engines.pictures.paint(body.name);
       return { artifacts: [{ base64: png.toString("base64") }] };
     } catch (error) {
       request.log.warn({ err: error }, "the picture engine failed");
-      throw new HttpError(502, "No picture could be painted for this description");
+      await use.refund();
+      throw engineFailure(error, "No picture could be painted for this description");
     }
   });
 }

@@ -15,8 +15,10 @@ import {
 } from "../db/queries/chats.js";
 import type { AnswerRequest, HistoryEntry } from "../engines/types.js";
 import { clientGone } from "../http/clientGone.js";
-import { conflict, HttpError, unauthorized } from "../http/errors.js";
+import { conflict, unauthorized } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
+import { mayUseLargeModel } from "../limits/callerRole.js";
+import { admitEngineUse } from "../limits/engineUse.js";
 import { DEFAULT_ASSISTANT_NAME } from "../seed/catalogue.js";
 import { streamAnswerTo } from "./answerStream.js";
 import {
@@ -26,6 +28,7 @@ import {
   suggestTextBody,
 } from "./conversation.schema.js";
 import type { RouteDeps } from "./deps.js";
+import { engineFailure } from "./engineFailure.js";
 import { ownSession, refuseOtherUser } from "./sessionAccess.js";
 
 /** How much of a session's stored conversation goes to the engine, in characters of text. */
@@ -49,6 +52,7 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
       "currentUserUid",
     );
     if (caller) await ownSession(deps.db, deps.answers, body.id, caller);
+    const use = await admitEngineUse(deps, request, caller, "message");
     const stored = body.assistantId ? await findCharacterRow(deps.db, body.assistantId) : undefined;
     const character = stored && canSeeCharacter(stored, caller?.uid ?? null) ? stored : undefined;
     const characterName = character?.name ?? body.assistantName ?? DEFAULT_ASSISTANT_NAME;
@@ -64,6 +68,7 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
     if (caller) {
       const claim = await deps.answers.claim(exchange);
       if (!claim.claimed) {
+        await use.refund();
         if (claim.uid !== caller.uid) refuseOtherUser();
         throw conflict(ANSWER_IN_FLIGHT);
       }
@@ -92,10 +97,16 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
         history: historyOf(history),
         text: body.text,
         beBrief: body.beBrief === true,
-        large: body.gpt4 === true,
+        large: mayUseLargeModel(use.role, body.gpt4 === true, deps.limits.largeModelRoles),
       };
       const answers = await answersForCharacter(deps.db, deps.engines.answers, character, caller);
-      yield* answers.streamAnswer(answerRequest, signal);
+      try {
+        yield* answers.streamAnswer(answerRequest, signal);
+      } catch (error) {
+        // A failed answer is not shown or kept, so it does not count against the month.
+        if (!signal.aborted) await use.refund();
+        throw error;
+      }
     }
     const record = caller
       ? (answerText: string) =>
@@ -123,6 +134,7 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
     const caller = await callerOf(request, deps.verifyIdToken);
     if (!caller) throw unauthorized();
     const chat = await ownSession(deps.db, deps.answers, body.id, caller);
+    const use = await admitEngineUse(deps, request, caller, "suggestion");
     const history = chat ? await recentMessages(deps.db, body.id, HISTORY_BUDGET) : [];
     try {
       const text = await deps.engines.answers.suggestReply(
@@ -132,7 +144,8 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
       return { text };
     } catch (error) {
       request.log.warn({ err: error }, "the answer engine could not suggest a reply");
-      throw new HttpError(502, "No suggestion could be produced");
+      await use.refund();
+      throw engineFailure(error, "No suggestion could be produced");
     }
   });
 

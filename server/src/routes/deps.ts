@@ -15,4 +15,6 @@ export interface RouteDeps {
   limits: LimitSettings;
   /** The answers in flight, per session. */
   answers: AnswerRegistry;
+  /** Milliseconds since the epoch; the limits' windows and months are read from it. */
+  now: () => number;
 }

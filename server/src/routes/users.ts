@@ -13,7 +13,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
     const caller = requireCaller(await callerOf(request, deps.verifyIdToken), body.uid, "uid");
     const row = await findUserRow(deps.db, caller.uid);
     if (!row) throw notFound("No user record for this uid");
-    return userRecord(deps.db, row);
+    return userRecord(deps.db, row, new Date(deps.now()));
   });
 
   app.post("/updateUser", { bodyLimit: BODY_LIMITS.profile }, async (request) => {
@@ -25,7 +25,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
     await upsertProfile(deps.db, caller.uid, { ...user, email });
     const row = await findUserRow(deps.db, caller.uid);
     if (!row) throw new Error("The user record vanished right after it was written");
-    return userRecord(deps.db, row);
+    return userRecord(deps.db, row, new Date(deps.now()));
   });
 
   app.post("/deleteUser", async (request) => {

@@ -1,7 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
 import type { JsonObject } from "../../json.js";
 import type { ChatsTable, Database, MessagesTable } from "../schema.js";
-import { countExchange } from "./usage.js";
 
 export type ChatRow = Selectable<ChatsTable>;
 type MessageRow = Selectable<MessagesTable>;
@@ -106,7 +105,8 @@ export interface Exchange {
 }
 
 /**
- * Records a finished exchange: creates the chat at its first answer, appends, counts. Two
+ * Records a finished exchange: creates the chat at its first answer and appends (the use was
+ * counted against the month's allowance before the engine started). Two
  * answers may finish at once for one session, in one process or two: the chat is inserted
  * "on conflict do nothing", and the update that follows locks its row (on PostgreSQL; SQLite
  * runs one writer at a time anyway) until commit, so the second recording waits, then reads
@@ -156,7 +156,6 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
         })),
       )
       .execute();
-    await countExchange(trx, exchange.uid, exchange.answer.timestamp);
   });
 }
 

@@ -6,22 +6,6 @@ export function monthOf(isoTime: string): string {
   return isoTime.slice(0, 7);
 }
 
-export async function countExchange(
-  db: Kysely<Database>,
-  uid: string,
-  isoTime: string,
-): Promise<void> {
-  await db
-    .insertInto("usage")
-    .values({ uid, month: monthOf(isoTime), exchanges: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(["uid", "month"])
-        .doUpdateSet((eb) => ({ exchanges: eb("usage.exchanges", "+", 1) })),
-    )
-    .execute();
-}
-
 export async function exchangesInMonth(
   db: Kysely<Database>,
   uid: string,
@@ -34,4 +18,41 @@ export async function exchangesInMonth(
     .where("month", "=", month)
     .executeTakeFirst();
   return row ? Number(row.exchanges) : 0;
+}
+
+/**
+ * Counts one use in the month unless the count has reached the allowance; answers whether it
+ * was counted. One statement, so that uses made at once in several processes cannot pass the
+ * allowance together.
+ */
+export async function spendFromAllowance(
+  db: Kysely<Database>,
+  uid: string,
+  month: string,
+  allowance: number,
+): Promise<boolean> {
+  if (allowance <= 0) return false;
+  const row = await db
+    .insertInto("usage")
+    .values({ uid, month, exchanges: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["uid", "month"])
+        .doUpdateSet((eb) => ({ exchanges: eb("usage.exchanges", "+", 1) }))
+        .where("usage.exchanges", "<", allowance),
+    )
+    .returning("exchanges")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives back a use that produced nothing (the engine failed). */
+export async function refundUse(db: Kysely<Database>, uid: string, month: string): Promise<void> {
+  await db
+    .updateTable("usage")
+    .set((eb) => ({ exchanges: eb("exchanges", "-", 1) }))
+    .where("uid", "=", uid)
+    .where("month", "=", month)
+    .where("exchanges", ">", 0)
+    .execute();
 }

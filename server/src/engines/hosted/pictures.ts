@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { EngineBusyError } from "../failures.js";
 import type { HostedImageSettings, PictureEngine } from "../types.js";
 
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -29,6 +30,7 @@ export function createHostedPictureEngine(settings: HostedImageSettings): Pictur
       }
       if (!response.ok) {
         await response.body?.cancel();
+        if (response.status === 429) throw new EngineBusyError();
         throw new Error(`the image service refused the request (status ${response.status})`);
       }
       let body: unknown;

@@ -1,8 +1,14 @@
 import type OpenAI from "openai";
 import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
 import type { AnswerEngine, AnswerRequest, OpenAiSettings } from "../types.js";
-import { createOpenAiClient, describeFailure } from "./client.js";
-import { boundedHistory } from "./history.js";
+import {
+  checkInputCap,
+  createOpenAiClient,
+  DEFAULT_MAX_INPUT_CHARACTERS,
+  describeFailure,
+  outputCap,
+} from "./client.js";
+import { boundedHistory, MAX_HISTORY_CHARACTERS } from "./history.js";
 
 const GREETING_REQUEST =
   "Greet me in character in one or two sentences and ask what I would like to talk about.";
@@ -18,15 +24,30 @@ function systemPrompt(request: AnswerRequest): string {
   return lines.join("\n\n");
 }
 
-function chatMessages(request: AnswerRequest): ChatCompletionMessageParam[] {
+/** The prompt of an answer; the history gives way first so that the whole fits the input cap. */
+function chatMessages(
+  request: AnswerRequest,
+  settings: OpenAiSettings,
+): ChatCompletionMessageParam[] {
+  const system = systemPrompt(request);
+  const text = request.text.trim() ? request.text : GREETING_REQUEST;
+  checkInputCap(settings, [system, text]);
+  const cap = settings.maxInputCharacters ?? DEFAULT_MAX_INPUT_CHARACTERS;
+  const history = boundedHistory(
+    request.history,
+    Math.min(MAX_HISTORY_CHARACTERS, cap - system.length - text.length),
+  );
   return [
-    { role: "system", content: systemPrompt(request) },
-    ...boundedHistory(request.history).map(
+    { role: "system", content: system },
+    ...history.map(
       (entry): ChatCompletionMessageParam => ({ role: entry.role, content: entry.text }),
     ),
-    { role: "user", content: request.text.trim() ? request.text : GREETING_REQUEST },
+    { role: "user", content: text },
   ];
 }
+
+/** Suggestions need only a line. */
+const SUGGESTION_TOKENS = 200;
 
 function transcript(history: AnswerRequest["history"], characterName: string): string {
   return boundedHistory(history)
@@ -36,14 +57,16 @@ function transcript(history: AnswerRequest["history"], characterName: string): s
 
 async function* streamCompletion(
   client: OpenAI,
-  model: string,
+  settings: OpenAiSettings,
   request: AnswerRequest,
   signal: AbortSignal,
 ): AsyncGenerator<string> {
   let finished = false;
+  const model = request.large ? settings.largeModel : settings.model;
+  const messages = chatMessages(request, settings);
   try {
     const stream = await client.chat.completions.create(
-      { model, messages: chatMessages(request), stream: true },
+      { model, messages, stream: true, max_tokens: outputCap(settings) },
       { signal },
     );
     for await (const chunk of stream) {
@@ -65,19 +88,18 @@ export function createOpenAiAnswerEngine(settings: OpenAiSettings): AnswerEngine
   const client = createOpenAiClient(settings);
   return {
     streamAnswer(request, signal) {
-      return streamCompletion(
-        client,
-        request.large ? settings.largeModel : settings.model,
-        request,
-        signal,
-      );
+      return streamCompletion(client, settings, request, signal);
     },
     async suggestReply(history, characterName) {
       const name = characterName.trim() || "the assistant";
+      const conversation =
+        history.length > 0 ? transcript(history, name) : `(The chat with ${name} has not started.)`;
+      checkInputCap(settings, [conversation]);
       let completion: OpenAI.Chat.Completions.ChatCompletion;
       try {
         completion = await client.chat.completions.create({
           model: settings.model,
+          max_tokens: outputCap(settings, SUGGESTION_TOKENS),
           messages: [
             {
               role: "system",
@@ -87,10 +109,7 @@ export function createOpenAiAnswerEngine(settings: OpenAiSettings): AnswerEngine
             },
             {
               role: "user",
-              content:
-                history.length > 0
-                  ? transcript(history, name)
-                  : `(The chat with ${name} has not started.)`,
+              content: conversation,
             },
           ],
         });

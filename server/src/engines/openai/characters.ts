@@ -1,7 +1,10 @@
 import type OpenAI from "openai";
 import { z } from "zod";
 import type { CharacterEngine, InventedCharacter, OpenAiSettings } from "../types.js";
-import { createOpenAiClient, describeFailure } from "./client.js";
+import { checkInputCap, createOpenAiClient, describeFailure, outputCap } from "./client.js";
+
+/** A name, a few categories and an introduction of up to 2000 characters. */
+const CHARACTER_TOKENS = 800;
 
 const inventedCharacterSchema = z.object({
   name: z.string().trim().min(1).max(80),
@@ -34,18 +37,18 @@ export function createOpenAiCharacterEngine(settings: OpenAiSettings): Character
   const client = createOpenAiClient(settings);
   return {
     async inventCharacter(description, instructions) {
+      const prompt = instructions.trim()
+        ? `Description: ${description}\n\nThe creator's instructions: ${instructions}`
+        : `Description: ${description}`;
+      checkInputCap(settings, [SYSTEM_PROMPT, prompt]);
       let completion: OpenAI.Chat.Completions.ChatCompletion;
       try {
         completion = await client.chat.completions.create({
           model: settings.model,
+          max_tokens: outputCap(settings, CHARACTER_TOKENS),
           messages: [
             { role: "system", content: SYSTEM_PROMPT },
-            {
-              role: "user",
-              content: instructions.trim()
-                ? `Description: ${description}\n\nThe creator's instructions: ${instructions}`
-                : `Description: ${description}`,
-            },
+            { role: "user", content: prompt },
           ],
         });
       } catch (error) {

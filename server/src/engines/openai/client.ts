@@ -1,7 +1,26 @@
 import OpenAI, { type APIError } from "openai";
+import { EngineBusyError } from "../failures.js";
 import type { OpenAiSettings } from "../types.js";
 
+/** The client's own bound; the server's engine time limits are the ones a user meets first. */
 const REQUEST_TIMEOUT_MS = 120_000;
+
+export const DEFAULT_MAX_OUTPUT_TOKENS = 1024;
+export const DEFAULT_MAX_INPUT_CHARACTERS = 24_000;
+
+/** The output cap of one call: the setting, or less where the call needs only a little. */
+export function outputCap(settings: OpenAiSettings, atMost = Number.POSITIVE_INFINITY): number {
+  return Math.min(settings.maxOutputTokens ?? DEFAULT_MAX_OUTPUT_TOKENS, atMost);
+}
+
+/** Refuses a prompt past the input cap before it is sent (and paid for). */
+export function checkInputCap(settings: OpenAiSettings, texts: readonly string[]): void {
+  const cap = settings.maxInputCharacters ?? DEFAULT_MAX_INPUT_CHARACTERS;
+  const length = texts.reduce((sum, text) => sum + text.length, 0);
+  if (length > cap) {
+    throw new Error(`the prompt has ${length} characters, more than the input cap of ${cap}`);
+  }
+}
 
 export function createOpenAiClient(settings: OpenAiSettings): OpenAI {
   return new OpenAI({
@@ -30,6 +49,7 @@ export function describeFailure(error: unknown, signal?: AbortSignal): Error {
   if (error instanceof OpenAI.APIConnectionError)
     return new Error("could not reach the answer service");
   if (error instanceof OpenAI.APIError) {
+    if (error.status === 429) return new EngineBusyError();
     return error.status === undefined
       ? new Error(`the answer service failed during the answer${safeCode(error)}`)
       : new Error(

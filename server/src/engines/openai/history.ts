@@ -1,10 +1,13 @@
 import type { HistoryEntry } from "../types.js";
 
 export const MAX_HISTORY_MESSAGES = 20;
-const MAX_HISTORY_CHARACTERS = 12_000;
+export const MAX_HISTORY_CHARACTERS = 12_000;
 
 /** The newest messages that fit the budget, oldest first; older ones are left out whole. */
-export function boundedHistory(history: readonly HistoryEntry[]): HistoryEntry[] {
+export function boundedHistory(
+  history: readonly HistoryEntry[],
+  maxCharacters = MAX_HISTORY_CHARACTERS,
+): HistoryEntry[] {
   const kept: HistoryEntry[] = [];
   let characters = 0;
   for (
@@ -15,7 +18,7 @@ export function boundedHistory(history: readonly HistoryEntry[]): HistoryEntry[]
     const entry = history[index];
     if (!entry) continue;
     characters += entry.text.length;
-    if (characters > MAX_HISTORY_CHARACTERS) break;
+    if (characters > maxCharacters) break;
     kept.push(entry);
   }
   return kept.reverse();

@@ -1,0 +1,111 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Caller } from "../auth/caller.js";
+import { monthOf, refundUse, spendFromAllowance } from "../db/queries/usage.js";
+import type { Database } from "../db/schema.js";
+import { tooManyRequests } from "../http/errors.js";
+import { callerRole } from "./callerRole.js";
+import { hitRateLimit } from "./rateLimit.js";
+import type { CallerRole, LimitSettings } from "./settings.js";
+
+const MINUTE_MS = 60_000;
+
+/** What an engine is asked for; the refusal names it the way the user thinks of it. */
+export type EngineUse = "message" | "suggestion" | "character" | "picture";
+
+/** What the checks need: the shared database, the limits and the clock (tests fix it). */
+export interface UseCounting {
+  db: Kysely<Database>;
+  limits: LimitSettings;
+  now: () => number;
+}
+
+export interface AdmittedUse {
+  role: CallerRole;
+  /** Gives the use back when the engine produced nothing. */
+  refund(): Promise<void>;
+}
+
+const MONTH_NAMES = new Intl.DateTimeFormat("en-US", { month: "long", timeZone: "UTC" });
+
+function nextMonthStart(now: Date): Date {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1));
+}
+
+function allowanceRefusal(role: CallerRole, now: Date) {
+  const next = nextMonthStart(now);
+  const more =
+    role === "signed-out" || role === "anonymous"
+      ? `Sign in with an account for more, or wait until 1 ${MONTH_NAMES.format(next)}.`
+      : `More are available from 1 ${MONTH_NAMES.format(next)}.`;
+  return tooManyRequests(
+    `You have used this month's messages. ${more}`,
+    (next.getTime() - now.getTime()) / 1000,
+  );
+}
+
+function rateRefusal(use: EngineUse, retryAfterSeconds: number) {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  const what = use === "message" || use === "suggestion" ? "messages" : "requests";
+  return tooManyRequests(`Too many ${what}, try again in ${seconds} s`, seconds);
+}
+
+/**
+ * Lets an engine use through, or refuses it with 429 and "retry-after": first the per-address
+ * and per-account rates, then the month's allowance for the caller's role (signed-out callers
+ * count per address). The counts live in the database, so they hold across processes.
+ */
+export async function admitEngineUse(
+  { db, limits, now: clock }: UseCounting,
+  request: FastifyRequest,
+  caller: Caller | null,
+  use: EngineUse,
+): Promise<AdmittedUse> {
+  const nowMs = clock();
+  const byAddress = await hitRateLimit(
+    db,
+    `engine:address:${request.ip}`,
+    limits.rate.addressPerMinute,
+    MINUTE_MS,
+    nowMs,
+  );
+  if (!byAddress.allowed) throw rateRefusal(use, byAddress.retryAfterSeconds);
+  if (caller) {
+    const byAccount = await hitRateLimit(
+      db,
+      `engine:account:${caller.uid}`,
+      limits.rate.accountPerMinute,
+      MINUTE_MS,
+      nowMs,
+    );
+    if (!byAccount.allowed) throw rateRefusal(use, byAccount.retryAfterSeconds);
+  }
+  const role = await callerRole(db, caller);
+  const now = new Date(nowMs);
+  const month = monthOf(now.toISOString());
+  const counted = caller ? caller.uid : `address:${request.ip}`;
+  if (!(await spendFromAllowance(db, counted, month, limits.monthlyAllowance[role]))) {
+    throw allowanceRefusal(role, now);
+  }
+  return { role, refund: () => refundUse(db, counted, month) };
+}
+
+/** Feedback reports per hour, per account or (signed out) per address. */
+export async function admitFeedback(
+  { db, limits, now }: UseCounting,
+  request: FastifyRequest,
+  caller: Caller | null,
+): Promise<void> {
+  const who = caller ? `account:${caller.uid}` : `address:${request.ip}`;
+  const verdict = await hitRateLimit(
+    db,
+    `feedback:${who}`,
+    limits.rate.feedbackPerHour,
+    60 * MINUTE_MS,
+    now(),
+  );
+  if (!verdict.allowed) {
+    const seconds = Math.ceil(verdict.retryAfterSeconds);
+    throw tooManyRequests(`Too many reports, try again in ${seconds} s`, seconds);
+  }
+}
