@@ -1,5 +1,3 @@
-const PIECE_COUNT = 2000;
-
 const paragraph = (index: number) =>
   `Paragraph ${index} walks through **relativity** with a _light_ touch, a \`constant\`, and a [link](https://example.org/${index}). `.repeat(
     2,
@@ -16,24 +14,41 @@ const table =
 const code = (language: string, index: number) =>
   `\`\`\`${language}\n${Array.from({ length: 12 }, (_, line) => `const value${line} = compute(${index}, "${line}"); // step ${line}`).join("\n")}\n\`\`\``;
 
-/** A long markdown answer (paragraphs, lists, a table, three code blocks) cut into 2,000 pieces. */
-export function benchmarkAnswerPieces(): string[] {
+const CODE_LANGUAGES: Readonly<Record<number, string>> = {
+  3: "typescript",
+  8: "python",
+  11: "javascript",
+};
+
+/** The plain sentence every benchmark answer ends with: once it is on screen, all of it is. */
+export const ANSWER_END = "That is all for now, thank you for listening";
+
+/** A long markdown answer: paragraphs, lists, a table and code blocks, `sections` sections long. */
+export function benchmarkAnswerText(sections: number): string {
   const blocks: string[] = [];
-  for (let section = 0; section < 12; section++) {
+  for (let section = 0; section < sections; section++) {
     blocks.push(
       `## Section ${section}`,
       paragraph(section),
       list(section),
       paragraph(section + 100),
     );
-    if (section === 3) blocks.push(code("typescript", section));
-    if (section === 6) blocks.push(table);
-    if (section === 8) blocks.push(code("python", section));
-    if (section === 11) blocks.push(code("javascript", section));
+    const language = CODE_LANGUAGES[section % 12];
+    if (language !== undefined) blocks.push(code(language, section));
+    if (section % 12 === 6) blocks.push(table);
   }
-  const text = blocks.join("\n\n");
-  const size = Math.ceil(text.length / PIECE_COUNT);
-  return Array.from({ length: PIECE_COUNT }, (_, index) =>
-    text.slice(index * size, (index + 1) * size),
-  ).filter((piece) => piece !== "");
+  blocks.push(ANSWER_END);
+  return blocks.join("\n\n");
+}
+
+/**
+ * The answer cut into exactly `count` non-empty pieces of nearly equal length (the cuts fall at
+ * `round(i × length / count)`), so that a figure "per piece" is per the number of pieces it says.
+ */
+export function benchmarkAnswerPieces(count: number, sections: number): string[] {
+  const text = benchmarkAnswerText(sections);
+  if (text.length < count)
+    throw new Error(`an answer of ${text.length} characters cannot make ${count} pieces`);
+  const cut = (index: number) => Math.round((index * text.length) / count);
+  return Array.from({ length: count }, (_, index) => text.slice(cut(index), cut(index + 1)));
 }

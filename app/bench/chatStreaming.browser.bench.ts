@@ -1,30 +1,53 @@
-import type { Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { StreamingServer } from "../e2e/fixtures/streaming-server";
-import { benchmarkAnswerPieces } from "./benchmarkAnswer";
+import { ANSWER_END, benchmarkAnswerPieces } from "./benchmarkAnswer";
 import {
   characterIdByName,
   launchChromium,
   loadStackModule,
   median,
-  ms,
   openHome,
   PAGE_HELPERS,
   progress,
 } from "./chatBrowser.support";
+import { count, millis, ratio, report } from "./goals";
 
-// A 2,000-piece markdown answer streams from loopback into the chat screen in real Chromium, one
-// piece per frame. For every piece the page records how long its main thread stays busy from the
-// piece's arrival until it can run the next task (the piece's handling plus any drawing in
-// between); the first and last tenth of the answer are compared, and the whole is compared with a
-// page that only appends the raw text. Renders per frame and long animation frames are counted
-// as well.
+// Markdown answers stream from loopback into the real chat screen in real Chromium, and into a
+// floor page that only shows the same text (one paragraph per block, kept scrolled to its end).
+// For every piece the page records its busy time: handling the piece until the next task can run,
+// plus its share of the animation frame that follows (the chat draws in that frame, and style,
+// layout and paint happen there for both pages). Chromium's own main-thread task time per piece is
+// reported beside it. Long animation frames are counted from the first piece on.
 
-const PIECE_PAUSE_MS = 16;
+const NORMAL_PAUSE_MS = 16;
+
+interface Run {
+  pieces: readonly string[];
+  pauseMs: number;
+  /** CPU throttling rate, 1 for none. */
+  throttle: number;
+}
 
 interface StreamFigures {
-  pieceTimes: number[];
+  /** Per piece: its handling plus its share of the frame after it, in ms. */
+  pieceBusy: number[];
+  reads: number;
   longFrames: number;
-  commitsPerFrame: number[];
+  longestFrame: number;
+  firstArrival: number | null;
+  /** Frame counter when the answer's last words arrived, and when they were first on screen. */
+  tailArrivalFrame: number | null;
+  tailDrawnFrame: number | null;
+  /** [epoch ms of arrival, bytes received so far] for every read. */
+  arrivals: [number, number][];
+  framesChanged: number;
+  framesChangedOutsideGrowing: number;
+}
+
+interface PageSettings {
+  tail: string;
+  /** Elements holding the answer's text; the last one is the one growing. */
+  answerSelector: string;
 }
 
 declare global {
@@ -34,37 +57,110 @@ declare global {
 }
 
 /** Installed before any script of the page runs. */
-function instrumentPage(): void {
-  const figures: StreamFigures = { pieceTimes: [], longFrames: 0, commitsPerFrame: [] };
-  window.__streamFigures = figures;
-  const channel = new MessageChannel();
-  const arrivals: number[] = [];
-  channel.port1.onmessage = () => {
-    const arrival = arrivals.shift();
-    if (arrival !== undefined) figures.pieceTimes.push(performance.now() - arrival);
+function instrumentPage(settings: PageSettings): void {
+  const figures: StreamFigures = {
+    pieceBusy: [],
+    reads: 0,
+    longFrames: 0,
+    longestFrame: 0,
+    firstArrival: null,
+    tailArrivalFrame: null,
+    tailDrawnFrame: null,
+    arrivals: [],
+    framesChanged: 0,
+    framesChangedOutsideGrowing: 0,
   };
+  window.__streamFigures = figures;
+  interface Arrival {
+    start: number;
+    frame: number;
+    handled: number | null;
+  }
+  let frame = 0;
+  let frameStart = 0;
+  let frameRequested = false;
+  let pending: Arrival[] = [];
+  let changed = false;
+  let changedOutside = false;
+
+  const handled = new MessageChannel();
+  handled.port1.onmessage = () => {
+    const now = performance.now();
+    for (const arrival of pending) arrival.handled ??= now - arrival.start;
+  };
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
+    const frameBusy = performance.now() - frameStart;
+    const drawn = pending.filter((arrival) => arrival.frame < frame);
+    pending = pending.filter((arrival) => arrival.frame >= frame);
+    for (const arrival of drawn) {
+      figures.pieceBusy.push((arrival.handled ?? 0) + frameBusy / drawn.length);
+    }
+    if (changed) figures.framesChanged += 1;
+    if (changedOutside) figures.framesChangedOutsideGrowing += 1;
+    changed = false;
+    changedOutside = false;
+    if (figures.tailArrivalFrame !== null && figures.tailDrawnFrame === null) {
+      const answers = document.querySelectorAll(settings.answerSelector);
+      if (answers[answers.length - 1]?.textContent?.includes(settings.tail)) {
+        figures.tailDrawnFrame = frame;
+      }
+    }
+    if (pending.length > 0) requestFrame();
+  };
+  const onFrame = () => {
+    frame += 1;
+    frameRequested = false;
+    frameStart = performance.now();
+    afterFrame.port2.postMessage(null);
+  };
+  const requestFrame = () => {
+    if (frameRequested) return;
+    frameRequested = true;
+    requestAnimationFrame(onFrame);
+  };
+
+  const decoders = new WeakMap<object, { decoder: TextDecoder; recent: string; bytes: number }>();
   const read = ReadableStreamDefaultReader.prototype.read;
   ReadableStreamDefaultReader.prototype.read = function readAndTime(
     this: ReadableStreamDefaultReader,
   ) {
     return read.call(this).then((result) => {
-      if (!result.done) {
-        arrivals.push(performance.now());
-        channel.port2.postMessage(null);
+      if (!result.done && result.value instanceof Uint8Array) {
+        const start = performance.now();
+        figures.firstArrival ??= start;
+        figures.reads += 1;
+        const stream = decoders.get(this) ?? { decoder: new TextDecoder(), recent: "", bytes: 0 };
+        decoders.set(this, stream);
+        stream.bytes += result.value.byteLength;
+        stream.recent = (
+          stream.recent + stream.decoder.decode(result.value, { stream: true })
+        ).slice(-2 * settings.tail.length);
+        if (figures.tailArrivalFrame === null && stream.recent.includes(settings.tail)) {
+          figures.tailArrivalFrame = frame;
+        }
+        figures.arrivals.push([performance.timeOrigin + start, stream.bytes]);
+        pending.push({ start, frame, handled: null });
+        handled.port2.postMessage(null);
+        requestFrame();
       }
       return result;
     });
   } as typeof read;
 
-  let frame = 0;
-  const countFrames = () => {
-    frame += 1;
-    requestAnimationFrame(countFrames);
-  };
-  requestAnimationFrame(countFrames);
-  const observeCommits = () => {
-    new MutationObserver(() => {
-      figures.commitsPerFrame[frame] = (figures.commitsPerFrame[frame] ?? 0) + 1;
+  const observeChanges = () => {
+    new MutationObserver((records) => {
+      if (figures.firstArrival === null) return;
+      const answers = document.querySelectorAll(settings.answerSelector);
+      const growing = answers[answers.length - 1];
+      changed = true;
+      for (const record of records) {
+        const target =
+          record.target instanceof Element ? record.target : record.target.parentElement;
+        if (growing === undefined || target === null || !growing.contains(target)) {
+          changedOutside = true;
+        }
+      }
     }).observe(document.body, {
       subtree: true,
       childList: true,
@@ -72,11 +168,47 @@ function instrumentPage(): void {
       attributes: true,
     });
   };
-  if (document.body) observeCommits();
-  else document.addEventListener("DOMContentLoaded", observeCommits);
+  if (document.body) observeChanges();
+  else document.addEventListener("DOMContentLoaded", observeChanges);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.duration >= 50) figures.longFrames += 1;
+    for (const entry of list.getEntries()) {
+      if (figures.firstArrival === null || entry.startTime < figures.firstArrival) continue;
+      figures.longestFrame = Math.max(figures.longestFrame, entry.duration);
+      if (entry.duration >= 50) figures.longFrames += 1;
+    }
   }).observe({ type: "long-animation-frame" });
+}
+
+/** The floor: shows the streamed text as paragraphs, kept scrolled to the newest words. */
+async function showRawText(url: string): Promise<void> {
+  document.body.style.margin = "0";
+  const scroller = document.createElement("div");
+  scroller.setAttribute(
+    "style",
+    "height: 100vh; overflow-y: auto; font: 16px/1.5 system-ui, sans-serif; white-space: pre-wrap; overflow-wrap: anywhere; padding: 0 8px;",
+  );
+  document.body.replaceChildren(scroller);
+  let paragraph = scroller.appendChild(document.createElement("p"));
+  let node = paragraph.appendChild(document.createTextNode(""));
+  let text = "";
+  let blockStart = 0;
+  const response = await fetch(url, { method: "POST", body: "{}" });
+  const reader = response.body?.getReader();
+  if (reader === undefined) throw new Error("no answer body");
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    const blocks = text.slice(blockStart).split("\n\n");
+    node.data = blocks[0] ?? "";
+    for (let index = 1; index < blocks.length; index++) {
+      blockStart += (blocks[index - 1] ?? "").length + 2;
+      paragraph = scroller.appendChild(document.createElement("p"));
+      node = paragraph.appendChild(document.createTextNode(blocks[index] ?? ""));
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+  }
 }
 
 function untilConversationEnds(page: Page): Promise<void> {
@@ -99,16 +231,15 @@ async function readFigures(page: Page): Promise<StreamFigures> {
 }
 
 interface Sample {
-  pieces: number;
+  reads: number;
   taskSeconds: number;
 }
 
 /**
  * Samples the renderer's cumulative main-thread task time (Chromium's own accounting: scripts,
- * style, layout, paint) against the number of pieces received, until `done` settles.
+ * style, layout, paint) against the number of reads, until `done` settles.
  */
-async function sampleMainThread(page: Page, done: Promise<void>): Promise<Sample[]> {
-  const cdp = await page.context().newCDPSession(page);
+async function sampleMainThread(cdp: CDPSession, page: Page, done: Promise<void>) {
   await cdp.send("Performance.enable");
   const samples: Sample[] = [];
   let finished = false;
@@ -119,26 +250,203 @@ async function sampleMainThread(page: Page, done: Promise<void>): Promise<Sample
   while (!finished) {
     const { metrics } = await cdp.send("Performance.getMetrics");
     const taskSeconds = metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
-    const pieces = await page.evaluate(() => window.__streamFigures?.pieceTimes.length ?? 0);
-    samples.push({ pieces, taskSeconds });
+    const reads = await page.evaluate(() => window.__streamFigures?.reads ?? 0);
+    samples.push({ reads, taskSeconds });
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await cdp.detach();
   await done;
   return samples;
 }
 
-/** Mean main-thread milliseconds per piece while the piece count went from `from` to `to`. */
+/** Mean main-thread milliseconds per read while the read count went from `from` to `to`. */
 function taskTimePerPiece(samples: readonly Sample[], from: number, to: number): number {
-  const start = [...samples].reverse().find((sample) => sample.pieces <= from) ?? samples[0];
-  const end = samples.find((sample) => sample.pieces >= to) ?? samples.at(-1);
-  if (start === undefined || end === undefined || end.pieces === start.pieces) return Number.NaN;
-  return ((end.taskSeconds - start.taskSeconds) * 1000) / (end.pieces - start.pieces);
+  const start = [...samples].reverse().find((sample) => sample.reads <= from) ?? samples[0];
+  const end = samples.find((sample) => sample.reads >= to) ?? samples.at(-1);
+  if (start === undefined || end === undefined || end.reads === start.reads) return Number.NaN;
+  return ((end.taskSeconds - start.taskSeconds) * 1000) / (end.reads - start.reads);
 }
 
-function tenths(times: readonly number[]): { first: number; last: number } {
+function tenths(times: readonly number[]): { first: number; last: number; whole: number } {
   const tenth = Math.max(1, Math.floor(times.length / 10));
-  return { first: median(times.slice(0, tenth)), last: median(times.slice(-tenth)) };
+  return {
+    first: median(times.slice(0, tenth)),
+    last: median(times.slice(-tenth)),
+    whole: times.reduce((sum, time) => sum + time, 0) / times.length,
+  };
+}
+
+/**
+ * How far the reader lags behind the writer: for each read, its arrival against the moment the
+ * last piece it completes was written. Medians of the first and last tenth of the reads.
+ */
+function readLag(run: Run, writtenAt: readonly number[], arrivals: readonly [number, number][]) {
+  const ends: number[] = [];
+  let bytes = 0;
+  for (const piece of run.pieces) {
+    bytes += Buffer.byteLength(piece);
+    ends.push(bytes);
+  }
+  const lags = arrivals.map(([at, received]) => {
+    let index = ends.findIndex((end) => end > received) - 1;
+    if (index < -1) index = ends.length - 1;
+    return at - (writtenAt[Math.max(0, index)] ?? at);
+  });
+  const tenth = Math.max(1, Math.floor(lags.length / 10));
+  return { first: median(lags.slice(0, tenth)), last: median(lags.slice(-tenth)) };
+}
+
+interface Measured {
+  figures: StreamFigures;
+  samples: Sample[];
+  writtenAt: number[];
+}
+
+async function throttled(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  if (rate !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return cdp;
+}
+
+async function streamIntoChat(
+  browser: Browser,
+  stack: { appUrl: string; backendUrl: string },
+  streaming: StreamingServer,
+  run: Run,
+): Promise<Measured> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+  await context.addInitScript(PAGE_HELPERS);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  await openHome(page, stack.appUrl);
+  await page.addInitScript(instrumentPage, {
+    tail: ANSWER_END,
+    answerSelector: '[data-message="answer"]',
+  });
+  await streaming.takeOverConversations(page);
+  const writtenAt: number[] = [];
+  streaming.answerNext({
+    pieces: [...run.pieces, "[DONE]"],
+    pauseMs: run.pauseMs,
+    onPieceWritten: (index) => {
+      writtenAt[index] = performance.timeOrigin + performance.now();
+    },
+  });
+  const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
+  const ended = untilConversationEnds(page);
+  const cdp = await throttled(page, run.throttle);
+  await page.goto(`${stack.appUrl}/chat/${id}`);
+  const samples = await sampleMainThread(cdp, page, ended);
+  await page.waitForTimeout(300);
+  const figures = await readFigures(page);
+  await context.close();
+  return { figures, samples, writtenAt };
+}
+
+async function streamIntoRawPage(
+  browser: Browser,
+  streaming: StreamingServer,
+  run: Run,
+): Promise<Measured> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+  await context.addInitScript(PAGE_HELPERS);
+  const page = await context.newPage();
+  await page.addInitScript(instrumentPage, { tail: ANSWER_END, answerSelector: "p" });
+  await page.goto(`${streaming.url}/blank`);
+  const writtenAt: number[] = [];
+  streaming.answerNext({
+    pieces: run.pieces,
+    pauseMs: run.pauseMs,
+    onPieceWritten: (index) => {
+      writtenAt[index] = performance.timeOrigin + performance.now();
+    },
+  });
+  const cdp = await throttled(page, run.throttle);
+  const done = page.evaluate(showRawText, `${streaming.url}/conversation`);
+  const samples = await sampleMainThread(cdp, page, done);
+  await page.waitForTimeout(300);
+  const figures = await readFigures(page);
+  await context.close();
+  return { figures, samples, writtenAt };
+}
+
+function describeRun(name: string, run: Run, chat: Measured, raw: Measured | null): boolean {
+  const { figures } = chat;
+  console.log(
+    `\n${name}: ${run.pieces.length} pieces, ${run.pauseMs} ms apart${run.throttle === 1 ? "" : `, CPU ${run.throttle}× slower`}`,
+  );
+  console.log(
+    `  reads: chat ${figures.reads}${raw ? `, raw-text page ${raw.figures.reads}` : ""} (pieces merged by the network arrive as one read)`,
+  );
+  const busy = tenths(figures.pieceBusy);
+  const task = taskTimePerPiece(chat.samples, 0, figures.reads);
+  let met = true;
+  console.log(
+    `  busy time per piece, drawing frame included: chat mean ${millis(busy.whole)}, first 10 % median ${millis(busy.first)}, last 10 % median ${millis(busy.last)}`,
+  );
+  console.log(`  Chromium's main-thread task time per read: chat ${millis(task)}`);
+  if (raw) {
+    const rawBusy = tenths(raw.figures.pieceBusy);
+    const rawTask = taskTimePerPiece(raw.samples, 0, raw.figures.reads);
+    console.log(
+      `  raw-text page: busy mean ${millis(rawBusy.whole)}, task time per read ${millis(rawTask)}`,
+    );
+    met =
+      report({
+        label: "chat / raw-text page, busy time per piece",
+        value: busy.whole / rawBusy.whole,
+        limit: 1.5,
+        format: ratio,
+      }) && met;
+    console.log(`  chat / raw-text page, task time per read: ${ratio(task / rawTask)}`);
+  }
+  met =
+    report({
+      label: "last 10 % / first 10 % busy time",
+      value: busy.last / busy.first,
+      limit: 1.2,
+      format: ratio,
+    }) && met;
+  if (run.throttle === 1) {
+    met =
+      report({
+        label: "animation frames >= 50 ms after the first piece",
+        value: figures.longFrames,
+        limit: 0,
+        format: count,
+      }) && met;
+  } else {
+    // On a CPU four times slower frames are long by construction; what counts there is the backlog.
+    console.log(`  animation frames >= 50 ms after the first piece: ${figures.longFrames}`);
+  }
+  console.log(`  longest animation frame after the first piece: ${millis(figures.longestFrame)}`);
+  const finalFrames =
+    figures.tailDrawnFrame !== null && figures.tailArrivalFrame !== null
+      ? figures.tailDrawnFrame - figures.tailArrivalFrame
+      : Number.NaN;
+  met =
+    report({
+      label: "frames from the last piece to its paint",
+      value: finalFrames,
+      limit: 1,
+      format: count,
+    }) && met;
+  console.log(
+    `  frames in which the DOM changed: ${figures.framesChanged}, of them outside the growing message: ${figures.framesChangedOutsideGrowing}`,
+  );
+  if (run.throttle !== 1) {
+    const lag = readLag(run, chat.writtenAt, figures.arrivals);
+    console.log(
+      `  lag of a read behind the writer: first 10 % median ${millis(lag.first)}, last 10 % median ${millis(lag.last)}`,
+    );
+    met =
+      report({
+        label: "growth of that lag over the answer (no backlog)",
+        value: lag.last - lag.first,
+        limit: 17,
+        format: millis,
+      }) && met;
+  }
+  return met;
 }
 
 async function main(): Promise<void> {
@@ -148,79 +456,32 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const streaming = await StreamingServer.start();
   try {
-    const pieces = benchmarkAnswerPieces();
-    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
-    await context.addInitScript(PAGE_HELPERS);
-    const page = await context.newPage();
-    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-    page.on("console", (message) => {
-      if (process.env.KESTRAVA_BENCH_VERBOSE) console.log(`page: ${message.text()}`);
-    });
-    await openHome(page, stack.appUrl);
-    await page.addInitScript(instrumentPage);
-    await streaming.takeOverConversations(page);
-    streaming.answerNext({ pieces: [...pieces, "[DONE]"], pauseMs: PIECE_PAUSE_MS });
-    const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
-    const ended = untilConversationEnds(page);
-    await page.goto(`${stack.appUrl}/chat/${id}`);
-    progress("streaming into the chat");
-    const chatSamples = await sampleMainThread(page, ended);
-    progress("streamed into the chat");
-    await page.waitForTimeout(200);
-    const chat = await readFigures(page);
-    await context.close();
-
-    const baselineContext = await browser.newContext();
-    await baselineContext.addInitScript(PAGE_HELPERS);
-    const baseline = await baselineContext.newPage();
-    await baseline.addInitScript(instrumentPage);
-    await baseline.goto(`${streaming.url}/blank`);
-    streaming.answerNext({ pieces, pauseMs: PIECE_PAUSE_MS });
-    const rawRead = baseline.evaluate(async (url) => {
-      const out = document.getElementById("out")?.appendChild(document.createTextNode(""));
-      const response = await fetch(url, { method: "POST", body: "{}" });
-      const reader = response.body?.getReader();
-      const decoder = new TextDecoder();
-      if (reader === undefined || out === undefined) throw new Error("no answer body");
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        out.appendData(decoder.decode(value, { stream: true }));
-      }
-    }, `${streaming.url}/conversation`);
-    progress("streaming into the raw-text page");
-    const rawSamples = await sampleMainThread(baseline, rawRead);
-    progress("streamed into the raw-text page");
-    await baseline.waitForTimeout(200);
-    const raw = await readFigures(baseline);
-    await baselineContext.close();
-
-    const chatTenths = tenths(chat.pieceTimes);
-    const count = chat.pieceTimes.length;
-    const rawCount = raw.pieceTimes.length;
-    const taskFirst = taskTimePerPiece(chatSamples, 0, count / 10);
-    const taskLast = taskTimePerPiece(chatSamples, (count * 9) / 10, count);
-    const taskWhole = taskTimePerPiece(chatSamples, 0, count);
-    const rawTaskWhole = taskTimePerPiece(rawSamples, 0, rawCount);
-    const rawMedian = median(raw.pieceTimes);
-    const chatMedian = median(chat.pieceTimes);
-    const drawnFrames = chat.commitsPerFrame.filter((count) => count !== undefined && count > 0);
-    console.log(
-      `pieces measured: chat ${chat.pieceTimes.length}, raw page ${raw.pieceTimes.length}`,
-    );
-    const lines = [
-      "busy time from a piece's arrival to the next free task slot (median):",
-      `  first 10 %: ${ms(chatTenths.first)}, last 10 %: ${ms(chatTenths.last)}, ratio ${(chatTenths.last / chatTenths.first).toFixed(2)} (goal <= 1.5)`,
-      `  whole answer: chat ${ms(chatMedian)}, raw-text page ${ms(rawMedian)}, ratio ${(chatMedian / rawMedian).toFixed(2)} (goal <= 20)`,
-      "main-thread task time per piece, drawing included (Chromium's TaskDuration, mean):",
-      `  first 10 %: ${ms(taskFirst)}, last 10 %: ${ms(taskLast)}, ratio ${(taskLast / taskFirst).toFixed(2)} (goal <= 1.5)`,
-      `  whole answer: chat ${ms(taskWhole)}, raw-text page ${ms(rawTaskWhole)}, ratio ${(taskWhole / rawTaskWhole).toFixed(2)} (goal <= 20)`,
+    const runs: [string, Run, boolean][] = [
+      [
+        "Answer of 2,000 pieces",
+        { pieces: benchmarkAnswerPieces(2000, 12), pauseMs: NORMAL_PAUSE_MS, throttle: 1 },
+        true,
+      ],
+      [
+        "4× longer answer",
+        { pieces: benchmarkAnswerPieces(8000, 48), pauseMs: NORMAL_PAUSE_MS / 4, throttle: 1 },
+        true,
+      ],
+      [
+        "Answer at 60 pieces/s on a slow CPU",
+        { pieces: benchmarkAnswerPieces(1000, 12), pauseMs: NORMAL_PAUSE_MS, throttle: 4 },
+        false,
+      ],
     ];
-    for (const line of lines) console.log(line);
-    console.log(
-      `DOM commits per drawn frame: max ${Math.max(...drawnFrames)}, mean ${(drawnFrames.reduce((a, b) => a + b, 0) / drawnFrames.length).toFixed(2)} over ${drawnFrames.length} frames (goal <= 1)`,
-    );
-    console.log(`long animation frames >= 50 ms: ${chat.longFrames} (goal 0)`);
+    let allMet = true;
+    for (const [name, run, withRaw] of runs) {
+      progress(`${name}: streaming into the chat`);
+      const chat = await streamIntoChat(browser, stack, streaming, run);
+      progress(`${name}: streaming into the raw-text page`);
+      const raw = withRaw ? await streamIntoRawPage(browser, streaming, run) : null;
+      allMet = describeRun(name, run, chat, raw) && allMet;
+    }
+    console.log(`\nstreaming goals: ${allMet ? "all met" : "some missed"}`);
   } finally {
     await streaming.close();
     await browser.close();
