@@ -66,9 +66,9 @@ test.describe("chat screen", () => {
     await expect(messageInput(page)).toHaveValue("");
     await expect(userBubbles(page)).toHaveCount(1);
     await expect(answerBubbles(page)).toHaveCount(2);
-    // The log holds the newest message first, drawn at the bottom.
+    // The log holds the messages in reading order, the newest last, drawn at the bottom.
     const answerText =
-      (await answerBubbles(page).first().locator(".markdown-body p").first().textContent()) ?? "";
+      (await answerBubbles(page).last().locator(".markdown-body p").first().textContent()) ?? "";
     expect(answerText.length).toBeGreaterThan(0);
 
     await page.getByRole("button", { name: "Back" }).click();
@@ -95,10 +95,10 @@ test.describe("chat screen", () => {
     const trash = page.getByRole("button", { name: "Delete last messages" });
     await trash.hover();
     await expect(latestQuestion).toHaveCSS("opacity", "0.5");
-    const newestAnswer = answerBubbles(page).first();
+    const newestAnswer = answerBubbles(page).last();
     await expect(newestAnswer.locator("> div").first()).toHaveCSS("opacity", "0.5");
     await expect(newestAnswer.locator(".markdown-body").locator("..")).toHaveCSS("opacity", "0.5");
-    await expect(answerBubbles(page).nth(1).locator("> div").first()).toHaveCSS("opacity", "1");
+    await expect(answerBubbles(page).nth(-2).locator("> div").first()).toHaveCSS("opacity", "1");
     await trash.click();
     const dialog = page.getByRole("dialog", { name: "Delete Messages?" });
     await expect(dialog).toContainText("Are you sure you want to delete the last 2 messages?");

@@ -162,9 +162,10 @@ describe("ChatPage", () => {
     expect(screen.queryByRole("button", { name: "Error sending, retry?" })).toBeNull();
     await answer.write("Mass bends space.");
     expect(await screen.findByText("Mass bends space.")).toBeTruthy();
+    // In reading order: the stored greeting exchange's "Hi", then the retried question once.
     expect([...userBubbles()].map((bubble) => bubble.textContent)).toEqual([
-      "Explain gravity",
       "Hi",
+      "Explain gravity",
     ]);
   });
 

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
 import { type CharacterRecord, characterId } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
@@ -46,7 +46,11 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
 
   const id = characterId(character);
   const uid = AuthService.instance.getCurrentUser()?.uid;
-  const draft = uid !== undefined && id !== null ? { uid, characterId: id } : undefined;
+  // One object per account and character, so that the memoised input keeps it across pieces.
+  const draft = useMemo(
+    () => (uid !== undefined && id !== null ? { uid, characterId: id } : undefined),
+    [uid, id],
+  );
   const openProfile = useCallback(() => {
     navigation.push(`/character_profile/${id ?? ""}`);
   }, [navigation, id]);
@@ -59,10 +63,17 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   // and stays anchored at its bottom; inside the conversations screen it fills its pane.
   const screenHeight = currentRoute === "/conversations" ? "100%" : "100dvh";
 
-  const send = (input: MessageInput) => {
-    void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
-    setRetryOffer(false);
-  };
+  // Stable, so that the memoised title bar and input are not drawn again for every piece.
+  const send = useCallback(
+    (input: MessageInput) => {
+      void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
+      setRetryOffer(false);
+    },
+    [chatProvider, instructions],
+  );
+  const suggest = useCallback(() => apiService.suggestText(chatProvider.sessionId), [chatProvider]);
+  const stop = useCallback(() => chatProvider.stopAnswer(), [chatProvider]);
+  const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
 
   const retry = () => {
     if (answering) return;
@@ -96,7 +107,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
       <ChatTitleBar
         character={character}
         showsBackButton={currentRoute !== "/conversations"}
-        onBack={() => navigation.go("/conversations")}
+        onBack={goBack}
         onCharacterPressed={openProfile}
       />
       <Box
@@ -131,10 +142,10 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
         <MessageInputRow
           key={draft ? `${draft.uid} ${draft.characterId}` : "no draft"}
           onSend={send}
-          suggest={() => apiService.suggestText(chatProvider.sessionId)}
+          suggest={suggest}
           draft={draft}
           answering={answering}
-          onStop={() => chatProvider.stopAnswer()}
+          onStop={stop}
         />
       </Box>
       <DeleteMessagesDialog

@@ -2,6 +2,7 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { type CharacterRecord, characterName } from "../../models/characterRecord";
 import { CharacterAvatar } from "../../widget/CharacterAvatar";
 import { AiBadge } from "../../widget/conversations/AiBadge";
@@ -14,8 +15,11 @@ export interface ChatTitleBarProps {
   onCharacterPressed: () => void;
 }
 
-/** The chat's title bar: back, the character's picture, name and badge, and the menu. */
-export function ChatTitleBar({
+/**
+ * The chat's title bar: back, the character's picture, name and badge, and the menu. Memoised:
+ * it stays as it is while an answer streams below it.
+ */
+export const ChatTitleBar = memo(function ChatTitleBar({
   character,
   showsBackButton,
   onBack,
@@ -57,4 +61,4 @@ export function ChatTitleBar({
       {name !== "" && <PopupMenu />}
     </Box>
   );
-}
+});

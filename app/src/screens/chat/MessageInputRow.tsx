@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import { type KeyboardEvent, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useRef, useState } from "react";
 import { draftStore } from "../../platform/drafts";
 import type { MessageInput } from "../../providers/chatProvider";
 
@@ -30,8 +30,11 @@ function onScreenKeyboardShowing(): boolean {
   return viewport ? window.innerHeight - viewport.height > 0 : false;
 }
 
-/** The message field with its send button, and the suggest button after it. */
-export function MessageInputRow({
+/**
+ * The message field with its send button, and the suggest button after it. Memoised: typing
+ * state is its own, and it stays as it is while an answer streams above it.
+ */
+export const MessageInputRow = memo(function MessageInputRow({
   onSend,
   suggest,
   draft,
@@ -142,4 +145,4 @@ export function MessageInputRow({
       </IconButton>
     </Box>
   );
-}
+});

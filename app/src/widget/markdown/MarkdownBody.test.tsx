@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/react";
-import Markdown from "react-markdown";
+import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import MarkdownBody from "./MarkdownBody";
+import { renderMarkdown } from "./markdownProcessor";
 
-vi.mock("react-markdown", async (importOriginal) => {
-  const original = await importOriginal<typeof import("react-markdown")>();
-  return { ...original, default: vi.fn(original.default) };
+vi.mock("./markdownProcessor", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./markdownProcessor")>();
+  return { ...original, renderMarkdown: vi.fn(original.renderMarkdown) };
 });
 
 afterEach(cleanup);
@@ -91,6 +91,15 @@ describe("markdown of an answer", () => {
     }
   });
 
+  it("highlights a language outside the first set once its grammar has loaded", async () => {
+    const { container } = render(<MarkdownBody text={"```rust\nfn main() { let x = 1; }\n```"} />);
+    const code = container.querySelector("pre code");
+    expect(code?.classList.contains("hljs")).toBe(true);
+    expect(code?.textContent).toBe("fn main() { let x = 1; }\n");
+    await waitFor(() => expect(container.querySelector("pre code .hljs-keyword")).not.toBeNull());
+    expect(container.querySelector("pre code")?.textContent).toBe("fn main() { let x = 1; }\n");
+  });
+
   it("renders GitHub tables, strikethrough and task lists", () => {
     const { container } = render(
       <MarkdownBody text={"| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~\n\n- [x] done"} />,
@@ -101,10 +110,10 @@ describe("markdown of an answer", () => {
   });
 
   it("parses only the growing block while the answer grows", () => {
-    const parsedSources = () => vi.mocked(Markdown).mock.calls.map(([props]) => props.children);
+    const parsedSources = () => vi.mocked(renderMarkdown).mock.calls.map(([source]) => source);
     const finished = "# Title\n\n```ts\nconst a = 1;\n```\n\n";
     const { container, rerender } = render(<MarkdownBody text={`${finished}Grow`} />);
-    vi.mocked(Markdown).mockClear();
+    vi.mocked(renderMarkdown).mockClear();
     rerender(<MarkdownBody text={`${finished}Growing`} />);
     rerender(<MarkdownBody text={`${finished}Growing more`} />);
     expect(parsedSources()).toEqual(["Growing", "Growing more"]);

@@ -1,10 +1,10 @@
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { memo, useState } from "react";
-import Markdown from "react-markdown";
+import { memo, useState, useSyncExternalStore } from "react";
+import { renderAnswerMarkdown } from "./answerMarkdown";
 import { markdownCodeStyles } from "./codeTheme";
+import { grammarVersion, subscribeToGrammars } from "./highlightGrammars";
 import { createMarkdownBlockSplitter } from "./markdownBlocks";
-import { markdownOptions } from "./markdownOptions";
 
 const blockSx: SxProps<Theme> = {
   ...markdownCodeStyles,
@@ -17,11 +17,9 @@ const blockSx: SxProps<Theme> = {
 };
 
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  return (
-    <div className="markdown-block">
-      <Markdown {...markdownOptions}>{source}</Markdown>
-    </div>
-  );
+  // A block whose language was still loading is drawn again once it has arrived.
+  useSyncExternalStore(subscribeToGrammars, grammarVersion);
+  return <div className="markdown-block">{renderAnswerMarkdown(source)}</div>;
 });
 
 export interface MarkdownBodyProps {

@@ -1,13 +1,12 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import Markdown from "react-markdown";
 import { describe, expect, it } from "vitest";
+import { renderAnswerMarkdown } from "./answerMarkdown";
 import { createMarkdownBlockSplitter } from "./markdownBlocks";
-import { markdownOptions } from "./markdownOptions";
 
 // Block elements are separated by line breaks that render nothing, and styles are emitted once per
 // render; neither is part of what a reader sees.
 const render = (source: string) =>
-  renderToStaticMarkup(<Markdown {...markdownOptions}>{source}</Markdown>)
+  renderToStaticMarkup(renderAnswerMarkdown(source))
     .replace(/<style[^>]*>.*?<\/style>/g, "")
     .replace(/>\n+</g, "><");
 

@@ -1,10 +1,8 @@
-import type { Components, Options } from "react-markdown";
-import rehypeHighlight from "rehype-highlight";
-import remarkGfm from "remark-gfm";
+import type { Components } from "hast-util-to-jsx-runtime";
+import type { ReactNode } from "react";
 import { CodeWrapperWidget } from "../CodeWrapperWidget";
 import { codeText } from "./codeText";
-import { rehypeDefaultLanguage } from "./rehypeDefaultLanguage";
-import { safeLinkUrl } from "./safeUrl";
+import { renderMarkdown } from "./markdownProcessor";
 
 const components: Components = {
   a({ href, children }) {
@@ -29,10 +27,7 @@ const components: Components = {
   },
 };
 
-export const markdownOptions: Options = {
-  remarkPlugins: [remarkGfm],
-  rehypePlugins: [rehypeDefaultLanguage, rehypeHighlight],
-  urlTransform: (url) => safeLinkUrl(url),
-  skipHtml: false,
-  components,
-};
+/** A message's markdown as the app draws it: safe links, no pictures, code with a copy button. */
+export function renderAnswerMarkdown(source: string): ReactNode {
+  return renderMarkdown(source, components);
+}

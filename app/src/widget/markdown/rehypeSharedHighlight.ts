@@ -1,0 +1,42 @@
+import type { Element, Root } from "hast";
+import { toText } from "hast-util-to-text";
+import { visit } from "unist-util-visit";
+import { loadMoreGrammars, lowlight } from "./highlightGrammars";
+
+function languageOf(code: Element): string | null {
+  const className = code.properties.className;
+  if (!Array.isArray(className)) return null;
+  for (const name of className) {
+    const value = String(name);
+    if (value === "no-highlight" || value === "nohighlight") return null;
+    if (value.startsWith("language-")) return value.slice("language-".length);
+  }
+  return null;
+}
+
+/**
+ * Highlights fenced code with the app's one highlighter. The usual plugin builds a highlighter
+ * with every grammar each time a processor is made; here grammars are registered once and a
+ * language not yet known is loaded for the next render.
+ */
+export function rehypeSharedHighlight() {
+  return (tree: Root): undefined => {
+    visit(tree, "element", (node, _index, parent) => {
+      if (node.tagName !== "code" || parent?.type !== "element" || parent.tagName !== "pre") {
+        return;
+      }
+      const language = languageOf(node);
+      if (language === null) return;
+      const className = Array.isArray(node.properties.className) ? node.properties.className : [];
+      node.properties.className = className.includes("hljs") ? className : ["hljs", ...className];
+      if (!lowlight.registered(language)) {
+        void loadMoreGrammars();
+        return;
+      }
+      const result = lowlight.highlight(language, toText(node, { whitespace: "pre" }), {
+        prefix: "hljs-",
+      });
+      if (result.children.length > 0) node.children = result.children as Element["children"];
+    });
+  };
+}
