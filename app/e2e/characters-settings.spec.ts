@@ -122,11 +122,12 @@ test.describe("the title bar by width", () => {
 });
 
 test("an anonymous user is offered Sign In, which leads to the login", async ({
-  anonymousPage: { page },
+  anonymousPage: { page, user },
 }) => {
   await openSettings(page);
   await expect(page.getByRole("button", { name: "Delete Account" })).toHaveCount(0);
-  await expect(picture(page)).toHaveAttribute("src", avatarDataUri("anonymous"));
+  // The user store holds the anonymous account's uid too, so its avatar is drawn from it.
+  await expect(picture(page)).toHaveAttribute("src", avatarDataUri(user.uid));
   await page.getByRole("button", { name: "Sign In" }).click();
   await expect(page).toHaveURL(/\/login$/);
 });

@@ -19,6 +19,26 @@ function rootElement(): HTMLElement {
   return element;
 }
 
+/**
+ * How long start-up waits for a returning user's profile before it draws with what it knows;
+ * the fetch goes on and the screens redraw when it lands.
+ */
+const PROFILE_WAIT_MS = 3000;
+
+/** Waits for `work`, but no longer than `ms`; a failure after that is printed, not thrown. */
+async function waitAtMost(ms: number, work: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<"time up">((resolve) => {
+    timer = setTimeout(() => resolve("time up"), ms);
+  });
+  const outcome = await Promise.race([work.then(() => "done" as const), timeUp]);
+  clearTimeout(timer);
+  if (outcome === "time up") {
+    console.log(`the profile has not arrived after ${ms} ms; starting without it`);
+    work.catch((error: unknown) => console.log(`profile fetch failed: ${String(error)}`));
+  }
+}
+
 /** A plain page in place of the app, for start-up failures such as an unsupported platform. */
 function showStartupFailure(error: unknown): void {
   const page = document.createElement("main");
@@ -45,7 +65,9 @@ async function main(): Promise<void> {
   AuthService.configure(firebaseAuthSource, createAnalytics(options.measurementId));
 
   const userProvider = new UserProvider(apiService);
-  if (AuthService.instance.getCurrentUser() !== null) await userProvider.fetchUser();
+  if (AuthService.instance.getCurrentUser() !== null) {
+    await waitAtMost(PROFILE_WAIT_MS, userProvider.fetchUser());
+  }
 
   createRoot(rootElement()).render(
     <StrictMode>

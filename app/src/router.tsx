@@ -21,6 +21,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useSyncExternalStore,
 } from "react";
 import {
   BrowserRouter,
@@ -36,6 +37,7 @@ import {
 import { startAnonymousSignIn } from "./platform/auth";
 import { useChatProvider } from "./providers/storeContext";
 import { AuthService } from "./services/authService";
+import { isSignInUnderWay, subscribeToSignIns } from "./services/signInProgress";
 
 const SignInScreen = lazy(() => import("./screens/auth/SignInScreen"));
 const VerifyEmailScreen = lazy(() => import("./screens/auth/VerifyEmailScreen"));
@@ -91,10 +93,15 @@ function passingThrough(pathname: string): boolean {
   return goTarget !== null && pathname !== goTarget;
 }
 
-/** Runs the route's redirect every time its location is entered, before the page is drawn. */
+/**
+ * Runs the route's redirect every time its location is entered, before the page is drawn. While
+ * a sign-in is under way with nobody signed in yet, it waits: the account may be moments away.
+ */
 function Guarded(props: { redirect: Redirect; children: ReactNode }) {
   const location = useLocation();
+  const signingIn = useSyncExternalStore(subscribeToSignIns, isSignInUnderWay);
   if (passingThrough(location.pathname)) return null;
+  if (signingIn && isSignedOut()) return null;
   const target = props.redirect();
   return target === null ? props.children : <Navigate to={target} replace />;
 }

@@ -25,7 +25,22 @@ export function anonymousUser(uid = "anon-1"): AuthUser {
 
 /** An authentication service held in memory: tests sign users in and out by assignment. */
 export class MemoryAuth implements AuthSource {
-  currentUser: AuthUser | null = null;
+  private user: AuthUser | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  set currentUser(user: AuthUser | null) {
+    this.user = user;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 }
 
 /** Records every event and screen report, in order. */

@@ -57,6 +57,16 @@ export class ScriptedServer {
           bodyText,
           json: bodyText === "" ? undefined : (JSON.parse(bodyText) as JsonValue),
         };
+        // Tests in a browser-like environment (happy-dom) enforce CORS as a browser does.
+        response.setHeader("Access-Control-Allow-Origin", "*");
+        if (recorded.method === "OPTIONS") {
+          response.writeHead(204, {
+            "Access-Control-Allow-Methods": "GET, POST, DELETE",
+            "Access-Control-Allow-Headers": "Content-Type, Authorization",
+          });
+          response.end();
+          return;
+        }
         scripted.requests.push(recorded);
         for (const wake of scripted.waiters.splice(0)) wake();
         const reply = scripted.routes.get(`${recorded.method} ${path}`);

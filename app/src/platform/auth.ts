@@ -19,6 +19,7 @@ import {
   type UserCredential,
 } from "firebase/auth";
 import type { AuthSource } from "../services/authService";
+import { trackSignIn } from "../services/signInProgress";
 import { draftStore } from "./drafts";
 import { emulatorAddress, firebaseApp } from "./firebaseApp";
 
@@ -53,6 +54,10 @@ export const firebaseAuthSource: AuthSource = {
   get currentUser() {
     return auth().currentUser;
   },
+  subscribe(listener) {
+    // Token changes include linking a credential, which keeps the uid but changes the account.
+    return auth().onIdTokenChanged(() => listener());
+  },
 };
 
 export function currentFirebaseUser(): User | null {
@@ -72,11 +77,13 @@ let anonymousSignIn: Promise<void> | null = null;
  */
 export function startAnonymousSignIn(): Promise<void> {
   if (anonymousSignIn === null) {
-    anonymousSignIn = signInAnonymously(auth())
-      .then(() => undefined)
-      .finally(() => {
-        anonymousSignIn = null;
-      });
+    anonymousSignIn = trackSignIn(
+      signInAnonymously(auth())
+        .then(() => undefined)
+        .finally(() => {
+          anonymousSignIn = null;
+        }),
+    );
   }
   return anonymousSignIn;
 }

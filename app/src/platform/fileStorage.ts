@@ -11,10 +11,18 @@ import { emulatorAddress, firebaseApp } from "./firebaseApp";
 
 let storageInstance: FirebaseStorage | null = null;
 
+/**
+ * How long the SDK keeps retrying an upload or another operation on a failing network before it
+ * gives up; its own default is ten minutes, through which a save would only spin.
+ */
+const RETRY_LIMIT_MS = 30_000;
+
 /** The default bucket; locally the backend answers the storage protocol in its place. */
 function storage(): FirebaseStorage {
   if (storageInstance === null) {
     storageInstance = getStorage(firebaseApp());
+    storageInstance.maxUploadRetryTime = RETRY_LIMIT_MS;
+    storageInstance.maxOperationRetryTime = RETRY_LIMIT_MS;
     const emulator = emulatorAddress(import.meta.env.VITE_STORAGE_EMULATOR_HOST);
     if (emulator) connectStorageEmulator(storageInstance, emulator.host, emulator.port);
   }

@@ -11,7 +11,7 @@ import {
 import { requireObject, requireObjectList } from "../models/json";
 import { Message } from "../models/message";
 import type { ApiService } from "../services/apiService";
-import { AuthService } from "../services/authService";
+import { AccountOwner, AuthService, type AuthUser } from "../services/authService";
 import { Answer, type AnswerFailure, type AnswerOwner, type AnswerStore } from "./answer";
 import { ChangeNotifier } from "./changeNotifier";
 import { recordExchange, withoutAnswering } from "./recordExchange";
@@ -116,12 +116,23 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     await Promise.all([...this.catalogueFetches]);
   }
 
+  /**
+   * The catalogue and the chats of the account signed in when the fetch starts. Each answer is
+   * written only while that account is still signed in: after a change of account it is dropped.
+   */
   private async fetchCatalogue(): Promise<void> {
-    const uid = this.currentUid();
+    const owner = AccountOwner.current();
     await Promise.resolve();
     startWithoutWaiting(this.fetchSuggestions());
     try {
-      const answer = requireObject(await this.api.getCharacters(uid), "the characters answer");
+      const answer = requireObject(
+        await this.api.getCharacters(owner.uid),
+        "the characters answer",
+      );
+      if (!owner.isSignedIn()) {
+        console.log("characters answer dropped: its account is no longer signed in");
+        return;
+      }
       this.characters = requireObjectList(answer.characters, '"characters"');
       this.publicCharacters = requireObjectList(answer.publicCharacters, '"publicCharacters"');
       this.privateCharacters = requireObjectList(answer.privateCharacters, '"privateCharacters"');
@@ -135,7 +146,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
       );
       this.recentCharacters = requireObjectList(answer.recentCharacters, '"recentCharacters"');
       this.catalogueFetched = true;
-      await this.fetchChats();
+      if (!(await this.fetchChatsFor(owner))) return;
       startWithoutWaiting(this.fetchChatList());
       this.notifyListeners();
     } catch (error) {
@@ -156,10 +167,21 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   }
 
   async fetchChats(): Promise<void> {
-    this.chats = requireObjectList(await this.api.getChats(this.currentUid()), "the chats answer");
+    await this.fetchChatsFor(AccountOwner.current());
+  }
+
+  /** The owner's chats; false when the answer came after the owner stopped being signed in. */
+  private async fetchChatsFor(owner: AccountOwner): Promise<boolean> {
+    const chats = requireObjectList(await this.api.getChats(owner.uid), "the chats answer");
+    if (!owner.isSignedIn()) {
+      console.log("chats answer dropped: its account is no longer signed in");
+      return false;
+    }
+    this.chats = chats;
     for (const chat of this.chats) {
       if (markedAnswering(chat)) this.resumeAnswer(chat, null);
     }
+    return true;
   }
 
   /** Chooses the current conversation: the current character's chat, or the newest chat. */
@@ -233,6 +255,19 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   setAssistant(record: CharacterRecord | null): void {
     this.assistant = record;
     startWithoutWaiting(this.fetchChatList());
+  }
+
+  /**
+   * Follows a change of account: nothing of the previous account stays (its conversation,
+   * catalogue and chats), and the new account's catalogue and chats are fetched afresh.
+   */
+  setAccount(user: AuthUser | null): void {
+    this.clearData();
+    this.chats = [];
+    this.recentCharacters = [];
+    this.sessionId = "";
+    this.notifyListeners();
+    if (user !== null) startWithoutWaiting(this.fetchCharacters());
   }
 
   /**

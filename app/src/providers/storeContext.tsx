@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AuthService, accountKey } from "../services/authService";
 import type { ChangeNotifier } from "./changeNotifier";
 import type { ChatProvider } from "./chatProvider";
 import type { UserProvider } from "./userProvider";
@@ -6,6 +14,8 @@ import type { UserProvider } from "./userProvider";
 /** Holds the user store and makes the chat store when a screen first asks for it. */
 class Stores {
   private chatProvider: ChatProvider | null = null;
+  /** The account both stores hold the data of. */
+  private heldAccount = accountKey(AuthService.instance.getCurrentUser());
 
   constructor(
     readonly userProvider: UserProvider,
@@ -19,6 +29,25 @@ class Stores {
       void this.chatProvider.fetchCharacters();
     }
     return this.chatProvider;
+  }
+
+  /**
+   * Keeps both stores on the signed-in account: each change of account (whoever made it: a
+   * sign-in screen, a sign-out, an anonymous sign-in, a linked credential) empties them and
+   * fetches the new account's data. Returns the function that stops following.
+   */
+  followAccount(): () => void {
+    const follow = () => {
+      const user = AuthService.instance.getCurrentUser();
+      const key = accountKey(user);
+      // Token refreshes of the same account are not changes.
+      if (key === this.heldAccount) return;
+      this.heldAccount = key;
+      this.userProvider.setAccount(user);
+      this.chatProvider?.setAccount(user);
+    };
+    follow();
+    return AuthService.instance.subscribe(follow);
   }
 }
 
@@ -37,6 +66,7 @@ export function StoresProvider({
   children,
 }: StoresProviderProps) {
   const [stores] = useState(() => new Stores(userProvider, createChatProvider));
+  useEffect(() => stores.followAccount(), [stores]);
   return <StoresContext.Provider value={stores}>{children}</StoresContext.Provider>;
 }
 

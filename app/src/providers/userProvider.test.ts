@@ -44,20 +44,31 @@ describe("UserProvider", () => {
     });
   });
 
-  it("asks nothing for an anonymous account and empties every field", async () => {
+  it("reads an anonymous account's record back like everyone's", async () => {
     const anonymous = anonymousUser("anon-1");
     configureMemoryAuth(anonymous);
+    backend.server.on(
+      "POST",
+      "/fetchUser",
+      json({ uid: "anon-1", instructions: { c1: "Speak German." } }),
+    );
     const store = new UserProvider(backend.api);
     const notifications = countNotifications(store);
 
     await store.fetchUser();
 
-    expect(backend.server.requests).toEqual([]);
-    expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: true });
+    expect((await backend.server.request("/fetchUser")).json).toEqual({
+      uid: "anon-1",
+      email: "email",
+    });
+    expect(profileOf(store)).toEqual({
+      ...EMPTY,
+      uid: "anon-1",
+      instructions: { c1: "Speak German." },
+      isAnonymous: true,
+    });
     expect(store.user).toBe(anonymous);
     expect(notifications.count).toBe(1);
-    expect(backend.printed.lines[0]).toBe("current user is null");
-    expect(backend.printed.lines[1]).toMatch(/^user fetched! .*"uid":"anon-1"/);
   });
 
   it("takes the fetched record, with an empty map where it has no instructions", async () => {
@@ -94,12 +105,17 @@ describe("UserProvider", () => {
     expect(notifications.count).toBe(1);
   });
 
-  it("holds the defaults with isAnonymous false when the backend gives no record", async () => {
+  it("holds the account's own uid and address when the backend gives no record", async () => {
     configureMemoryAuth(ada);
     backend.server.on("POST", "/fetchUser", body("not found", "text/plain", 404));
     const store = new UserProvider(backend.api);
     await store.fetchUser();
-    expect(profileOf(store)).toEqual({ ...EMPTY, isAnonymous: false });
+    expect(profileOf(store)).toEqual({
+      ...EMPTY,
+      uid: "user-1",
+      email: "ada@example.com",
+      isAnonymous: false,
+    });
     expect(backend.printed.lines).toContain("error fetching user: not found");
   });
 

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json";
 import type { ApiService } from "../services/apiService";
-import { AuthService, type AuthUser } from "../services/authService";
+import { AccountOwner, AuthService, type AuthUser } from "../services/authService";
 import { ChangeNotifier } from "./changeNotifier";
 
 interface Profile {
@@ -61,6 +61,16 @@ function readProfile(answer: JsonValue): Profile {
   };
 }
 
+/** What the account itself says of its user, before or without a record at the backend. */
+function accountProfile(user: AuthUser): Profile {
+  return {
+    ...emptyProfile(),
+    email: user.email ?? "",
+    photoURL: user.photoURL ?? "",
+    uid: user.uid,
+  };
+}
+
 function describeAuthUser(user: AuthUser): string {
   const { uid, email, photoURL, isAnonymous, emailVerified } = user;
   return JSON.stringify({ uid, email, photoURL, isAnonymous, emailVerified });
@@ -107,22 +117,46 @@ export class UserProvider extends ChangeNotifier {
     this.isAnonymous = isAnonymous;
   }
 
-  /** Loads the current user's profile; an account without email (anonymous) is not asked for. */
+  /**
+   * Loads the current user's profile. Anonymous accounts have records too (their private
+   * instructions), so every account is asked for. Without a record (a first sign-in whose record
+   * is still being written, or a failed request) the store holds what the account itself says,
+   * its uid above all, so that later saves name the right user. An answer that arrives after the
+   * account changed is dropped: it belongs to a user who is no longer signed in.
+   */
   async fetchUser(): Promise<void> {
-    const user = AuthService.instance.getCurrentUser();
+    const owner = AccountOwner.current();
+    const user = owner.user;
     if (user === null) throw new Error("fetchUser needs a signed-in user");
     this.user = user;
-    if (!user.email) {
-      console.log("current user is null");
-      this.setProfile(emptyProfile(), true);
-      console.log(`user fetched! ${describeAuthUser(user)}`);
-      this.notifyListeners();
+    console.log(`fetching the record of ${describeAuthUser(user)}`);
+    const answer = await this.api.fetchUser(user.uid, user.email);
+    if (!owner.isSignedIn()) {
+      console.log(`user record of ${user.uid} dropped: that account is no longer signed in`);
       return;
     }
-    console.log("current user is not null");
-    const profile = readProfile(await this.api.fetchUser(user.uid, user.email));
-    this.setProfile(profile, false);
+    if (answer === null) {
+      if (this.uid !== user.uid) this.setProfile(accountProfile(user), user.isAnonymous);
+      else this.isAnonymous = user.isAnonymous;
+    } else {
+      this.setProfile(readProfile(answer), user.isAnonymous);
+    }
     this.notifyListeners();
+  }
+
+  /**
+   * Follows a change of account: the previous user's profile goes at once, the new account's uid
+   * and address are held from this moment on, and its record is fetched afresh.
+   */
+  setAccount(user: AuthUser | null): void {
+    this.user = user;
+    if (user === null) {
+      this.clearUser();
+      return;
+    }
+    this.setProfile(accountProfile(user), user.isAnonymous);
+    this.notifyListeners();
+    this.fetchUser().catch((error: unknown) => console.log(`user fetch failed: ${String(error)}`));
   }
 
   clearUser(): void {

@@ -19,6 +19,7 @@ import { useChatProvider, useUserProviderInstance } from "../providers/storeCont
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
+import { failureText } from "../services/backendRefusal";
 import { useFeedbackAction } from "../widget/accountActions";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
@@ -172,6 +173,9 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
       setChanged(false);
     } catch (error) {
       console.log(`Error saving character: ${error}`);
+      // Whatever was saved before the failure has had its own message; this one says what was not.
+      setSaving(false);
+      showSnackBar(`Your changes could not be saved: ${failureText(error)}`);
     }
   };
 

@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,6 +13,7 @@ import { useUserProvider } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
+import { failureText } from "../services/backendRefusal";
 import { signOutInBackground, useSignOutAction } from "../widget/accountActions";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
@@ -34,6 +36,7 @@ export function SettingsPage() {
   const [cropping, setCropping] = useState(false);
   const [saveEnabled, setSaveEnabled] = useState(false);
   const [deleteAsked, setDeleteAsked] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   // Read across the save's waits, so it lives in a ref; the state only redraws.
   const pictureUrl = useRef<string | null>(user?.photoURL ?? null);
   const [, setPictureUrlShown] = useState(pictureUrl.current);
@@ -59,25 +62,26 @@ export function SettingsPage() {
 
   const uploadPic = async (picture: Blob, uid: string) => {
     const url = await uploadUserPicture(fileStorage, uid, picture);
-    if (url !== null) {
-      pictureUrl.current = url;
-      setPictureUrlShown(url);
-    }
+    // Keeping the old address would save the settings as if the new picture had been stored.
+    if (url === null) throw new Error("The picture could not be stored; please try again");
+    pictureUrl.current = url;
+    setPictureUrlShown(url);
+    return url;
   };
 
   const save = async () => {
+    setFailure(null);
     try {
       if (user === null) throw new Error("Nobody is signed in to save the settings for");
       if (picked) {
-        await uploadPic(picked, user.uid);
-        if (pictureUrl.current === null) throw new Error("The picture could not be stored");
-        userProvider.photoURL = pictureUrl.current;
+        userProvider.photoURL = await uploadPic(picked, user.uid);
       }
       await apiService.updateUser(settingsUserMap(user, pictureUrl.current, name));
       userProvider.username = name;
       setSaveEnabled(false);
     } catch (error) {
       console.log(`Error saving settings: ${error}`);
+      setFailure(`Your settings could not be saved: ${failureText(error)}`);
     }
   };
 
@@ -85,6 +89,7 @@ export function SettingsPage() {
     setDeleteAsked(false);
     if (!yes) return;
     console.log("delete account");
+    setFailure(null);
     try {
       if (user === null) throw new Error("Nobody is signed in whose account could be deleted");
       await apiService.deleteUser(user.uid);
@@ -92,7 +97,9 @@ export function SettingsPage() {
       userProvider.clearUser();
       navigation.replace("/login");
     } catch (error) {
+      // The account is still there and still signed in: say so rather than leave as if gone.
       console.log(`Error deleting account: ${error}`);
+      setFailure(`Your account could not be deleted: ${failureText(error)}`);
     }
   };
 
@@ -157,6 +164,11 @@ export function SettingsPage() {
             >
               Save
             </Button>
+            {failure !== null && (
+              <Alert severity="error" sx={{ width: 400, maxWidth: "100%" }}>
+                {failure}
+              </Alert>
+            )}
             <ThemeToggle />
             <Box sx={{ width: 400, maxWidth: "100%" }}>
               {anonymous ? (

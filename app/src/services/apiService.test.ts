@@ -5,6 +5,7 @@ import { storeBackend } from "../../test/storeBackend";
 import type { JsonValue } from "../models/json";
 import { ApiService } from "./apiService";
 import type { AuthUser } from "./authService";
+import { BackendRefusal } from "./backendRefusal";
 
 const backend = storeBackend();
 
@@ -177,7 +178,6 @@ describe("reading JSON answers", () => {
       body(Buffer.from('[{"name":"Émilie"}]', "latin1"), "application/json; charset=ISO-8859-1"),
       [{ name: "Émilie" }],
     ],
-    ["an error status with a JSON body as a success", json([], { status: 500 }), []],
   ])("decodes by %s", async (_name, reply, expected) => {
     backend.server.on("POST", "/chats", reply);
     await expect(backend.api.getChats(null)).resolves.toEqual(expected);
@@ -187,21 +187,55 @@ describe("reading JSON answers", () => {
     backend.server.on(
       "POST",
       "/characters",
-      body("<html><body>Bad gateway</body></html>", "text/html", 502),
+      body("<html><body>Welcome</body></html>", "text/html"),
     );
     await expect(backend.api.getCharacters(null)).rejects.toThrow(
       /answer of POST \/characters is not JSON/,
     );
   });
 
+  it.each<[string, string, Reply, () => Promise<unknown>, string]>([
+    [
+      "a refused save, with the backend's reason",
+      "/updateUser",
+      json({ error: '"user.uid" names another user than the signed-in one' }, { status: 403 }),
+      () => backend.api.updateUser({ uid: "" }),
+      'POST /updateUser was refused: "user.uid" names another user than the signed-in one',
+    ],
+    [
+      "a failed deletion, even though its body is JSON",
+      "/deleteUser",
+      json({ error: "The account could not be deleted" }, { status: 502 }),
+      () => backend.api.deleteUser("user-1"),
+      "POST /deleteUser was refused: The account could not be deleted",
+    ],
+    [
+      "a refusal without a JSON body, by its status",
+      "/saveCharacter",
+      body("<html><body>Bad gateway</body></html>", "text/html", 502),
+      () => backend.api.saveCharacter({ name: "Zed" }),
+      "POST /saveCharacter was refused: HTTP 502",
+    ],
+    [
+      "an error status with a JSON list",
+      "/chats",
+      json([], { status: 500 }),
+      () => backend.api.getChats(null),
+      "POST /chats was refused: HTTP 500",
+    ],
+  ])("fails on %s", async (_name, path, reply, call, message) => {
+    backend.server.on("POST", path, reply);
+    const failure = await call().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(BackendRefusal);
+    expect((failure as BackendRefusal).message).toBe(message);
+  });
+
   it("fails a deletion whose answer is not JSON, even if the backend deleted", async () => {
     backend.server.on("POST", "/deleteUser", body("deleted", "text/plain"));
     await expect(backend.api.deleteUser("user-1")).rejects.toBeInstanceOf(SyntaxError);
-  });
-
-  it("returns a 500 JSON answer of saveCharacter as its result", async () => {
-    backend.server.on("POST", "/saveCharacter", json({ error: "quota" }, { status: 500 }));
-    await expect(backend.api.saveCharacter({ name: "Zed" })).resolves.toEqual({ error: "quota" });
   });
 });
 

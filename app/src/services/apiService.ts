@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "..
 import type { Message } from "../models/message";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
 import { AuthService } from "./authService";
+import { BackendRefusal } from "./backendRefusal";
 import { decoderFor } from "./charset";
 
 type Method = "GET" | "POST" | "DELETE";
@@ -46,9 +47,20 @@ async function readJsonAnswer(response: Response, what: string): Promise<JsonVal
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
+    if (!response.ok) throw BackendRefusal.of(response.status, what, null);
     const reason = error instanceof Error ? error.message : String(error);
     throw new SyntaxError(`the answer of ${what} is not JSON: ${reason}`, { cause: error });
   }
+}
+
+/**
+ * The decoded answer of a request that succeeded. A refusal (a status outside 200–299) is a
+ * failure with the backend's reason, never a result: a refused save must not read as saved.
+ */
+async function readSuccessAnswer(response: Response, what: string): Promise<JsonValue> {
+  const answer = await readJsonAnswer(response, what);
+  if (!response.ok) throw BackendRefusal.of(response.status, what, answer);
+  return answer;
 }
 
 /** The backend client: stateless operations over one request frame. */
@@ -85,7 +97,7 @@ export class ApiService {
   }
 
   private async requestJson(method: Method, path: string, body?: JsonValue): Promise<JsonValue> {
-    return readJsonAnswer(await this.send(method, path, body), `${method} ${path}`);
+    return readSuccessAnswer(await this.send(method, path, body), `${method} ${path}`);
   }
 
   /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */
@@ -269,7 +281,7 @@ export class ApiService {
     const response = await this.send("POST", "/image", body);
     console.log("decoding json");
     const answer = requireObject(
-      await readJsonAnswer(response, "POST /image"),
+      await readSuccessAnswer(response, "POST /image"),
       "the /image answer",
     );
     const artifacts = answer.artifacts;

@@ -11,6 +11,43 @@ export interface AuthUser {
 /** The authentication service as the app needs it: its current account, read synchronously. */
 export interface AuthSource {
   readonly currentUser: AuthUser | null;
+  /** Calls `listener` after every change of the current account (and its token); returns the undo. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * What tells two accounts apart: the uid, and whether it is anonymous or carries an address, so
+ * that linking a credential to an anonymous account (same uid) is a change of account too.
+ */
+export function accountKey(user: AuthUser | null): string {
+  if (user === null) return "";
+  return JSON.stringify([user.uid, user.isAnonymous, user.email ?? ""]);
+}
+
+/**
+ * The account a request is made for. Its answer may be written into a store only while that same
+ * account is signed in: an answer that arrives after a change of account belongs to nobody.
+ */
+export class AccountOwner {
+  private constructor(
+    readonly user: AuthUser | null,
+    private readonly key: string,
+  ) {}
+
+  /** The owner for a request made now, for whoever is signed in (possibly nobody). */
+  static current(): AccountOwner {
+    const user = AuthService.instance.getCurrentUser();
+    return new AccountOwner(user, accountKey(user));
+  }
+
+  get uid(): string | null {
+    return this.user?.uid ?? null;
+  }
+
+  /** Whether the account is still the signed-in one, checked at the moment of writing. */
+  isSignedIn(): boolean {
+    return accountKey(AuthService.instance.getCurrentUser()) === this.key;
+  }
 }
 
 export type AnalyticsParams = Record<string, string | number | boolean | null>;
@@ -60,5 +97,10 @@ export class AuthService {
 
   getCurrentUser(): AuthUser | null {
     return this.source.currentUser;
+  }
+
+  /** Calls `listener` after every change of the current account or of its token. */
+  subscribe(listener: () => void): () => void {
+    return this.source.subscribe(listener);
   }
 }

@@ -1,5 +1,6 @@
+import type { JsonObject } from "../../models/json";
 import type { SignInOutcome, User } from "../../platform/auth";
-import { useChatProviderInstance, useUserProviderInstance } from "../../providers/storeContext";
+import { useUserProviderInstance } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
@@ -10,12 +11,23 @@ function startWithoutWaiting(work: Promise<unknown>, what: string): void {
 
 /**
  * What the app does once the sign-in screen reports an outcome. Nothing is awaited: the next
- * location is shown at once.
+ * location is shown at once. Both stores already follow the change of account on their own
+ * (they empty and fetch afresh); the user record is read again once its update has landed, so
+ * that a first sign-in does not read the record before it exists.
  */
 export function useSignInHandlers(): (outcome: SignInOutcome) => void {
   const navigation = useAppNavigation();
   const userProvider = useUserProviderInstance();
-  const chatProvider = useChatProviderInstance();
+
+  const updateThenFetchUser = (record: JsonObject) => {
+    startWithoutWaiting(
+      apiService.updateUser(record).then(() => {
+        console.log("fetching user");
+        return userProvider.fetchUser();
+      }),
+      "user update",
+    );
+  };
 
   const signedIn = (user: User) => {
     if (!user.emailVerified) {
@@ -23,18 +35,12 @@ export function useSignInHandlers(): (outcome: SignInOutcome) => void {
       return;
     }
     AuthService.analytics.logEvent("login", { uid: user.uid, email: user.email });
-    startWithoutWaiting(apiService.updateUser({ email: user.email, uid: user.uid }), "user update");
-    startWithoutWaiting(chatProvider.fetchCharacters(), "character fetch");
-    console.log("fetching user");
-    startWithoutWaiting(userProvider.fetchUser(), "user fetch");
+    updateThenFetchUser({ email: user.email, uid: user.uid });
     navigation.replace("/conversations");
   };
 
   const userCreated = (user: User) => {
-    startWithoutWaiting(
-      apiService.updateUser({ uid: user.uid, email: user.email, photoURL: user.photoURL }),
-      "user update",
-    );
+    updateThenFetchUser({ uid: user.uid, email: user.email, photoURL: user.photoURL });
     AuthService.analytics.logEvent("sign_up", { uid: user.uid, email: user.email });
     navigation.go(user.emailVerified ? "/conversations" : "/verify-email");
   };
