@@ -108,6 +108,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0003_character_counts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("character_people")
+        .addColumn("character_id", "text", (col) => col.notNull())
+        .addColumn("user_id", "text", (col) => col.notNull())
+        .addColumn("chats", "integer", (col) => col.notNull())
+        .addPrimaryKeyConstraint("character_people_pk", ["character_id", "user_id"])
+        .execute();
+      await db.schema
+        .createIndex("character_people_user")
+        .on("character_people")
+        .column("user_id")
+        .execute();
+      await db.schema
+        .createTable("character_counts")
+        .addColumn("character_id", "text", (col) => col.primaryKey())
+        .addColumn("people", "integer", (col) => col.notNull())
+        .execute();
+      // Counters for the chats recorded before they existed.
+      await sql`insert into character_people (character_id, user_id, chats)
+        select assistant_id, user_id, count(*) from chats
+        where assistant_id is not null group by assistant_id, user_id`.execute(db);
+      await sql`insert into character_counts (character_id, people)
+        select character_id, count(*) from character_people group by character_id`.execute(db);
+    },
+  },
 };
 
 async function runMigrator(db: Kysely<Database>): Promise<void> {

@@ -78,6 +78,19 @@ export interface AppStateTable {
   value: string;
 }
 
+/** Chats per character and person, kept by the transactions that create and remove chats. */
+export interface CharacterPeopleTable {
+  character_id: string;
+  user_id: string;
+  chats: number;
+}
+
+/** Different people chatting with each character: the catalogue's ranking, kept as a counter. */
+export interface CharacterCountsTable {
+  character_id: string;
+  people: number;
+}
+
 export interface Database {
   users: UsersTable;
   characters: CharactersTable;
@@ -87,4 +100,6 @@ export interface Database {
   rate_counters: RateCountersTable;
   feedback: FeedbackTable;
   app_state: AppStateTable;
+  character_people: CharacterPeopleTable;
+  character_counts: CharacterCountsTable;
 }

@@ -1,12 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../schema.js";
 import { catalogueVersion } from "./appState.js";
-import {
-  allCharacterRows,
-  type CharacterRow,
-  characterFromRow,
-  chatCountsByCharacter,
-} from "./characters.js";
+import { allCharacterRows, type CharacterRow, characterFromRow } from "./characters.js";
+import { peopleByCharacter } from "./chatCounts.js";
 
 const TOP_CHARACTERS_LIMIT = 12;
 const RECENT_CHARACTERS_LIMIT = 20;
@@ -74,7 +70,7 @@ export class CatalogueReader {
 
   /** The "/suggestions" answer: the top characters as a signed-out caller sees them. */
   async topCharactersJson(): Promise<string> {
-    const [snapshot, counts] = await Promise.all([this.current(), chatCountsByCharacter(this.db)]);
+    const [snapshot, counts] = await Promise.all([this.current(), peopleByCharacter(this.db)]);
     return jsonList(topOf(snapshot.byName.filter(isPublic), counts));
   }
 
@@ -84,7 +80,7 @@ export class CatalogueReader {
    * a private character of someone else stays hidden even where the caller once chatted with it.
    */
   async catalogueJson(uid: string | null): Promise<string> {
-    const [snapshot, counts] = await Promise.all([this.current(), chatCountsByCharacter(this.db)]);
+    const [snapshot, counts] = await Promise.all([this.current(), peopleByCharacter(this.db)]);
     const visible = snapshot.byName.filter(
       (character) => isPublic(character) || (uid !== null && character.row.created_by === uid),
     );

@@ -122,27 +122,6 @@ export async function allCharacterRows(db: Kysely<Database>): Promise<CharacterR
   return db.selectFrom("characters").selectAll().execute();
 }
 
-/**
- * How many different people chatted with each character. People, not chats: one account
- * opening many sessions must not make its character everyone's first suggestion.
- */
-export async function chatCountsByCharacter(db: Kysely<Database>): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom("chats")
-    .select([
-      "assistant_id",
-      (eb) => eb.fn.count<number | string>("user_id").distinct().as("chats"),
-    ])
-    .where("assistant_id", "is not", null)
-    .groupBy("assistant_id")
-    .execute();
-  const counts = new Map<string, number>();
-  for (const row of rows) {
-    if (row.assistant_id !== null) counts.set(row.assistant_id, Number(row.chats));
-  }
-  return counts;
-}
-
 /** The public characters that one account created. */
 export async function countPublicCharactersBy(db: Kysely<Database>, uid: string): Promise<number> {
   const row = await db

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { JsonObject } from "../../json.js";
 import type { ChatsTable, Database, MessagesTable } from "../schema.js";
+import { countChatClosed, countChatOpened } from "./chatCounts.js";
 
 export type ChatRow = Selectable<ChatsTable>;
 type MessageRow = Selectable<MessagesTable>;
@@ -114,7 +115,7 @@ export interface Exchange {
  */
 export async function recordExchange(db: Kysely<Database>, exchange: Exchange): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
+    const created = await trx
       .insertInto("chats")
       .values({
         session_id: exchange.sessionId,
@@ -124,7 +125,10 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
         updated: exchange.answer.timestamp,
       })
       .onConflict((oc) => oc.column("session_id").doNothing())
-      .execute();
+      .executeTakeFirst();
+    if (Number(created.numInsertedOrUpdatedRows ?? 0) > 0 && exchange.assistantId !== null) {
+      await countChatOpened(trx, exchange.assistantId, exchange.uid);
+    }
     const owner = await trx
       .updateTable("chats")
       .set({ updated: exchange.answer.timestamp })
@@ -187,6 +191,13 @@ export async function deleteLastExchange(db: Kysely<Database>, sessionId: string
 export async function deleteChat(db: Kysely<Database>, sessionId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("messages").where("session_id", "=", sessionId).execute();
-    await trx.deleteFrom("chats").where("session_id", "=", sessionId).execute();
+    const removed = await trx
+      .deleteFrom("chats")
+      .where("session_id", "=", sessionId)
+      .returning(["assistant_id", "user_id"])
+      .execute();
+    for (const chat of removed) {
+      if (chat.assistant_id !== null) await countChatClosed(trx, chat.assistant_id, chat.user_id);
+    }
   });
 }

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
 import type { Database, UsersTable } from "../schema.js";
 import { markCatalogueChanged } from "./appState.js";
+import { countPersonGone } from "./chatCounts.js";
 import { exchangesInMonth, monthOf } from "./usage.js";
 
 type UserRow = Selectable<UsersTable>;
@@ -118,6 +119,7 @@ export async function deleteUserData(db: Kysely<Database>, uid: string): Promise
       )
       .execute();
     await trx.deleteFrom("chats").where("user_id", "=", uid).execute();
+    await countPersonGone(trx, uid);
     await trx
       .deleteFrom("characters")
       .where("created_by", "=", uid)

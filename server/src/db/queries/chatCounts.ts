@@ -1,0 +1,89 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../schema.js";
+
+/**
+ * The catalogue ranks characters by how many different people chat with them. Counting that
+ * over the chats table costs a scan per request; instead each chat's creation and removal
+ * updates two small tables in its own transaction: "character_people" (chats per character and
+ * person) and "character_counts" (people per character). Every step is one upsert or one
+ * conditional statement, so concurrent transactions serialise on the rows they touch.
+ */
+export async function countChatOpened(
+  db: Kysely<Database>,
+  characterId: string,
+  uid: string,
+): Promise<void> {
+  const pair = await db
+    .insertInto("character_people")
+    .values({ character_id: characterId, user_id: uid, chats: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["character_id", "user_id"])
+        .doUpdateSet((eb) => ({ chats: eb("character_people.chats", "+", 1) })),
+    )
+    .returning("chats")
+    .executeTakeFirstOrThrow();
+  if (Number(pair.chats) !== 1) return;
+  await db
+    .insertInto("character_counts")
+    .values({ character_id: characterId, people: 1 })
+    .onConflict((oc) =>
+      oc
+        .column("character_id")
+        .doUpdateSet((eb) => ({ people: eb("character_counts.people", "+", 1) })),
+    )
+    .execute();
+}
+
+async function personLeft(db: Kysely<Database>, characterId: string): Promise<void> {
+  await db
+    .updateTable("character_counts")
+    .set((eb) => ({ people: eb("people", "-", 1) }))
+    .where("character_id", "=", characterId)
+    .where("people", ">", 0)
+    .execute();
+}
+
+/** One chat of this person with this character is gone. */
+export async function countChatClosed(
+  db: Kysely<Database>,
+  characterId: string,
+  uid: string,
+): Promise<void> {
+  const lastOne = await db
+    .deleteFrom("character_people")
+    .where("character_id", "=", characterId)
+    .where("user_id", "=", uid)
+    .where("chats", "<=", 1)
+    .executeTakeFirst();
+  if (Number(lastOne.numDeletedRows) > 0) {
+    await personLeft(db, characterId);
+    return;
+  }
+  await db
+    .updateTable("character_people")
+    .set((eb) => ({ chats: eb("chats", "-", 1) }))
+    .where("character_id", "=", characterId)
+    .where("user_id", "=", uid)
+    .execute();
+}
+
+/** Every chat of this person is gone: they no longer count for any character. */
+export async function countPersonGone(db: Kysely<Database>, uid: string): Promise<void> {
+  const pairs = await db
+    .deleteFrom("character_people")
+    .where("user_id", "=", uid)
+    .returning("character_id")
+    .execute();
+  for (const pair of pairs) await personLeft(db, pair.character_id);
+}
+
+/** How many different people chat with each character that someone chats with. */
+export async function peopleByCharacter(db: Kysely<Database>): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("character_counts")
+    .select(["character_id", "people"])
+    .where("people", ">", 0)
+    .execute();
+  return new Map(rows.map((row) => [row.character_id, Number(row.people)]));
+}

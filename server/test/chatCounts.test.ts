@@ -1,0 +1,84 @@
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import { migrateToLatest } from "../src/db/migrations.js";
+import { peopleByCharacter } from "../src/db/queries/chatCounts.js";
+import { deleteChat, recordExchange } from "../src/db/queries/chats.js";
+import { deleteUserData } from "../src/db/queries/users.js";
+import { callJson, testServerForFile } from "./serverFixtures.js";
+
+const server = testServerForFile();
+
+const at = "2026-01-01T12:00:00.000Z";
+const chatWith = (sessionId: string, uid: string, assistantId: string | null) =>
+  recordExchange(server.db, {
+    sessionId,
+    uid,
+    assistantName: assistantId ?? "Kestrava",
+    assistantId,
+    userMessage: null,
+    answer: { text: "Hi", isUserMessage: false, sender: "assistant", timestamp: at },
+  });
+
+async function people(...characterIds: string[]) {
+  const counts = await peopleByCharacter(server.db);
+  return characterIds.map((id) => counts.get(id) ?? 0);
+}
+
+describe("people per character, kept as a counter", () => {
+  it("counts people, not chats, and follows chats as they are cleared and accounts deleted", async () => {
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ["eve's first chat", () => chatWith("eve-1", "eve", "socrates"), [1, 0]],
+      [
+        "eve's second chat with the same character",
+        () => chatWith("eve-2", "eve", "socrates"),
+        [1, 0],
+      ],
+      ["an answer in an existing chat", () => chatWith("eve-2", "eve", "socrates"), [1, 0]],
+      ["fay's chat", () => chatWith("fay-1", "fay", "socrates"), [2, 0]],
+      ["a chat with another character", () => chatWith("fay-2", "fay", "hypatia"), [2, 1]],
+      ["a chat with no character id", () => chatWith("fay-3", "fay", null), [2, 1]],
+      ["one of eve's two chats cleared", () => deleteChat(server.db, "eve-1"), [2, 1]],
+      ["eve's last chat cleared", () => deleteChat(server.db, "eve-2"), [1, 1]],
+      ["a session that never existed cleared", () => deleteChat(server.db, "nobody"), [1, 1]],
+      ["fay's account deleted", () => deleteUserData(server.db, "fay"), [0, 0]],
+      ["eve back again", () => chatWith("eve-3", "eve", "socrates"), [1, 0]],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect({ step, people: await people("socrates", "hypatia") }).toEqual({
+        step,
+        people: expected,
+      });
+    }
+  });
+
+  it("counts every one of concurrent first chats by different people", async () => {
+    await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        chatWith(`crowd-${index}`, `person-${index}`, "plato"),
+      ),
+    );
+    expect(await people("plato")).toEqual([8]);
+  });
+
+  it("ranks /suggestions by the counter", async () => {
+    await chatWith("rank-1", "gus", "marie-curie");
+    await chatWith("rank-2", "hal", "marie-curie");
+    await chatWith("rank-3", "ida", "marie-curie");
+    const suggestions = await callJson(server, "/suggestions");
+    expect((suggestions.json as { id: string }[])[0]?.id).toBe("marie-curie");
+  });
+
+  it("is filled from the chats already recorded when the database is migrated to it", async () => {
+    await chatWith("old-1", "jo", "ada-lovelace");
+    await chatWith("old-2", "kim", "ada-lovelace");
+    await chatWith("old-3", "kim", "ada-lovelace");
+    // Back to the schema before the counter: the chats stay, the counter tables go.
+    await server.db.schema.dropTable("character_people").execute();
+    await server.db.schema.dropTable("character_counts").execute();
+    await sql`delete from kysely_migration where name = '0002_character_counts'`.execute(server.db);
+
+    await migrateToLatest(server.db);
+    expect(await people("ada-lovelace")).toEqual([2]);
+  });
+});
