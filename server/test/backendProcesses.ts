@@ -86,8 +86,8 @@ export async function startBackendProcess(
   try {
     const baseUrl = await Promise.race([
       listening,
-      delay(60_000).then(() => {
-        throw new Error(`the backend did not listen within 60 s:\n${output.join("\n")}`);
+      delay(120_000).then(() => {
+        throw new Error(`the backend did not listen within 120 s:\n${output.join("\n")}`);
       }),
     ]);
     return { baseUrl, child, output, exited, stop };

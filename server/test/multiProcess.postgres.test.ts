@@ -34,7 +34,8 @@ beforeAll(async () => {
   });
   [first, second] = group.processes as [BackendProcess, BackendProcess];
   db = openDatabase(database.url);
-});
+  // Starting processes is slow on a busy machine; the tests themselves are quick.
+}, 180_000);
 
 afterAll(async () => {
   await db?.destroy();

@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 describe("several backends starting at once on a fresh database", () => {
-  it("all start, migrate once and seed the catalogue once", async () => {
+  it("all start, migrate once and seed the catalogue once", { timeout: 90_000 }, async () => {
     dir = await mkdtemp(path.join(tmpdir(), "kestrava-race-"));
     database = await freshDatabase(dir);
     group = await startBackendProcesses(3, { databaseUrl: database.url });
