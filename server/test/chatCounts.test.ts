@@ -76,7 +76,7 @@ describe("people per character, kept as a counter", () => {
     // Back to the schema before the counter: the chats stay, the counter tables go.
     await server.db.schema.dropTable("character_people").execute();
     await server.db.schema.dropTable("character_counts").execute();
-    await sql`delete from kysely_migration where name = '0002_character_counts'`.execute(server.db);
+    await sql`delete from kysely_migration where name = '0003_character_counts'`.execute(server.db);
 
     await migrateToLatest(server.db);
     expect(await people("ada-lovelace")).toEqual([2]);
