@@ -5,11 +5,22 @@ import type { VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
 import { createEngines } from "../src/engines/index.js";
+import { DEFAULT_LIMITS, type LimitSettings } from "../src/limits/settings.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
 
 /** Bench callers are named by their token; nothing else verifies. */
 const verifyIdToken: VerifyIdToken = async (token) =>
-  token.startsWith("bench-") ? { uid: token, email: null, isAnonymous: false } : null;
+  token.startsWith("bench-")
+    ? { uid: token, email: null, emailVerified: false, isAnonymous: false }
+    : null;
+
+/** The benchmarks measure speed: one address sends thousands of requests, so no rate applies. */
+const benchLimits: LimitSettings = {
+  ...DEFAULT_LIMITS,
+  maxConnections: 0,
+  rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0 },
+  monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
+};
 
 /**
  * The backend in a process of its own, so that the load generator does not share its event
@@ -28,6 +39,7 @@ async function main() {
     engines: createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" }),
     objectsDir: path.join(dataDir, "objects"),
     corsOrigins: [],
+    limits: benchLimits,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   process.once("SIGTERM", () => {

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { checkEmulatorMode } from "./auth/emulatorGuard.js";
 import type { EngineSettings } from "./engines/types.js";
 import { type LimitSettings, loadLimitSettings } from "./limits/settings.js";
 
@@ -66,6 +67,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
     throw new Error(`Setting ${String(issue?.path[0])} is not valid: ${issue?.message}`);
   }
   const env = parsed.data;
+  checkEmulatorMode(env.FIREBASE_PROJECT_ID, env.FIREBASE_AUTH_EMULATOR_HOST ?? null);
   const dataDir = path.resolve(env.KESTRAVA_DATA_DIR ?? path.join(serverFolder, "data"));
   return {
     host: env.KESTRAVA_HOST,

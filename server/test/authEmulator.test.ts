@@ -1,3 +1,5 @@
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firebaseIdentity, type IdentityService } from "../src/auth/firebase.js";
 import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from "./authEmulator.js";
@@ -36,7 +38,7 @@ const profile = (uid: string | null) => ({
 
 describe("identity through the real Auth emulator", () => {
   it("accepts the emulator's ID tokens for their own user only", async () => {
-    const alice = await emulator.signUp("alice@example.com", "secret-password");
+    const alice = await emulator.signUpVerified("alice@example.com", "secret-password");
     const bob = await emulator.signUp("bob@example.com", "secret-password");
     const table = [
       { token: alice.idToken, uid: alice.uid, status: 200 },
@@ -78,5 +80,46 @@ describe("identity through the real Auth emulator", () => {
     });
     expect(answer.json).toEqual({ deleted: true });
     expect(await emulator.accountExists(carl.idToken)).toBe(false);
+  });
+
+  it("refuses a deleted or disabled account's token at once, not when it expires", async () => {
+    const dave = await emulator.signUp("dave@example.com", "secret-password");
+    const erin = await emulator.signUp("erin@example.com", "secret-password");
+    for (const account of [dave, erin]) {
+      const before = await callJson(server, "/updateUser", {
+        body: profile(account.uid),
+        token: account.idToken,
+      });
+      expect(before.status).toBe(200);
+    }
+    await identity.deleteAccount(dave.uid);
+    const admin = initializeApp({ projectId: EMULATOR_PROJECT }, `disable-${erin.uid}`);
+    await getAuth(admin).updateUser(erin.uid, { disabled: true });
+    await deleteApp(admin);
+    for (const account of [dave, erin]) {
+      const after = await callJson(server, "/updateUser", {
+        body: profile(account.uid),
+        token: account.idToken,
+      });
+      expect(after.status).toBe(401);
+    }
+  });
+
+  it("stores no address the provider has not seen confirmed", async () => {
+    const frank = await emulator.signUp("frank@example.com", "secret-password");
+    const guest = await emulator.signInAnonymously();
+    for (const account of [frank, guest]) {
+      const claimed = { user: { ...profile(account.uid).user, email: "boss@example.com" } };
+      await callJson(server, "/updateUser", { body: claimed, token: account.idToken });
+      const fetched = await callJson(server, "/fetchUser", {
+        body: { uid: account.uid },
+        token: account.idToken,
+      });
+      expect(fetched.json).not.toHaveProperty("email");
+    }
+    expect(await identity.findAccountByEmail("frank@example.com")).toEqual({
+      uid: frank.uid,
+      emailVerified: false,
+    });
   });
 });

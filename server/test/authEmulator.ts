@@ -26,6 +26,8 @@ export interface AuthEmulator {
   /** "127.0.0.1:<port>", the form FIREBASE_AUTH_EMULATOR_HOST takes. */
   host: string;
   signUp(email: string, password: string): Promise<{ uid: string; idToken: string }>;
+  /** Signs up and confirms the address, as the verification link would. */
+  signUpVerified(email: string, password: string): Promise<{ uid: string; idToken: string }>;
   signInAnonymously(): Promise<{ uid: string; idToken: string }>;
   accountExists(idToken: string): Promise<boolean>;
   stop(): Promise<void>;
@@ -79,12 +81,16 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     throw new Error(`The Auth emulator did not answer on port ${port}`);
   }
 
-  const identityToolkit = async (operation: string, body: unknown) => {
+  // "Bearer owner" is the emulator's admin credential, for changes a user may not make.
+  const identityToolkit = async (operation: string, body: unknown, asAdmin = false) => {
     const response = await fetch(
       `${base}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=demo-key`,
       {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          ...(asAdmin && { authorization: "Bearer owner" }),
+        },
         body: JSON.stringify(body),
       },
     );
@@ -102,6 +108,17 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   return {
     host: `127.0.0.1:${port}`,
     signUp: (email, password) => session("signUp", { email, password, returnSecureToken: true }),
+    async signUpVerified(email, password) {
+      const created = await session("signUp", { email, password, returnSecureToken: true });
+      const { ok } = await identityToolkit(
+        "update",
+        { localId: created.uid, emailVerified: true },
+        true,
+      );
+      if (!ok) throw new Error("accounts:update failed");
+      // A new token, so that it carries email_verified.
+      return session("signInWithPassword", { email, password, returnSecureToken: true });
+    },
     signInAnonymously: () => session("signUp", { returnSecureToken: true }),
     async accountExists(idToken) {
       const { ok, json } = await identityToolkit("lookup", { idToken });

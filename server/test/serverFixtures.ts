@@ -36,20 +36,37 @@ export const UNLIMITED: LimitSettings = {
   largeModelRoles: ["signed-out", "anonymous", "user", "admin"],
 };
 
-/** Tokens the injected verifier accepts: "token-<uid>", anonymous ones "anon-<uid>". */
+/**
+ * Tokens the injected verifier accepts: "token-<uid>" (verified address), anonymous ones
+ * "anon-<uid>", and "unverified-<uid>".
+ */
 export function tokenFor(uid: string): string {
   return `token-${uid}`;
 }
 export function anonymousTokenFor(uid: string): string {
   return `anon-${uid}`;
 }
+/** A password account whose address was never confirmed. */
+export function unverifiedTokenFor(uid: string): string {
+  return `unverified-${uid}`;
+}
 
 export const fakeVerifier: VerifyIdToken = async (token) => {
   const [kind, uid] = token.split(/-(.*)/s);
   if (!uid) return null;
   if (kind === "token")
-    return { uid, email: `${uid}@example.com`, isAnonymous: false } satisfies Caller;
-  if (kind === "anon") return { uid, email: null, isAnonymous: true } satisfies Caller;
+    return {
+      uid,
+      email: `${uid}@example.com`,
+      emailVerified: true,
+      isAnonymous: false,
+    } satisfies Caller;
+  if (kind === "unverified") {
+    return { uid, email: `${uid}@example.com`, emailVerified: false, isAnonymous: false };
+  }
+  if (kind === "anon") {
+    return { uid, email: null, emailVerified: false, isAnonymous: true } satisfies Caller;
+  }
   return null;
 };
 

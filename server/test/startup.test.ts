@@ -5,6 +5,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp, loggerOptions } from "../src/app.js";
+import type { FindAccountByEmail } from "../src/auth/caller.js";
 import { runAdminCommand } from "../src/cli/adminCommand.js";
 import { DEFAULT_CORS_ORIGINS, loadSettings } from "../src/config.js";
 import { openDatabase } from "../src/db/connect.js";
@@ -93,6 +94,27 @@ describe("settings", () => {
     expect(() => loadSettings(environment)).toThrow(named);
   });
 
+  it.each([
+    [
+      { FIREBASE_PROJECT_ID: "kestrava-prod", FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" },
+      "demo-",
+    ],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: "10.1.2.3:9099" }, "not on this machine"],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: "auth.example.com:9099" }, "not on this machine"],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1.example.com:9099" }, "not on this machine"],
+  ])("refuses emulator mode outside a local demo project: %o", (environment, named) => {
+    expect(() => loadSettings(environment)).toThrow(named);
+  });
+
+  it.each(["127.0.0.1:9099", "localhost:9099", "[::1]:9099"])(
+    "takes the emulator at %s for a demo project",
+    (host) => {
+      expect(loadSettings({ FIREBASE_AUTH_EMULATOR_HOST: host }).firebaseAuthEmulatorHost).toBe(
+        host,
+      );
+    },
+  );
+
   it.each(["mysql://db", "sqlite:"])("refuses DATABASE_URL %s", (url) => {
     expect(() => openDatabase(url)).toThrow("DATABASE_URL");
   });
@@ -114,29 +136,37 @@ describe("restarting on the same database", () => {
 });
 
 describe("admin command", () => {
-  it("grants and revokes the admin role by uid or by email address", async () => {
+  /** The identity provider's accounts: one verified address, one never confirmed. */
+  const accounts: FindAccountByEmail = async (email) =>
+    ({
+      "boss@example.com": { uid: "uid-1", emailVerified: true },
+      "claimed@example.com": { uid: "uid-2", emailVerified: false },
+    })[email] ?? null;
+
+  it("grants and revokes the admin role by uid or by verified email address", async () => {
     const db = await openMigrated(path.join(await tempDir(), "admin.db"));
     cleanups.push(() => db.destroy());
-    await upsertProfile(db, "uid-1", { email: "boss@example.com" });
-    expect(await runAdminCommand(db, ["grant", "boss@example.com"])).toContain("uid-1");
+    expect(await runAdminCommand(db, accounts, ["grant", "boss@example.com"])).toContain("uid-1");
     expect((await findUserRow(db, "uid-1"))?.role).toBe("admin");
-    await runAdminCommand(db, ["revoke", "uid-1"]);
+    await runAdminCommand(db, accounts, ["revoke", "uid-1"]);
     expect((await findUserRow(db, "uid-1"))?.role).toBeNull();
-    await runAdminCommand(db, ["grant", "uid-not-seen-yet"]);
+    await runAdminCommand(db, accounts, ["grant", "uid-not-seen-yet"]);
     expect((await findUserRow(db, "uid-not-seen-yet"))?.role).toBe("admin");
   });
 
   it.each([
     [["grant"], "usage"],
     [["promote", "uid-1"], "usage"],
-    [["grant", "nobody@example.com"], "No user"],
-    [["grant", "twin@example.com"], "Several users"],
+    [["grant", "nobody@example.com"], "No account"],
+    [["grant", "claimed@example.com"], "not verified"],
+    [["grant", "stored@example.com"], "No account"],
   ])("refuses %j", async (args, message) => {
     const db = await openMigrated(path.join(await tempDir(), "admin.db"));
     cleanups.push(() => db.destroy());
-    await upsertProfile(db, "twin-a", { email: "twin@example.com" });
-    await upsertProfile(db, "twin-b", { email: "twin@example.com" });
-    await expect(runAdminCommand(db, args)).rejects.toThrow(message);
+    // An address stored in a profile is no proof of anything.
+    await upsertProfile(db, "uid-3", { email: "stored@example.com" });
+    await expect(runAdminCommand(db, accounts, args)).rejects.toThrow(message);
+    expect((await findUserRow(db, "uid-2"))?.role ?? null).toBeNull();
   });
 });
 

@@ -11,9 +11,14 @@ export const BUCKET = "demo-kestrava.appspot.com";
 
 /** Tokens the injected verifier accepts, each naming its caller. */
 const CALLERS: Record<string, Caller> = {
-  "token-alice": { uid: "alice", email: "alice@example.com", isAnonymous: false },
-  "token-bob": { uid: "bob", email: "bob@example.com", isAnonymous: false },
-  "token-guest": { uid: "guest", email: null, isAnonymous: true },
+  "token-alice": {
+    uid: "alice",
+    email: "alice@example.com",
+    emailVerified: true,
+    isAnonymous: false,
+  },
+  "token-bob": { uid: "bob", email: "bob@example.com", emailVerified: true, isAnonymous: false },
+  "token-guest": { uid: "guest", email: null, emailVerified: false, isAnonymous: true },
 };
 
 export interface StorageServer {

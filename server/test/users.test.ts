@@ -2,12 +2,14 @@ import { describe, expect, it } from "vitest";
 import { setRole } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
 import {
+  anonymousTokenFor,
   callJson,
   conversationBody,
   startTestServer,
   streamConversation,
   testServerForFile,
   tokenFor,
+  unverifiedTokenFor,
 } from "./serverFixtures.js";
 
 const server = testServerForFile();
@@ -98,6 +100,19 @@ describe("user records", () => {
       token: tokenFor("cy"),
     });
     expect((await fetchUser("cy")).json).toMatchObject({ email: "cy@example.com" });
+  });
+
+  it.each([
+    ["an anonymous token", anonymousTokenFor("guest")],
+    ["a token whose address is not verified", unverifiedTokenFor("claimer")],
+  ])("stores no address for %s, whatever the body claims", async (_why, token) => {
+    const uid = token.split(/-(.*)/s)[1] ?? "";
+    await callJson(server, "/updateUser", {
+      body: update(uid, { email: "boss@example.com" }),
+      token,
+    });
+    const fetched = await callJson(server, "/fetchUser", { body: { uid }, token });
+    expect(fetched.json).not.toHaveProperty("email");
   });
 });
 

@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import type { Caller, VerifyIdToken } from "./caller.js";
+import type { Caller, FindAccountByEmail, VerifyIdToken } from "./caller.js";
 
 /** The identity provider's operations that the server needs. */
 export interface IdentityService {
   verifyIdToken: VerifyIdToken;
   /** Deletes the account at the identity provider; an account already gone counts as deleted. */
   deleteAccount(uid: string): Promise<void>;
+  findAccountByEmail: FindAccountByEmail;
   close(): Promise<void>;
 }
 
@@ -28,10 +29,13 @@ export function firebaseIdentity(projectId: string): IdentityService {
   return {
     async verifyIdToken(token: string): Promise<Caller | null> {
       try {
-        const decoded = await auth.verifyIdToken(token);
+        // With the revocation check a deleted or disabled account's tokens stop at once, not
+        // when they expire an hour later.
+        const decoded = await auth.verifyIdToken(token, true);
         return {
           uid: decoded.uid,
           email: decoded.email ?? null,
+          emailVerified: decoded.email !== undefined && decoded.email_verified === true,
           isAnonymous: decoded.firebase.sign_in_provider === "anonymous",
         };
       } catch {
@@ -43,6 +47,15 @@ export function firebaseIdentity(projectId: string): IdentityService {
         await auth.deleteUser(uid);
       } catch (error) {
         if (errorCode(error) === "auth/user-not-found") return;
+        throw error;
+      }
+    },
+    async findAccountByEmail(email) {
+      try {
+        const user = await auth.getUserByEmail(email);
+        return { uid: user.uid, emailVerified: user.emailVerified };
+      } catch (error) {
+        if (errorCode(error) === "auth/user-not-found") return null;
         throw error;
       }
     },

@@ -1,33 +1,37 @@
 import type { Kysely } from "kysely";
+import type { FindAccountByEmail } from "../auth/caller.js";
 import { ADMIN_ROLE } from "../auth/rights.js";
-import { findUserRowsByEmail, setRole } from "../db/queries/users.js";
+import { setRole } from "../db/queries/users.js";
 import type { Database } from "../db/schema.js";
 
-const USAGE = "usage: npm run admin -w server -- grant|revoke <uid or email>";
+const USAGE = "usage: npm run admin -w server -- grant|revoke <uid or verified email>";
 
-/** An email address is looked up among the stored profiles; anything else is taken as a uid. */
-async function resolveUid(db: Kysely<Database>, who: string): Promise<string> {
+/**
+ * A uid is taken as it stands. An email address is asked of the identity provider and must be
+ * verified there: an address anyone can type into a profile, or claim at sign-up without
+ * confirming it, must not pick who becomes admin.
+ */
+async function resolveUid(findAccount: FindAccountByEmail, who: string): Promise<string> {
   if (!who.includes("@")) return who;
-  const rows = await findUserRowsByEmail(db, who);
-  if (rows.length === 0) throw new Error(`No user with the email address ${who} has signed in yet`);
-  if (rows.length > 1) {
+  const account = await findAccount(who);
+  if (!account) throw new Error(`No account has the email address ${who}`);
+  if (!account.emailVerified) {
     throw new Error(
-      `Several users have the email address ${who}; name one by uid: ${rows.map((row) => row.uid).join(", ")}`,
+      `The email address ${who} is not verified; verify it first or name the account by uid (${account.uid})`,
     );
   }
-  const [row] = rows;
-  if (!row) throw new Error(`No user with the email address ${who}`);
-  return row.uid;
+  return account.uid;
 }
 
 export async function runAdminCommand(
   db: Kysely<Database>,
+  findAccount: FindAccountByEmail,
   args: readonly string[],
 ): Promise<string> {
   const [action, who, ...rest] = args;
   if ((action !== "grant" && action !== "revoke") || !who || rest.length > 0)
     throw new Error(USAGE);
-  const uid = await resolveUid(db, who);
+  const uid = await resolveUid(findAccount, who);
   await setRole(db, uid, action === "grant" ? ADMIN_ROLE : null);
   return action === "grant" ? `${uid} is now an admin` : `${uid} is no longer an admin`;
 }

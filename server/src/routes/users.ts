@@ -19,9 +19,9 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
   app.post("/updateUser", { bodyLimit: BODY_LIMITS.profile }, async (request) => {
     const { user } = parseBody(updateUserBody, request.body);
     const caller = requireCaller(await callerOf(request, deps.verifyIdToken), user.uid, "user.uid");
-    // The address comes from the verified token where it has one, so that nobody can claim
-    // another person's address (the admin command finds users by it).
-    const email = caller.email ?? user.email;
+    // Only an address the identity provider has seen confirmed is stored, never one the body
+    // claims: nobody can pose as another person's address.
+    const email = caller.emailVerified ? caller.email : null;
     await upsertProfile(deps.db, caller.uid, { ...user, email });
     const row = await findUserRow(deps.db, caller.uid);
     if (!row) throw new Error("The user record vanished right after it was written");

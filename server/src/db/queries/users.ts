@@ -20,10 +20,6 @@ export async function findUserRow(db: Kysely<Database>, uid: string): Promise<Us
   return db.selectFrom("users").selectAll().where("uid", "=", uid).executeTakeFirst();
 }
 
-export async function findUserRowsByEmail(db: Kysely<Database>, email: string): Promise<UserRow[]> {
-  return db.selectFrom("users").selectAll().where("email", "=", email).execute();
-}
-
 export async function userRole(db: Kysely<Database>, uid: string): Promise<string | null> {
   const row = await db.selectFrom("users").select("role").where("uid", "=", uid).executeTakeFirst();
   return row?.role ?? null;
