@@ -201,6 +201,7 @@ export interface TestServer {
   app: FastifyInstance;
   baseUrl: string;
   db: Kysely<Database>;
+  databaseUrl: string;
   answers: ScriptedAnswers;
   /** The answers in flight, as the routes see them. */
   registry: AnswerRegistry;
@@ -217,15 +218,24 @@ export interface TestServerOptions {
   limits?: Partial<LimitSettings>;
   /** A fixed clock for the rate windows and monthly allowances. */
   now?: () => number;
+  /**
+   * Serve a database another test server made (already migrated and seeded), as a second
+   * process would; it is left for its maker to drop.
+   */
+  sharedDatabaseUrl?: string;
 }
 
 /** The whole app on a loopback port over a fresh database, with scripted engines. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-server-"));
-  const database = await freshDatabase(dir);
+  const database = options.sharedDatabaseUrl
+    ? { url: options.sharedDatabaseUrl, drop: async () => {} }
+    : await freshDatabase(dir);
   const db = openDatabase(database.url);
-  await migrateToLatest(db);
-  if (options.seed !== false) await seedCatalogue(db);
+  if (!options.sharedDatabaseUrl) {
+    await migrateToLatest(db);
+    if (options.seed !== false) await seedCatalogue(db);
+  }
   const answers = new ScriptedAnswers();
   const deletedAccounts: string[] = [];
   const registry = await openAnswerRegistry(database.url, db);
@@ -250,6 +260,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     baseUrl: `http://127.0.0.1:${port}`,
     db,
+    databaseUrl: database.url,
     answers,
     registry,
     deletedAccounts,
@@ -288,6 +299,9 @@ export function testServerForFile(options: TestServerOptions = {}): TestServer {
     },
     get db() {
       return current().db;
+    },
+    get databaseUrl() {
+      return current().databaseUrl;
     },
     get answers() {
       return current().answers;

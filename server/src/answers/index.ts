@@ -1,14 +1,34 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { MemoryAnswerRegistry } from "./memoryRegistry.js";
-import type { AnswerRegistry } from "./registry.js";
+import { NotificationHub } from "./postgres/notificationHub.js";
+import {
+  DEFAULT_TIMING,
+  PostgresAnswerRegistry,
+  type PostgresRegistryTiming,
+} from "./postgres/postgresRegistry.js";
+import type { AnswerLog, AnswerRegistry } from "./registry.js";
 
 export type { AnswerRegistry } from "./registry.js";
 
-/** The registry that fits the database: in memory for SQLite, which one process serves. */
+const consoleLog: AnswerLog = {
+  warn: (details, message) => console.warn(message, details),
+  error: (details, message) => console.error(message, details),
+};
+
+/**
+ * The registry that fits the database: in memory for SQLite, which one process serves; shared
+ * through the database itself for PostgreSQL, which several processes may serve.
+ */
 export async function openAnswerRegistry(
-  _databaseUrl: string,
-  _db: Kysely<Database>,
+  databaseUrl: string,
+  db: Kysely<Database>,
+  options: { log?: AnswerLog; timing?: PostgresRegistryTiming } = {},
 ): Promise<AnswerRegistry> {
-  return new MemoryAnswerRegistry();
+  if (!databaseUrl.startsWith("postgres://") && !databaseUrl.startsWith("postgresql://")) {
+    return new MemoryAnswerRegistry();
+  }
+  const log = options.log ?? consoleLog;
+  const hub = await NotificationHub.connect(databaseUrl, log);
+  return PostgresAnswerRegistry.open(db, hub, log, options.timing ?? DEFAULT_TIMING);
 }

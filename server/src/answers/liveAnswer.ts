@@ -17,6 +17,8 @@ export interface Ending {
   /** Whether the exchange is now in the session's chat record. */
   recorded: boolean;
   how: "completed" | "failed" | EndRequest;
+  /** The request to end early that took effect, if one did (a stop can still fail to record). */
+  asked?: EndRequest;
 }
 
 /** One open stream of an answer. */

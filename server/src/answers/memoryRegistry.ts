@@ -1,6 +1,12 @@
 import { LiveAnswer } from "./liveAnswer.js";
 import { LocalRuns } from "./localRuns.js";
-import type { AnswerRegistry, Claim, EarlyEnd, FollowedAnswer } from "./registry.js";
+import {
+  type AnswerRegistry,
+  type Claim,
+  type EarlyEnd,
+  earlyEnd,
+  type FollowedAnswer,
+} from "./registry.js";
 
 /** The registry of a single process: the answers in flight are the ones running here. */
 export class MemoryAnswerRegistry implements AnswerRegistry {
@@ -45,9 +51,8 @@ export class MemoryAnswerRegistry implements AnswerRegistry {
   async endEarly(sessionId: string, how: "stopped" | "discarded"): Promise<EarlyEnd> {
     const answer = this.bySession.get(sessionId);
     if (!answer) return { ended: false, recorded: false };
-    const ended = answer.requestEnd(how);
-    const ending = await answer.ended;
-    return ended ? { ended, recorded: ending.recorded } : { ended: false, recorded: false };
+    answer.requestEnd(how);
+    return earlyEnd(await answer.ended, how);
   }
 
   async answering(uid: string): Promise<Set<string>> {

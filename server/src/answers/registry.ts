@@ -18,6 +18,12 @@ export interface FollowedAnswer {
   attach(feed: AnswerFeed): () => void;
 }
 
+/** Where the registry reports what it cannot hand to a request. */
+export interface AnswerLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
 /** What ending an answer early came to. */
 export interface EarlyEnd {
   /** False when no answer was in flight, or it finished on its own while this waited. */
@@ -50,4 +56,14 @@ export interface AnswerRegistry {
   idle(): Promise<void>;
   /** Ends the answers running here as interrupted, and lets go of shared resources. */
   close(): Promise<void>;
+}
+
+/** An answer that ended on its own, or by another request, was not ended by this one. */
+export function earlyEnd(
+  ending: Pick<Ending, "asked" | "recorded">,
+  how: "stopped" | "discarded",
+): EarlyEnd {
+  return ending.asked === how
+    ? { ended: true, recorded: ending.recorded }
+    : { ended: false, recorded: false };
 }

@@ -39,7 +39,7 @@ export async function runAnswer(run: AnswerRun): Promise<Ending> {
   const asked = answer.engineFinished();
   let ending: Ending;
   if (asked !== undefined) {
-    ending = await endAsAsked(run, asked);
+    ending = { ...(await endAsAsked(run, asked)), asked };
   } else if (failure !== undefined) {
     run.log.warn({ err: failure }, "the answer engine failed");
     ending = { lastPiece: answerFailurePiece(failure), recorded: false, how: "failed" };

@@ -135,6 +135,26 @@ const migrations: Record<string, Migration> = {
         select character_id, count(*) from character_people group by character_id`.execute(db);
     },
   },
+  // Where several processes share PostgreSQL, the answer being written in a session is a row,
+  // so that any process can refuse a second one, follow it or stop it. SQLite keeps it unused.
+  "0004_answers_in_flight": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("answers_in_flight")
+        .addColumn("session_id", "text", (col) => col.primaryKey())
+        .addColumn("answer_id", "text", (col) => col.notNull().unique())
+        .addColumn("user_id", "text", (col) => col.notNull())
+        .addColumn("user_text", "text", (col) => col.notNull())
+        .addColumn("text", "text", (col) => col.notNull().defaultTo(""))
+        .addColumn("expires_at", "bigint", (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex("answers_in_flight_user")
+        .on("answers_in_flight")
+        .column("user_id")
+        .execute();
+    },
+  },
 };
 
 async function runMigrator(db: Kysely<Database>): Promise<void> {

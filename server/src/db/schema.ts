@@ -91,6 +91,19 @@ export interface CharacterCountsTable {
   people: number;
 }
 
+/** An answer being written, while several processes share the database. */
+export interface AnswersInFlightTable {
+  session_id: string;
+  /** Tells this answer from a later one of the same session. */
+  answer_id: string;
+  user_id: string;
+  user_text: string;
+  /** The answer so far. */
+  text: string;
+  /** Milliseconds since the epoch, by the database's clock; the owner pushes it on while alive. */
+  expires_at: string | number;
+}
+
 export interface Database {
   users: UsersTable;
   characters: CharactersTable;
@@ -102,4 +115,5 @@ export interface Database {
   app_state: AppStateTable;
   character_people: CharacterPeopleTable;
   character_counts: CharacterCountsTable;
+  answers_in_flight: AnswersInFlightTable;
 }

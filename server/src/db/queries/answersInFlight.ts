@@ -1,0 +1,145 @@
+import { type Kysely, type RawBuilder, sql } from "kysely";
+import type { Database } from "../schema.js";
+
+/** Now, in milliseconds, by the database's clock: the one clock every process shares. */
+const nowMs = (): RawBuilder<number> =>
+  sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+
+const expiresIn = (ttlMs: number): RawBuilder<number> => sql<number>`${nowMs()} + ${ttlMs}`;
+
+export interface InFlightRow {
+  sessionId: string;
+  answerId: string;
+  uid: string;
+  userText: string;
+  text: string;
+}
+
+export interface NewInFlight {
+  sessionId: string;
+  answerId: string;
+  uid: string;
+  userText: string;
+}
+
+/**
+ * Takes the session for a new answer, or a row whose owner stopped renewing it (a process that
+ * died). Gives the answer id that holds the session afterwards, and whose it is.
+ */
+export async function claimInFlight(
+  db: Kysely<Database>,
+  answer: NewInFlight,
+  ttlMs: number,
+): Promise<{ answerId: string; uid: string } | undefined> {
+  const taken = await db
+    .insertInto("answers_in_flight")
+    .values({
+      session_id: answer.sessionId,
+      answer_id: answer.answerId,
+      user_id: answer.uid,
+      user_text: answer.userText,
+      text: "",
+      expires_at: expiresIn(ttlMs),
+    })
+    .onConflict((conflict) =>
+      conflict
+        .column("session_id")
+        .doUpdateSet((eb) => ({
+          answer_id: eb.ref("excluded.answer_id"),
+          user_id: eb.ref("excluded.user_id"),
+          user_text: eb.ref("excluded.user_text"),
+          text: "",
+          expires_at: eb.ref("excluded.expires_at"),
+        }))
+        .where("answers_in_flight.expires_at", "<", nowMs()),
+    )
+    .returning(["answer_id", "user_id"])
+    .executeTakeFirst();
+  if (taken) return { answerId: taken.answer_id, uid: taken.user_id };
+  const holder = await findInFlight(db, answer.sessionId);
+  return holder && { answerId: holder.answerId, uid: holder.uid };
+}
+
+/** The session's live answer row; an expired one counts as none. */
+export async function findInFlight(
+  db: Kysely<Database>,
+  sessionId: string,
+): Promise<InFlightRow | undefined> {
+  const row = await db
+    .selectFrom("answers_in_flight")
+    .select(["session_id", "answer_id", "user_id", "user_text", "text"])
+    .where("session_id", "=", sessionId)
+    .where("expires_at", ">=", nowMs())
+    .executeTakeFirst();
+  return (
+    row && {
+      sessionId: row.session_id,
+      answerId: row.answer_id,
+      uid: row.user_id,
+      userText: row.user_text,
+      text: row.text,
+    }
+  );
+}
+
+export async function sessionsInFlight(db: Kysely<Database>, uid: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("answers_in_flight")
+    .select("session_id")
+    .where("user_id", "=", uid)
+    .where("expires_at", ">=", nowMs())
+    .execute();
+  return rows.map((row) => row.session_id);
+}
+
+/**
+ * Appends a piece to the stored text and announces it in the same statement, so a follower that
+ * reads the text sees exactly the pieces announced before it, and no piece is announced twice.
+ */
+export async function appendAndNotify(
+  db: Kysely<Database>,
+  answerId: string,
+  piece: string,
+  ttlMs: number,
+  channel: string,
+  payload: string,
+): Promise<void> {
+  await sql`
+    with appended as (
+      update answers_in_flight
+      set text = text || ${piece}, expires_at = ${expiresIn(ttlMs)}
+      where answer_id = ${answerId}
+      returning 1
+    )
+    select pg_notify(${channel}, ${payload}) from appended`.execute(db);
+}
+
+/** Removes the answer's row and announces how it ended, in one statement. */
+export async function removeAndNotify(
+  db: Kysely<Database>,
+  answerId: string,
+  channel: string,
+  payload: string,
+): Promise<void> {
+  await sql`
+    with removed as (delete from answers_in_flight where answer_id = ${answerId})
+    select pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+/** Keeps this process's answers from being taken for a dead process's. */
+export async function renewInFlight(
+  db: Kysely<Database>,
+  answerIds: string[],
+  ttlMs: number,
+): Promise<void> {
+  if (answerIds.length === 0) return;
+  await db
+    .updateTable("answers_in_flight")
+    .set({ expires_at: expiresIn(ttlMs) })
+    .where("answer_id", "in", answerIds)
+    .execute();
+}
+
+export async function notify(db: Kysely<Database>, channel: string, payload: string) {
+  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+}
