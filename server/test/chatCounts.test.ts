@@ -73,10 +73,14 @@ describe("people per character, kept as a counter", () => {
     await chatWith("old-1", "jo", "ada-lovelace");
     await chatWith("old-2", "kim", "ada-lovelace");
     await chatWith("old-3", "kim", "ada-lovelace");
-    // Back to the schema before the counter: the chats stay, the counter tables go.
+    // Back to the schema before the counter: the chats stay, the counter tables go, and so do
+    // the steps after it.
     await server.db.schema.dropTable("character_people").execute();
     await server.db.schema.dropTable("character_counts").execute();
-    await sql`delete from kysely_migration where name = '0003_character_counts'`.execute(server.db);
+    await server.db.schema.dropTable("answers_in_flight").execute();
+    await sql`delete from kysely_migration where name >= '0003_character_counts'`.execute(
+      server.db,
+    );
 
     await migrateToLatest(server.db);
     expect(await people("ada-lovelace")).toEqual([2]);
