@@ -14,6 +14,7 @@ import { installJsonBodyParser } from "./http/jsonBody.js";
 import { installMethodCheck } from "./http/methodCheck.js";
 import { capConnections, serverTimeouts } from "./http/serverLimits.js";
 import { DEFAULT_LIMITS, type LimitSettings } from "./limits/settings.js";
+import { registerAnswerChoiceRoutes } from "./routes/answerChoices.js";
 import { registerAnswerRoutes, USER_MESSAGE_HEADER } from "./routes/answers.js";
 import { registerCharacterRoutes } from "./routes/characters.js";
 import { registerConversationRoutes } from "./routes/conversation.js";
@@ -112,6 +113,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerUserRoutes(app, routeDeps);
   registerConversationRoutes(app, routeDeps);
   registerAnswerRoutes(app, routeDeps);
+  registerAnswerChoiceRoutes(app, routeDeps);
   registerCharacterRoutes(app, routeDeps);
   registerFeedbackRoutes(app, routeDeps);
   await app.register(storagePlugin, {

@@ -155,6 +155,11 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0005_answer_alternatives": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("messages").addColumn("alternatives", "text").execute();
+    },
+  },
 };
 
 async function runMigrator(db: Kysely<Database>): Promise<void> {

@@ -45,6 +45,11 @@ export interface MessagesTable {
   is_user_message: StoredBoolean;
   sender: string;
   timestamp: string;
+  /**
+   * JSON {"texts": [...], "chosen": n} on an answer that was written more than once; its "text"
+   * is the chosen one, so whoever reads only "text" sees exactly one answer per exchange.
+   */
+  alternatives: string | null;
 }
 
 export interface UsageTable {

@@ -3,7 +3,6 @@ import { type Ending, LiveAnswer } from "../answers/liveAnswer.js";
 import { runAnswer } from "../answers/runAnswer.js";
 import { callerOf, matchCaller, requireCaller } from "../auth/identity.js";
 import { canSeeCharacter } from "../auth/rights.js";
-import { answersForCharacter } from "../cards/cardAnswers.js";
 import { findCharacterRow } from "../db/queries/characters.js";
 import {
   deleteChat,
@@ -11,15 +10,13 @@ import {
   findChat,
   recentMessages,
   recordExchange,
-  type StoredMessage,
 } from "../db/queries/chats.js";
-import type { AnswerRequest, HistoryEntry } from "../engines/types.js";
 import { clientGone } from "../http/clientGone.js";
 import { conflict, unauthorized } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
-import { mayUseLargeModel } from "../limits/callerRole.js";
 import { admitEngineUse } from "../limits/engineUse.js";
 import { DEFAULT_ASSISTANT_NAME } from "../seed/catalogue.js";
+import { ANSWER_IN_FLIGHT, enginePieces, HISTORY_BUDGET, historyOf } from "./answerEngine.js";
 import { streamAnswerTo } from "./answerStream.js";
 import {
   clearBody,
@@ -30,16 +27,6 @@ import {
 import type { RouteDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
 import { ownSession, refuseOtherUser } from "./sessionAccess.js";
-
-/** How much of a session's stored conversation goes to the engine, in characters of text. */
-export const HISTORY_BUDGET = 12_000;
-
-function historyOf(messages: StoredMessage[]): HistoryEntry[] {
-  return messages.map((message) => ({ role: message.sender, text: message.text }));
-}
-
-const ANSWER_IN_FLIGHT =
-  "An answer is still being written in this conversation: wait for it to end or stop it first";
 
 export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post("/conversation", async (request, reply) => {
@@ -86,28 +73,18 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
 
     const askedAt = new Date().toISOString();
     const isGreeting = body.text.trim() === "";
-    async function* answerPieces(signal: AbortSignal): AsyncIterable<string> {
-      // Read after the claim, so that the session's previous answer is in it even when it
-      // made the chat after the ownership check.
-      const history = caller ? await recentMessages(deps.db, body.id, HISTORY_BUDGET) : [];
-      const answerRequest: AnswerRequest = {
-        characterName,
-        introduction: body.introduction ?? character?.introduction ?? "",
-        instructions: body.instructions,
-        history: historyOf(history),
-        text: body.text,
-        beBrief: body.beBrief === true,
-        large: mayUseLargeModel(use.role, body.gpt4 === true, deps.limits.largeModelRoles),
-      };
-      const answers = await answersForCharacter(deps.db, deps.engines.answers, character, caller);
-      try {
-        yield* answers.streamAnswer(answerRequest, signal);
-      } catch (error) {
-        // A failed answer is not shown or kept, so it does not count against the month.
-        if (!signal.aborted) await use.refund();
-        throw error;
-      }
-    }
+    const answerPieces = enginePieces(deps, {
+      character,
+      characterName,
+      caller,
+      use,
+      introduction: body.introduction ?? character?.introduction ?? "",
+      instructions: body.instructions,
+      text: body.text,
+      beBrief: body.beBrief === true,
+      gpt4: body.gpt4 === true,
+      history: async () => (caller ? recentMessages(deps.db, body.id, HISTORY_BUDGET) : []),
+    });
     const record = caller
       ? (answerText: string) =>
           recordExchange(deps.db, {

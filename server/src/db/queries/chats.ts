@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { JsonObject } from "../../json.js";
 import type { ChatsTable, Database, MessagesTable } from "../schema.js";
+import { readAlternatives } from "./alternatives.js";
 import { countChatClosed, countChatOpened } from "./chatCounts.js";
 
 export type ChatRow = Selectable<ChatsTable>;
@@ -14,12 +15,16 @@ export interface StoredMessage {
 }
 
 function messageEntry(row: MessageRow): JsonObject {
-  return {
+  const entry: JsonObject = {
     text: row.text,
     isUserMessage: row.is_user_message === 1,
     timestamp: row.timestamp,
     sender: row.sender,
   };
+  if (row.alternatives === null) return entry;
+  // In keys of their own: a reader of "text" alone sees the chosen answer only.
+  const { texts, chosen } = readAlternatives(row.alternatives, row.text);
+  return texts.length > 1 ? { ...entry, alternatives: texts, alternative: chosen } : entry;
 }
 
 function chatRecord(chat: ChatRow, messages: JsonObject[]): JsonObject {

@@ -1,0 +1,121 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../schema.js";
+
+/** Every answer written for one exchange, and which of them counts. */
+export interface Alternatives {
+  texts: string[];
+  chosen: number;
+}
+
+/** The session's last exchange: a user's message and the answer after it. */
+export interface LastExchange {
+  userText: string;
+  answerPosition: number;
+  alternatives: Alternatives;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((text) => typeof text === "string");
+}
+
+/** The stored alternatives, or the answer's own text as the only one. */
+export function readAlternatives(stored: string | null, text: string): Alternatives {
+  if (stored !== null) {
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (typeof parsed === "object" && parsed !== null && "texts" in parsed) {
+        const { texts, chosen } = parsed as { texts: unknown; chosen: unknown };
+        if (isTextList(texts) && Number.isInteger(chosen) && texts[chosen as number] === text) {
+          return { texts, chosen: chosen as number };
+        }
+      }
+    } catch {
+      // Unreadable alternatives leave the answer as it reads.
+    }
+  }
+  return { texts: [text], chosen: 0 };
+}
+
+/** The last exchange, when the session ends with an answer to a user's message. */
+export async function lastExchange(
+  db: Kysely<Database>,
+  sessionId: string,
+): Promise<LastExchange | undefined> {
+  const [answer, question] = await db
+    .selectFrom("messages")
+    .select(["position", "text", "is_user_message", "alternatives"])
+    .where("session_id", "=", sessionId)
+    .orderBy("position", "desc")
+    .limit(2)
+    .execute();
+  if (answer === undefined || question === undefined) return undefined;
+  if (answer.is_user_message === 1 || question.is_user_message === 0) return undefined;
+  return {
+    userText: question.text,
+    answerPosition: answer.position,
+    alternatives: readAlternatives(answer.alternatives, answer.text),
+  };
+}
+
+/**
+ * Writes the exchange's answer as the chosen alternative. Fails when the exchange is no longer
+ * the session's last one (it was deleted or answered meanwhile), so nothing lands elsewhere.
+ */
+async function writeAnswer(
+  db: Kysely<Database>,
+  sessionId: string,
+  position: number,
+  alternatives: Alternatives,
+  timestamp: string,
+): Promise<void> {
+  const text = alternatives.texts[alternatives.chosen];
+  if (text === undefined) throw new RangeError("the chosen alternative does not exist");
+  await db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable("messages")
+      .set({ text, alternatives: JSON.stringify(alternatives) })
+      .where("session_id", "=", sessionId)
+      .where("position", "=", position)
+      .where("is_user_message", "=", 0)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) {
+      throw new Error("The exchange is no longer in the session");
+    }
+    await trx
+      .updateTable("chats")
+      .set({ updated: timestamp })
+      .where("session_id", "=", sessionId)
+      .execute();
+  });
+}
+
+/** Adds a newly written answer to the exchange's alternatives and makes it the chosen one. */
+export async function addAlternative(
+  db: Kysely<Database>,
+  sessionId: string,
+  position: number,
+  text: string,
+  timestamp: string,
+): Promise<void> {
+  const row = await db
+    .selectFrom("messages")
+    .select(["text", "alternatives"])
+    .where("session_id", "=", sessionId)
+    .where("position", "=", position)
+    .executeTakeFirst();
+  if (row === undefined) throw new Error("The exchange is no longer in the session");
+  const { texts } = readAlternatives(row.alternatives, row.text);
+  const next = { texts: [...texts, text], chosen: texts.length };
+  await writeAnswer(db, sessionId, position, next, timestamp);
+}
+
+/** Makes another of the exchange's alternatives the one that counts. */
+export async function chooseAlternative(
+  db: Kysely<Database>,
+  sessionId: string,
+  exchange: LastExchange,
+  index: number,
+): Promise<void> {
+  const next = { texts: exchange.alternatives.texts, chosen: index };
+  await writeAnswer(db, sessionId, exchange.answerPosition, next, new Date().toISOString());
+}

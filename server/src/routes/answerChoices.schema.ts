@@ -1,0 +1,16 @@
+import { z } from "zod";
+import { boundedText, FIELD_LIMITS, idText } from "./fields.js";
+
+export const regenerateAnswerBody = z.object({
+  sessionId: idText,
+  /** The same instructions as the conversation's answers are asked with. */
+  instructions: boundedText(FIELD_LIMITS.conversationInstructions).optional(),
+  introduction: boundedText(FIELD_LIMITS.introduction).nullable().optional(),
+  beBrief: z.boolean().nullable().optional(),
+  gpt4: z.boolean().nullable().optional(),
+});
+
+export const chooseAnswerBody = z.object({
+  sessionId: idText,
+  index: z.number().int().min(0),
+});
