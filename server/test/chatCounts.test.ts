@@ -78,6 +78,7 @@ describe("people per character, kept as a counter", () => {
     await server.db.schema.dropTable("character_people").execute();
     await server.db.schema.dropTable("character_counts").execute();
     await server.db.schema.dropTable("answers_in_flight").execute();
+    await server.db.schema.alterTable("messages").dropColumn("alternatives").execute();
     await sql`delete from kysely_migration where name >= '0003_character_counts'`.execute(
       server.db,
     );
