@@ -21,6 +21,7 @@ import { registerConversationRoutes } from "./routes/conversation.js";
 import { registerFeedbackRoutes } from "./routes/feedback.js";
 import { registerListRoutes } from "./routes/lists.js";
 import { registerUserRoutes } from "./routes/users.js";
+import { ObjectStore } from "./storage/objectStore.js";
 import { storagePlugin } from "./storage/plugin.js";
 
 /** Every JSON body of the client fits; the few larger ones raise it on their route. */
@@ -102,8 +103,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  const objects = new ObjectStore(deps.objectsDir);
   const routeDeps = {
     ...deps,
+    deleteUserObjects: async (uid: string) => {
+      // Objects stored before owners were kept are known by their "users/<uid>-" name only.
+      await objects.deleteWhere(
+        (object) =>
+          object.owner === uid ||
+          (object.owner === undefined && object.name.startsWith(`users/${uid}-`)),
+      );
+    },
     limits,
     now: deps.now ?? Date.now,
     engines: withTimeLimits(deps.engines, limits.engineTime),

@@ -207,6 +207,8 @@ export interface TestServer {
   registry: AnswerRegistry;
   deletedAccounts: string[];
   close(): Promise<void>;
+  /** The folder of the stored objects. */
+  objectsDir: string;
 }
 
 export interface TestServerOptions {
@@ -239,6 +241,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const answers = new ScriptedAnswers();
   const deletedAccounts: string[] = [];
   const registry = await openAnswerRegistry(database.url, db);
+  const objectsDir = path.join(dir, "objects");
   const app = await buildApp({
     db,
     verifyIdToken: options.verifyIdToken ?? fakeVerifier,
@@ -249,7 +252,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }),
     engines: { answers, characters: fixedCharacters, pictures: fixedPictures, ...options.engines },
     answers: registry,
-    objectsDir: path.join(dir, "objects"),
+    objectsDir,
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
     limits: { ...UNLIMITED, ...options.limits },
     ...(options.now && { now: options.now }),
@@ -264,6 +267,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     answers,
     registry,
     deletedAccounts,
+    objectsDir,
     async close() {
       await app.close();
       await registry.close();
@@ -311,6 +315,9 @@ export function testServerForFile(options: TestServerOptions = {}): TestServer {
     },
     get deletedAccounts() {
       return current().deletedAccounts;
+    },
+    get objectsDir() {
+      return current().objectsDir;
     },
     close: () => current().close(),
   };

@@ -337,3 +337,32 @@ describe("storage rules for the bytes and names", () => {
     expect(response.headers.get("content-type")).toBe("image/png");
   });
 });
+
+describe("character pictures belong to the account that stored them", () => {
+  const upload = (token: string, path: string, customMetadata?: Record<string, string>) =>
+    uploadBytes(ref(storageAs(token), path), new Uint8Array(PNG_BYTES), {
+      contentType: "image/png",
+      ...(customMetadata && { customMetadata }),
+    });
+
+  it("lets the creator replace a picture, and refuses every other account", async () => {
+    const path = "profiles/Pirate-2024-03-05.png";
+    await upload("token-alice", path, { owner: "alice" });
+    const before = await getDownloadURL(ref(storageAs("token-alice"), path));
+    await expect(upload("token-bob", path, { owner: "bob" })).rejects.toMatchObject({
+      code: "storage/unauthorized",
+    });
+    await expect(upload("token-bob", path)).rejects.toMatchObject({
+      code: "storage/unauthorized",
+    });
+    expect((await downloadWithoutSignIn(before)).status).toBe(200);
+    await upload("token-alice", path, { owner: "alice" });
+    expect((await downloadWithoutSignIn(before)).status).toBe(403);
+  });
+
+  it("refuses an upload whose metadata names another owner", async () => {
+    await expect(
+      upload("token-bob", "profiles/Parrot-1.png", { owner: "alice" }),
+    ).rejects.toMatchObject({ code: "storage/unauthorized" });
+  });
+});

@@ -117,7 +117,7 @@ describe("user records", () => {
 });
 
 describe("/deleteUser", () => {
-  it("removes the profile, chats, messages and private characters, then the account", async () => {
+  it("removes the profile, chats, messages and every character they made, then the account", async () => {
     await callJson(server, "/updateUser", {
       body: update("dora", { username: "Dora" }),
       token: tokenFor("dora"),
@@ -160,7 +160,7 @@ describe("/deleteUser", () => {
     expect(messages).toEqual([]);
     const ids = await server.db.selectFrom("characters").select("id").execute();
     expect(ids.map((row) => row.id)).not.toContain((secret.json as JsonObject).id);
-    expect(ids.map((row) => row.id)).toContain((shared.json as JsonObject).id);
+    expect(ids.map((row) => row.id)).not.toContain((shared.json as JsonObject).id);
     const others = await callJson(server, "/chats", {
       body: { currentUserUid: "eli" },
       token: tokenFor("eli"),

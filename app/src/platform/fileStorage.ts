@@ -7,6 +7,7 @@ import {
   uploadBytes,
   uploadString,
 } from "firebase/storage";
+import { auth } from "./auth";
 import { emulatorAddress, firebaseApp } from "./firebaseApp";
 
 let storageInstance: FirebaseStorage | null = null;
@@ -29,19 +30,26 @@ function storage(): FirebaseStorage {
   return storageInstance;
 }
 
+/**
+ * The signed-in account named as the object's owner: the bucket's rules let only the account
+ * that created a character picture replace it, and they read the owner from this metadata.
+ */
+function ownerMetadata(): { customMetadata?: Record<string, string> } {
+  const uid = auth().currentUser?.uid;
+  return uid ? { customMetadata: { owner: uid } } : {};
+}
+
 /** Pictures in the cloud file store: upload under a path, then ask for the download URL. */
 export const fileStorage = {
   async uploadBytes(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<void> {
-    await uploadBytes(ref(storage(), path), bytes, { contentType });
+    await uploadBytes(ref(storage(), path), bytes, { contentType, ...ownerMetadata() });
   },
   /** The store decodes the Base64 text into the object's bytes. */
   async uploadBase64(path: string, base64: string, contentType?: string): Promise<void> {
-    await uploadString(
-      ref(storage(), path),
-      base64,
-      "base64",
-      contentType === undefined ? undefined : { contentType },
-    );
+    await uploadString(ref(storage(), path), base64, "base64", {
+      ...(contentType !== undefined && { contentType }),
+      ...ownerMetadata(),
+    });
   },
   getDownloadURL(path: string): Promise<string> {
     return getDownloadURL(ref(storage(), path));

@@ -11,6 +11,8 @@ export interface RouteDeps {
   verifyIdToken: VerifyIdToken;
   /** Deletes the account at the identity provider. */
   deleteAccount: (uid: string) => Promise<void>;
+  /** Deletes the stored objects the user created: profile pictures, character pictures. */
+  deleteUserObjects: (uid: string) => Promise<void>;
   engines: Engines;
   limits: LimitSettings;
   /** The answers in flight, per session. */

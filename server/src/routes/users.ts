@@ -33,6 +33,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
     const caller = requireCaller(await callerOf(request, deps.verifyIdToken), body.uid, "uid");
     // Data first: if the account deletion then fails, the user can still sign in and retry.
     await deleteUserData(deps.db, caller.uid);
+    await deps.deleteUserObjects(caller.uid);
     try {
       await deps.deleteAccount(caller.uid);
     } catch (error) {

@@ -7,7 +7,7 @@ import { checkObjectName } from "./objectName.js";
 import { objectResource } from "./objectResource.js";
 import { ObjectStore, type StoredObject } from "./objectStore.js";
 import { isAcceptedDeclaredType, sniffPictureType } from "./pictureType.js";
-import { mayAccessObject } from "./rules.js";
+import { mayAccessObject, mayWriteObject } from "./rules.js";
 import { StorageError, storageErrorBody } from "./storageError.js";
 
 export interface StoragePluginOptions {
@@ -79,6 +79,7 @@ function denied(name: string): StorageError {
  */
 export async function storagePlugin(app: FastifyInstance, options: StoragePluginOptions) {
   const store = new ObjectStore(options.objectsDir);
+  await store.sweepTemporaryFiles();
 
   app.setErrorHandler((error: FastifyError | StorageError, _request, reply) => {
     if (error instanceof StorageError) {
@@ -110,7 +111,7 @@ export async function storagePlugin(app: FastifyInstance, options: StoragePlugin
       }
       const name = checkObjectName(queryText(request, "name") ?? "");
       const caller = await callerOf(request, options.verifyIdToken);
-      if (!mayAccessObject(name, caller)) throw denied(name);
+      if (caller === null || !mayAccessObject(name, caller)) throw denied(name);
       if (!Buffer.isBuffer(request.body)) {
         throw new StorageError(400, "The upload must be a multipart/related body.");
       }
@@ -119,6 +120,10 @@ export async function storagePlugin(app: FastifyInstance, options: StoragePlugin
       if (!metadata.success) throw new StorageError(400, "The upload's metadata is not valid.");
       if (metadata.data.name !== undefined && metadata.data.name !== name) {
         throw new StorageError(400, "The metadata names another object than the upload.");
+      }
+      const existing = await store.metadata(request.params.bucket, name);
+      if (!mayWriteObject(name, caller, existing, metadata.data.metadata?.owner)) {
+        throw denied(name);
       }
       if (upload.media.length > options.maxBytes) {
         throw new StorageError(413, "The object is too large.");
@@ -133,6 +138,7 @@ export async function storagePlugin(app: FastifyInstance, options: StoragePlugin
         name,
         contentType: sniffedType,
         bytes: upload.media,
+        owner: caller.uid,
         ...(metadata.data.metadata ? { customMetadata: metadata.data.metadata } : {}),
       });
       return reply.code(200).send(objectResource(stored));

@@ -103,7 +103,11 @@ export async function setRole(
   await writeUserFields(db, uid, { role }, new Date());
 }
 
-/** Removes everything the user owns: profile, chats with their messages, private characters. */
+/**
+ * Removes everything the user owns: profile, chats with their messages, and every character
+ * they created, public ones too (the terms promise it). Other people's chats with those
+ * characters stay, under the name they were made with.
+ */
 export async function deleteUserData(db: Kysely<Database>, uid: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
@@ -116,11 +120,7 @@ export async function deleteUserData(db: Kysely<Database>, uid: string): Promise
       .execute();
     await trx.deleteFrom("chats").where("user_id", "=", uid).execute();
     await countPersonGone(trx, uid);
-    await trx
-      .deleteFrom("characters")
-      .where("created_by", "=", uid)
-      .where("private", "=", 1)
-      .execute();
+    await trx.deleteFrom("characters").where("created_by", "=", uid).execute();
     await markCatalogueChanged(trx);
     await trx.deleteFrom("usage").where("uid", "=", uid).execute();
     await trx.deleteFrom("feedback").where("uid", "=", uid).execute();
