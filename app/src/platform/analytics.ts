@@ -12,11 +12,18 @@ declare global {
   }
 }
 
+/** The newest events the local recorder keeps; older ones go, so a long session stays small. */
+const RECORDED_EVENTS_KEPT = 500;
+
 /** The local profile's analytics: one debug console line per event, kept in a window array. */
 const localAnalyticsRecorder = {
   logEvent(name: string, params: AnalyticsParams = {}) {
     window.__kestravaAnalytics ??= [];
-    window.__kestravaAnalytics.push({ name, params });
+    const recorded = window.__kestravaAnalytics;
+    recorded.push({ name, params });
+    if (recorded.length > RECORDED_EVENTS_KEPT) {
+      recorded.splice(0, recorded.length - RECORDED_EVENTS_KEPT);
+    }
     console.debug(`analytics: ${name} ${JSON.stringify(params)}`);
   },
   logScreenView(screenName: string) {

@@ -86,6 +86,11 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     super();
   }
 
+  /** Whether the current account's catalogue has arrived, so a missing character is missing. */
+  get catalogueLoaded(): boolean {
+    return this.catalogueFetched;
+  }
+
   get messageList(): Message[] {
     return this.currentMessages;
   }

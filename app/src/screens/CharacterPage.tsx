@@ -8,9 +8,10 @@ import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { generateItems } from "../helpers/characterCatalogue";
 import { COLLAPSED_PANELS, togglePanel } from "../helpers/panelExpansion";
+import { useScreenView } from "../helpers/useScreenView";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useChatProvider } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
@@ -35,9 +36,7 @@ export function CharacterPage() {
   const [tab, setTab] = useState(0);
   const [expansion, setExpansion] = useState(COLLAPSED_PANELS);
 
-  useEffect(() => {
-    AuthService.analytics.logScreenView("Characters Page");
-  });
+  useScreenView("Characters Page");
 
   const wide = width > 600;
   const newCharacter = { anonymous: anonymousAtCreation, onCreate: () => navigation.push("/new") };

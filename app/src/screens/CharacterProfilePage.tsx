@@ -21,6 +21,7 @@ import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
 import { failureText } from "../services/backendRefusal";
 import { useFeedbackAction } from "../widget/accountActions";
+import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
 import { DeleteCharacterDialog } from "./characterProfile/DeleteCharacterDialog";
@@ -46,16 +47,25 @@ export interface CharacterProfilePageProps {
   characterId: string;
 }
 
-/** The current character's profile, editable as far as the user's rights go. */
+/**
+ * The profile of the route's character, editable as far as the user's rights go. It shows and
+ * acts on the character its address names, never on whichever character the store has current.
+ */
 export function CharacterProfilePage({ characterId: routeCharacterId }: CharacterProfilePageProps) {
   const chatProvider = useChatProvider();
-  const character = chatProvider.assistant;
+  const navigation = useAppNavigation();
+  const character = chatProvider.characterMap[routeCharacterId] ?? null;
   if (character === null) {
+    const back = () => navigation.back();
     return (
-      <ProfileFrame onBack={null} menu={null}>
-        <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-          <CircularProgress aria-label="Loading character" />
-        </Box>
+      <ProfileFrame onBack={back} menu={null}>
+        {chatProvider.catalogueLoaded ? (
+          <CharacterNotFound onBack={back} />
+        ) : (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+            <CircularProgress aria-label="Loading character" />
+          </Box>
+        )}
       </ProfileFrame>
     );
   }

@@ -1,9 +1,12 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { lazy, memo, Suspense, useEffect, useLayoutEffect } from "react";
+import { lazy, memo, Suspense, useLayoutEffect, useState } from "react";
+import { useScreenView } from "../helpers/useScreenView";
+import { characterId } from "../models/characterRecord";
 import type { ChatProvider } from "../providers/chatProvider";
 import { useChatProviderInstance } from "../providers/storeContext";
-import { AuthService } from "../services/authService";
+import { useAppNavigation } from "../router";
+import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { useFrameCoalescedChat } from "./chat/useFrameCoalescedChat";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
@@ -25,18 +28,21 @@ export interface ChatPageProps {
  * for first: it would end by resetting a conversation begun in the meantime, and with it start a
  * second greeting.
  */
-async function openCharacter(chatProvider: ChatProvider, id: string): Promise<void> {
+async function openCharacter(chatProvider: ChatProvider, id: string): Promise<boolean> {
   const before = chatProvider.assistant;
   await chatProvider.catalogueSettled();
   await chatProvider.fetchCharacter(id);
   const character = chatProvider.characterMap[id];
-  if (character === undefined) return;
+  if (character === undefined) return false;
   if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
+  return true;
 }
 
 /** The conversation with the store's current character, its answers streaming in as markdown. */
 export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }: ChatPageProps) {
   const chatProvider = useFrameCoalescedChat(useChatProviderInstance());
+  const navigation = useAppNavigation();
+  const [routeCharacterMissing, setRouteCharacterMissing] = useState(false);
 
   // Set-up, once per screen, before the first drawing reaches the display.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the route's character is read once
@@ -46,17 +52,27 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
       loadConversation().catch((error: unknown) =>
         console.log(`Error loading the conversation: ${String(error)}`),
       );
-      openCharacter(chatProvider, routeCharacterId).catch((error: unknown) =>
-        console.log(`Error opening character ${routeCharacterId}: ${String(error)}`),
+      openCharacter(chatProvider, routeCharacterId).then(
+        (found) => setRouteCharacterMissing(!found),
+        (error: unknown) =>
+          console.log(`Error opening character ${routeCharacterId}: ${String(error)}`),
       );
     }
   }, []);
 
   const character = chatProvider.assistant;
 
-  useEffect(() => {
-    AuthService.analytics.logScreenView("Chat Page");
-  });
+  useScreenView("Chat Page");
+
+  // The store's current character is another one than the address names: never show it here.
+  if (routeCharacterMissing) {
+    return <CharacterNotFound onBack={() => navigation.back()} />;
+  }
+
+  // Until the route's character is current, the previous one stays off screen.
+  if (routeCharacterId && character !== null && characterId(character) !== routeCharacterId) {
+    return null;
+  }
 
   if (character === null) {
     return (

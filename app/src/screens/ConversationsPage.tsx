@@ -4,9 +4,11 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useState, useSyncExternalStore } from "react";
+import { useLocation } from "react-router";
 import { APP_ICON_URL } from "../decorations";
 import { useOpenedOnce } from "../helpers/useOpenedOnce";
+import { useScreenView } from "../helpers/useScreenView";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
@@ -142,16 +144,19 @@ export function ConversationsPage() {
   const width = useWindowWidth();
   const navigation = useAppNavigation();
   const [creationUser] = useState(() => AuthService.instance.getCurrentUser());
-  const [selectedPage, setSelectedPage] = useState(0);
+  // A page chosen in the bottom bar belongs to this entry of "/conversations": entering it again
+  // (the drawer's Home, after widening the window left no bottom bar) starts at the home page.
+  const { key: entry } = useLocation();
+  const [choice, setChoice] = useState({ entry, page: 0 });
+  const selectedPage = choice.entry === entry ? choice.page : 0;
+  const setSelectedPage = (page: number) => setChoice({ entry, page });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [loginDialogOpen, setLoginDialogOpen] = useState(false);
   const drawerWanted = useOpenedOnce(drawerOpen);
   const loginDialogWanted = useOpenedOnce(loginDialogOpen);
   const narrow = width <= NARROW_MAX_WIDTH;
 
-  useEffect(() => {
-    AuthService.analytics.logScreenView("Conversation Page");
-  });
+  useScreenView("Conversation Page");
 
   const addCharacter = () => {
     if (creationUser === null || creationUser.isAnonymous) setLoginDialogOpen(true);

@@ -6,13 +6,14 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useScreenView } from "../helpers/useScreenView";
+import { useStillShown } from "../helpers/useStillShown";
 import type { JsonObject } from "../models/json";
 import { readString } from "../models/json";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
-import { AuthService } from "../services/authService";
 import { LabelledSwitch } from "../widget/LabelledSwitch";
 import { PopupMenu } from "../widget/PopupMenu";
 import { PictureArea } from "./newAssistant/PictureArea";
@@ -38,10 +39,9 @@ export function NewAssistantPage() {
   const [errorText, setErrorText] = useState("");
   const [generated, setGenerated] = useState<JsonObject>({});
   const [pictures, setPictures] = useState<string[]>([]);
+  const stillShown = useStillShown();
 
-  useEffect(() => {
-    AuthService.analytics.logScreenView("New Character Page");
-  });
+  useScreenView("New Character Page");
 
   const onDescriptionChange = (text: string) => {
     setDescription(text);
@@ -79,6 +79,9 @@ export function NewAssistantPage() {
         instructions,
         isPublic,
       });
+      // The user may have left while the save ran: the character is saved, the route is theirs.
+      if (!stillShown()) return;
+      chatProvider.setAssistant(saved);
       setLoading(false);
       if (window.innerWidth > 1000) {
         navigation.back();
@@ -87,6 +90,7 @@ export function NewAssistantPage() {
         navigation.replace(`/chat/${saved.id}`);
       }
     } catch (error) {
+      if (!stillShown()) return;
       // Without this the screen would stay loading with no word of what went wrong.
       setLoading(false);
       setErrorText(String(error));

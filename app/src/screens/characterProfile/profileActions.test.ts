@@ -97,6 +97,45 @@ describe("saveProfileTexts", () => {
     expect(backend.server.requests.map((request) => request.path)).toEqual(expectedPaths);
   });
 
+  it.each<[string, Partial<ProfileTexts>]>([
+    ["a cleared name", { name: "" }],
+    ["a cleared introduction", { introduction: "" }],
+    ["cleared general instructions", { generalInstructions: "" }],
+  ])("never saves %s when another field enabled Save", async (_name, cleared) => {
+    const character = ada();
+    await saveProfileTexts({
+      api: backend.api,
+      character,
+      texts: { ...unchanged(character, "new"), ...cleared },
+      userId: "owner",
+      userProvider: userStore({ c1: "old" }),
+      showSnackBar: () => {},
+    });
+    expect(backend.server.requests.map((request) => request.path)).toEqual(["/updateUser"]);
+    expect(character).toEqual(ada());
+  });
+
+  it("says a refused private-instructions save failed instead of saved", async () => {
+    backend.server.on(
+      "POST",
+      "/updateUser",
+      json({ error: '"user.uid" names another user than the signed-in one' }, { status: 403 }),
+    );
+    const character = ada();
+    const messages: string[] = [];
+    await expect(
+      saveProfileTexts({
+        api: backend.api,
+        character,
+        texts: unchanged(character, "new"),
+        userId: "owner",
+        userProvider: userStore({}),
+        showSnackBar: (message) => messages.push(message),
+      }),
+    ).rejects.toThrow('"user.uid" names another user than the signed-in one');
+    expect(messages).toEqual([]);
+  });
+
   it("stops at the failing step: later fields are neither sent nor announced", async () => {
     backend.server.on("POST", "/updateUser", (_request, response) => {
       response.destroy();

@@ -1,17 +1,15 @@
 import { characterPicturePath } from "../../helpers/picturePaths";
 import { type PictureStore, storePicture } from "../../helpers/storePicture";
-import {
-  type CharacterRecord,
-  characterId,
-  characterInstructions,
-  characterIntroduction,
-  characterName,
-} from "../../models/characterRecord";
+import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import type { ChatProvider } from "../../providers/chatProvider";
 import type { UserProvider } from "../../providers/userProvider";
 import type { ApiService } from "../../services/apiService";
-import type { ProfileTexts } from "./profileFields";
-import { storedPrivateInstructions } from "./profileFields";
+import {
+  isFieldChanged,
+  type ProfileField,
+  type ProfileTexts,
+  storedPrivateInstructions,
+} from "./profileFields";
 
 type CharacterApi = Pick<ApiService, "updateCharacter" | "updateUser">;
 
@@ -31,34 +29,33 @@ export interface ProfileSave {
 
 /**
  * Saves what differs from the character (and from the user's own instructions), one step after
- * the other; a failing step ends the save there and reaches the caller.
+ * the other; a failing step ends the save there and reaches the caller. Each field is judged on
+ * its own: Save may be enabled by another field, so a cleared name is never saved as "".
  */
 export async function saveProfileTexts(save: ProfileSave): Promise<void> {
   const { api, character, texts, userId, userProvider, showSnackBar } = save;
-  if (texts.name !== (characterName(character) ?? "") && moderateTextAndNotify(texts.name)) {
+  const context = {
+    loadedName: characterName(character) ?? "",
+    character,
+    storedInstructions: storedPrivateInstructions(userProvider.instructions, character),
+  };
+  const worthSaving = (field: ProfileField) =>
+    isFieldChanged(field, texts[field], context) && moderateTextAndNotify(texts[field]);
+  if (worthSaving("name")) {
     character.name = texts.name;
     await api.updateCharacter(character, userId);
     showSnackBar("Character Name has been saved.");
   }
-  if (
-    texts.introduction !== (characterIntroduction(character) ?? "") &&
-    moderateTextAndNotify(texts.introduction)
-  ) {
+  if (worthSaving("introduction")) {
     character.introduction = texts.introduction;
     await api.updateCharacter(character, userId);
   }
-  if (
-    texts.privateInstructions !== storedPrivateInstructions(userProvider.instructions, character) &&
-    moderateTextAndNotify(texts.privateInstructions)
-  ) {
+  if (worthSaving("privateInstructions")) {
     userProvider.instructions[characterId(character) ?? ""] = texts.privateInstructions;
     await api.updateUser(userProvider.getUser);
     showSnackBar("Your instructions have been saved.");
   }
-  if (
-    texts.generalInstructions !== (characterInstructions(character) ?? "") &&
-    moderateTextAndNotify(texts.generalInstructions)
-  ) {
+  if (worthSaving("generalInstructions")) {
     character.instructions = texts.generalInstructions;
     await api.updateCharacter(character, userId);
     showSnackBar("Your general instructions have been saved.");

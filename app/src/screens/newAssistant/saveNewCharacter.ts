@@ -19,8 +19,9 @@ export interface NewCharacterSave {
 export type SavedCharacter = CharacterRecord & { readonly id: string };
 
 /**
- * Stores the picture, saves the character, reloads the catalogue so it lists the new character,
- * and makes it the current one. Any failed step ends the save with its error.
+ * Stores the picture, saves the character and reloads the catalogue so it lists the new
+ * character; the screen makes it the current one if it is still on show. Any failed step ends
+ * the save with its error.
  */
 export async function saveNewCharacter(save: NewCharacterSave): Promise<SavedCharacter> {
   if (save.picture === undefined) throw new Error("There is no picture to save the character with");
@@ -44,6 +45,5 @@ export async function saveNewCharacter(save: NewCharacterSave): Promise<SavedCha
   // An error answer is JSON too; without an id there is no character to open.
   if (id === null) throw new Error(`The backend saved no character: ${JSON.stringify(saved)}`);
   await save.chatProvider.fetchCharacters();
-  save.chatProvider.setAssistant(saved);
   return { ...saved, id };
 }
