@@ -13,6 +13,8 @@ export interface RunningStack {
   appUrl: string;
   backendUrl: string;
   authEmulatorHost: string;
+  /** The backend's data folder; its SQLite file is kestrava.db. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 

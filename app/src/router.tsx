@@ -35,7 +35,6 @@ import {
   useSearchParams,
 } from "react-router";
 import { startAnonymousSignIn } from "./platform/auth";
-import { useChatProvider } from "./providers/storeContext";
 import { AuthService } from "./services/authService";
 import { isSignInUnderWay, subscribeToSignIns } from "./services/signInProgress";
 
@@ -130,9 +129,8 @@ function Screen(props: { children: ReactNode; usual?: boolean }) {
   return props.usual ? <UsualTransition>{page}</UsualTransition> : page;
 }
 
-/** The chat page is redrawn every time the chat store notifies. */
+/** The chat page observes the store itself, drawing a streamed answer once per frame. */
 function ChatRoute() {
-  useChatProvider();
   const { characterId = "" } = useParams();
   return <ChatPage characterId={characterId} />;
 }

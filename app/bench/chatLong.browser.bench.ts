@@ -1,0 +1,280 @@
+import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import type { Page } from "playwright-core";
+import {
+  launchChromium,
+  loadStackModule,
+  median,
+  ms,
+  openHome,
+  PAGE_HELPERS,
+  progress,
+} from "./chatBrowser.support";
+import { count, ratio, report } from "./goals";
+
+// Long chats, read as the app reads them: two chats of the signed-in newcomer (10,000 messages and
+// 10) are written into the backend's database and listed through its "/chats". Measured: the time
+// from choosing a chat in the list to its newest message on screen, and a scroll from the newest
+// message to the oldest with the wheel, counting long animation frames and mounted messages.
+
+const ROUNDS = 5;
+const LONG = 10_000;
+const SHORT = 10;
+const SCROLL_STEP_PX = 2_500;
+const SCROLL_LIMIT_MS = 120_000;
+
+interface Character {
+  id: string;
+  name: string;
+}
+
+async function catalogue(backendUrl: string): Promise<[Character, Character]> {
+  const response = await fetch(`${backendUrl}/characters`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ currentUserUid: null }),
+  });
+  const { publicCharacters } = (await response.json()) as { publicCharacters: Character[] };
+  const [first, second] = publicCharacters;
+  if (first === undefined || second === undefined) throw new Error("the catalogue is too small");
+  return [first, second];
+}
+
+const messageText = (index: number, count: number, name: string) =>
+  index === count - 1
+    ? `Newest message of ${name}`
+    : index === 0
+      ? `Oldest message of ${name}`
+      : `Message ${index}: some **bold** words, a list\n\n- one\n- two\n\nand \`code\`.${index % 7 === 0 ? `\n\n${"A longer paragraph that wraps over several lines. ".repeat(6)}` : ""}`;
+
+/** Writes a chat of `count` messages straight into the backend's SQLite file. */
+function writeChat(dataDir: string, uid: string, character: Character, count: number): void {
+  const db = new DatabaseSync(path.join(dataDir, "kestrava.db"));
+  try {
+    db.exec("PRAGMA busy_timeout = 5000");
+    const start = Date.UTC(2024, 2, 5, 9, 0, 0);
+    const sessionId = `bench-${count}`;
+    db.exec("BEGIN");
+    db.prepare(
+      "INSERT INTO chats (session_id, user_id, assistant, assistant_id, updated) VALUES (?, ?, ?, ?, ?)",
+    ).run(
+      sessionId,
+      uid,
+      character.name,
+      character.id,
+      new Date(start + count * 1000).toISOString(),
+    );
+    const insert = db.prepare(
+      "INSERT INTO messages (session_id, position, text, is_user_message, sender, timestamp) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    for (let index = 0; index < count; index++) {
+      const isUser = index % 2 === 0;
+      insert.run(
+        sessionId,
+        index,
+        messageText(index, count, character.name),
+        isUser ? 1 : 0,
+        isUser ? "user" : "assistant",
+        new Date(start + index * 1000).toISOString(),
+      );
+    }
+    db.exec("COMMIT");
+  } finally {
+    db.close();
+  }
+}
+
+/** Clicks the chat's row and resolves with the time until its newest message has been drawn. */
+async function timeOpening(page: Page, character: Character): Promise<number> {
+  return page.evaluate(async (name) => {
+    const row = [...document.querySelectorAll('[aria-label="Chats"] [role="button"]')].find(
+      (candidate) => candidate.getAttribute("aria-label") === name,
+    );
+    if (!(row instanceof HTMLElement)) throw new Error(`no row for ${name}`);
+    const newest = `Newest message of ${name}`;
+    const start = performance.now();
+    row.click();
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const log = document.querySelector('[role="log"]');
+        if (log?.textContent?.includes(newest)) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return performance.now() - start;
+  }, character.name);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("list", { name: "Chats" }).waitFor();
+}
+
+interface ScrollFigures {
+  reachedOldest: boolean;
+  steps: number;
+  seconds: number;
+  longFrames50: number;
+  longFrames100: number;
+  longestFrame: number;
+  mostMounted: number;
+  domNodes: number;
+}
+
+/** Wheels from the newest message up to the oldest, checking the mounted messages at every step. */
+async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> {
+  await page.evaluate(() => {
+    const figures = { long50: 0, long100: 0, longest: 0 };
+    (window as unknown as { __scroll: typeof figures }).__scroll = figures;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        figures.longest = Math.max(figures.longest, entry.duration);
+        if (entry.duration >= 50) figures.long50 += 1;
+        if (entry.duration >= 100) figures.long100 += 1;
+      }
+    }).observe({ type: "long-animation-frame" });
+  });
+  const log = page.getByRole("log", { name: "Messages" });
+  await log.hover();
+  const started = Date.now();
+  let mostMounted = 0;
+  let steps = 0;
+  let reachedOldest = false;
+  while (Date.now() - started < SCROLL_LIMIT_MS) {
+    await page.mouse.wheel(0, -SCROLL_STEP_PX);
+    steps += 1;
+    const state = await page.evaluate(
+      (oldest) =>
+        new Promise<{ mounted: number; atTop: boolean }>((resolve) =>
+          requestAnimationFrame(() => {
+            const list = document.querySelector('[role="log"]');
+            resolve({
+              mounted: document.querySelectorAll("[data-message-index]").length,
+              atTop: (list?.scrollTop ?? 1) === 0 && (list?.textContent?.includes(oldest) ?? false),
+            });
+          }),
+        ),
+      `Oldest message of ${name}`,
+    );
+    mostMounted = Math.max(mostMounted, state.mounted);
+    if (state.atTop) {
+      reachedOldest = true;
+      break;
+    }
+  }
+  const seconds = (Date.now() - started) / 1000;
+  const frames = await page.evaluate(
+    () =>
+      (window as unknown as { __scroll: { long50: number; long100: number; longest: number } })
+        .__scroll,
+  );
+  const domNodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+  return {
+    reachedOldest,
+    steps,
+    seconds,
+    longFrames50: frames.long50,
+    longFrames100: frames.long100,
+    longestFrame: frames.longest,
+    mostMounted,
+    domNodes,
+  };
+}
+
+async function main(): Promise<void> {
+  const { startStack } = await loadStackModule();
+  const stack = await startStack({ pauseMs: "0" });
+  const browser = await launchChromium();
+  try {
+    const [long, short] = await catalogue(stack.backendUrl);
+    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+    await context.addInitScript(PAGE_HELPERS);
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+    await openHome(page, stack.appUrl);
+    const listed = page.waitForRequest((request) => request.url().endsWith("/chats"));
+    await page.reload();
+    const { currentUserUid } = (await listed).postDataJSON() as { currentUserUid: string };
+    writeChat(stack.dataDir, currentUserUid, long, LONG);
+    writeChat(stack.dataDir, currentUserUid, short, SHORT);
+    progress("chats written");
+    await page.reload();
+    await page.getByRole("list", { name: "Chats" }).getByRole("button").nth(1).waitFor();
+    progress("chats listed");
+
+    const longTimes: number[] = [];
+    const shortTimes: number[] = [];
+    const mounted: Record<string, number> = {};
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [character, times] of [
+        [long, longTimes],
+        [short, shortTimes],
+      ] as const) {
+        times.push(await timeOpening(page, character));
+        progress(`opened ${character.name} in ${ms(times.at(-1) ?? 0)}`);
+        mounted[character.name] = await page.locator("[data-message-index]").count();
+        await backHome(page);
+      }
+    }
+    await timeOpening(page, long);
+    progress("scrolling to the oldest message");
+    const scrolled = await scrollToOldest(page, long.name);
+    await context.close();
+
+    const longMedian = median(longTimes);
+    const shortMedian = median(shortTimes);
+    console.log(`open a chat of ${LONG} messages: median ${ms(longMedian)} over ${ROUNDS} rounds`);
+    console.log(
+      `open a chat of ${SHORT} messages: median ${ms(shortMedian)} over ${ROUNDS} rounds`,
+    );
+    let met = report({
+      label: `opening ${LONG} / opening ${SHORT}`,
+      value: longMedian / shortMedian,
+      limit: 1.5,
+      format: ratio,
+    });
+    console.log(
+      `message elements mounted on opening: ${mounted[long.name]} of ${LONG}, ${mounted[short.name]} of ${SHORT}`,
+    );
+    console.log(
+      `scrolling from the newest to the oldest of ${LONG}: ${scrolled.reachedOldest ? "reached the oldest" : "did not reach the oldest"} in ${scrolled.steps} wheel steps of ${SCROLL_STEP_PX} px, ${scrolled.seconds.toFixed(1)} s; longest frame ${ms(scrolled.longestFrame)}; ${scrolled.domNodes} elements in the page at the end`,
+    );
+    met =
+      report({
+        label: "reached the oldest message (1 = yes)",
+        value: scrolled.reachedOldest ? 1 : 0,
+        limit: 1,
+        atLeast: true,
+        format: count,
+      }) && met;
+    met =
+      report({
+        label: "animation frames >= 100 ms while scrolling",
+        value: scrolled.longFrames100,
+        limit: 0,
+        format: count,
+      }) && met;
+    met =
+      report({
+        label: "animation frames >= 50 ms while scrolling",
+        value: scrolled.longFrames50,
+        limit: 5,
+        format: count,
+      }) && met;
+    met =
+      report({
+        label: "most message elements mounted at any step",
+        value: scrolled.mostMounted,
+        limit: 100,
+        format: count,
+      }) && met;
+    console.log(`long-chat goals: ${met ? "all met" : "some missed"}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+await main();
