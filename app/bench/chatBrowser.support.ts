@@ -1,9 +1,5 @@
-import { spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 
 const appDir = fileURLToPath(new URL("..", import.meta.url));
@@ -69,7 +65,6 @@ export function median(values: readonly number[]): number {
 }
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
-export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Whether the page's authentication SDK has saved a signed-in account. */
 function hasSavedAccount(): Promise<boolean> {
@@ -119,45 +114,4 @@ export async function characterIdByName(backendUrl: string, name: string): Promi
   const character = Object.values(characterMap).find((candidate) => candidate.name === name);
   if (!character) throw new Error(`no character named ${name}`);
   return character.id;
-}
-
-/** Builds the client as production does and returns the gzipped size of every script in it. */
-export async function buildScriptSizes(settings: Record<string, string>): Promise<number> {
-  const outDir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-build-"));
-  try {
-    const result = spawnSync(
-      path.join(repoRoot, "node_modules", ".bin", "vite"),
-      ["build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
-      { cwd: appDir, env: { ...process.env, ...settings }, stdio: "inherit" },
-    );
-    if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
-    let total = 0;
-    const walk = async (dir: string): Promise<void> => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else if (entry.name.endsWith(".js")) total += gzipSync(await readFile(full)).length;
-      }
-    };
-    await walk(outDir);
-    return total;
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
-
-/** Records the scripts the page loads from `origin`; the result sums their gzipped sizes. */
-export function collectScriptSizes(page: Page, origin: string): () => Promise<number> {
-  const sizes: Promise<number>[] = [];
-  page.on("response", (response) => {
-    if (response.request().resourceType() !== "script") return;
-    if (new URL(response.url()).origin !== origin) return;
-    sizes.push(
-      response.body().then(
-        (body) => gzipSync(body).length,
-        () => 0,
-      ),
-    );
-  });
-  return async () => (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
 }

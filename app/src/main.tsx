@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatApp } from "./ChatApp";
 import { DefaultFirebaseOptions, detectPlatform } from "./firebaseOptions";
+import { preloadFirstRoute } from "./firstRouteChunks";
 import { createAnalytics } from "./platform/analytics";
 import { authReady, firebaseAuthSource } from "./platform/auth";
 import { initFirebase } from "./platform/firebaseApp";
@@ -53,6 +54,7 @@ function showStartupFailure(error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  preloadFirstRoute(window.location.pathname);
   const platform = detectPlatform();
   const options = DefaultFirebaseOptions.currentPlatform;
   initFirebase(options);
@@ -62,6 +64,8 @@ async function main(): Promise<void> {
 
   // A reload must never look signed out: the SDK restores the kept account asynchronously.
   await authReady();
+  // Start-up's steps, for the first-load benchmark and the browser's performance panel.
+  performance.mark("kestrava:auth-ready");
   AuthService.configure(firebaseAuthSource, createAnalytics(options.measurementId));
 
   const userProvider = new UserProvider(apiService);
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
     await waitAtMost(PROFILE_WAIT_MS, userProvider.fetchUser());
   }
 
+  performance.mark("kestrava:first-render");
   createRoot(rootElement()).render(
     <StrictMode>
       <StoresProvider

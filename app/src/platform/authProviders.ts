@@ -9,7 +9,8 @@ import {
   signInWithCredential,
   signInWithPopup,
 } from "firebase/auth";
-import { auth, outcomeOf, type SignInOutcome } from "./auth";
+import { auth } from "./auth";
+import { outcomeOf, type SignInOutcome } from "./signInActions";
 
 export type ProviderMethod = "google" | "apple";
 

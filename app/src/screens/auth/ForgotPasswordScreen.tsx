@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
-import { authErrorMessage, sendPasswordReset } from "../../platform/auth";
+import { authErrorMessage, sendPasswordReset } from "../../platform/signInActions";
 import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";
 import { EmailField } from "./EmailField";

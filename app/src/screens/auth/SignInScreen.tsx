@@ -14,7 +14,7 @@ import {
   registerWithPassword,
   type SignInOutcome,
   signInWithPassword,
-} from "../../platform/auth";
+} from "../../platform/signInActions";
 import { signInMethods } from "../../platform/signInMethods";
 import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";

@@ -5,13 +5,12 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
+import { currentFirebaseUser, signOutUser } from "../../platform/auth";
 import {
   authErrorMessage,
-  currentFirebaseUser,
   refreshEmailVerified,
   sendVerificationEmail,
-  signOutUser,
-} from "../../platform/auth";
+} from "../../platform/signInActions";
 import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";
 import { actionCodeSettings } from "./actionCodeSettings";

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../models/json";
-import type { SignInOutcome, User } from "../../platform/auth";
+import type { User } from "../../platform/auth";
+import type { SignInOutcome } from "../../platform/signInActions";
 import { useUserProviderInstance } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";

@@ -1,0 +1,303 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser, Locator, Page } from "playwright-core";
+import { build } from "vite";
+import {
+  characterIdByName,
+  launchChromium,
+  loadStackModule,
+  median,
+  openHome,
+  PAGE_HELPERS,
+} from "./chatBrowser.support";
+import { count, millis, ratio, report } from "./goals";
+
+// First load of a returning newcomer (account kept in the browser, nothing cached), on a CPU four
+// times slower: first contentful paint and the time until the route is usable, on "/" and on
+// "/chat/:id", against a floor page of React and a list that fetches the same catalogue. Also the
+// JavaScript the route loads (gzipped), how long the chain of chunk loads is (a chunk asked for by
+// a chunk asked for by the entry is 3), and whether the page painted before sign-in was restored.
+
+const ROUNDS = 3;
+const CPU_SLOWDOWN = 4;
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+const FLOOR_ENTRY = `
+import { createElement as h, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+function List() {
+  const [names, setNames] = useState(null);
+  useEffect(() => {
+    fetch(window.__backend + "/characters", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ currentUserUid: null }),
+    })
+      .then((response) => response.json())
+      .then((catalogue) => setNames(catalogue.publicCharacters.map((character) => character.name)));
+  }, []);
+  if (names === null) return h("p", null, "Loading");
+  return h("ul", { "data-floor": "list" }, names.map((name) => h("li", { key: name }, h("button", null, name))));
+}
+createRoot(document.getElementById("root")).render(h(List));
+`;
+
+/** Builds the floor page (React and a list) and returns its files by path. */
+async function buildFloor(): Promise<Map<string, Buffer>> {
+  const dir = await mkdtemp(path.join(tmpdir(), "kestrava-floor-"));
+  try {
+    const { writeFile } = await import("node:fs/promises");
+    await writeFile(path.join(dir, "floor.js"), FLOOR_ENTRY);
+    await writeFile(
+      path.join(dir, "index.html"),
+      '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>floor</title></head><body><div id="root"></div><script type="module" src="./floor.js"></script></body></html>',
+    );
+    const outDir = path.join(dir, "dist");
+    await build({
+      root: dir,
+      base: "/__floor/",
+      logLevel: "error",
+      configFile: false,
+      resolve: {
+        alias: {
+          react: path.join(benchDir, "../../node_modules/react"),
+          "react-dom": path.join(benchDir, "../../node_modules/react-dom"),
+        },
+      },
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+    const files = new Map<string, Buffer>();
+    const { readdir } = await import("node:fs/promises");
+    const walk = async (folder: string, prefix: string): Promise<void> => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) await walk(full, `${prefix}${entry.name}/`);
+        else files.set(`${prefix}${entry.name}`, await readFile(full));
+      }
+    };
+    await walk(outDir, "");
+    return files;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface LoadFigures {
+  fcp: number;
+  usable: number;
+  authReady: number | null;
+  scriptBytes: number;
+  entryBytes: number;
+  chain: number;
+}
+
+/** Loads `url` in `page` and waits for `usable`; scripts of `origin` are weighed and chained. */
+async function measureLoad(
+  page: Page,
+  url: string,
+  usable: (page: Page) => Locator,
+  origin: string,
+): Promise<LoadFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const depth = new Map<string, number>();
+  let entry: string | null = null;
+  cdp.on("Network.requestWillBeSent", (event) => {
+    if (event.type !== "Script" || new URL(event.request.url).origin !== origin) return;
+    const parents: string[] = [];
+    let stack = event.initiator.stack;
+    while (stack) {
+      for (const frame of stack.callFrames) parents.push(frame.url);
+      stack = stack.parent;
+    }
+    if (event.initiator.url) parents.push(event.initiator.url);
+    const parentDepth = Math.max(0, ...parents.map((parent) => depth.get(parent) ?? 0));
+    entry ??= event.request.url;
+    depth.set(event.request.url, parentDepth + 1);
+  });
+  const bodies: Promise<[string, number]>[] = [];
+  const onResponse = (response: import("playwright-core").Response) => {
+    if (response.request().resourceType() !== "script") return;
+    if (new URL(response.url()).origin !== origin) return;
+    bodies.push(
+      response.body().then(
+        (body) => [response.url(), gzipSync(body).length] as [string, number],
+        () => [response.url(), 0] as [string, number],
+      ),
+    );
+  };
+  page.on("response", onResponse);
+  await page.goto(url);
+  await usable(page).first().waitFor({ timeout: 60_000 });
+  const timing = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    const auth = performance.getEntriesByName("kestrava:auth-ready")[0];
+    return {
+      now: performance.now(),
+      fcp: paint?.startTime ?? Number.NaN,
+      authReady: auth?.startTime ?? null,
+    };
+  });
+  page.off("response", onResponse);
+  const sizes = await Promise.all(bodies);
+  await cdp.detach();
+  return {
+    fcp: timing.fcp,
+    usable: timing.now,
+    authReady: timing.authReady,
+    scriptBytes: sizes.reduce((sum, [, size]) => sum + size, 0),
+    entryBytes: sizes.find(([script]) => script === entry)?.[1] ?? 0,
+    chain: Math.max(0, ...depth.values()),
+  };
+}
+
+async function appRuns(
+  browser: Browser,
+  stack: { appUrl: string },
+  route: string,
+  usable: (page: Page) => Locator,
+): Promise<LoadFigures[]> {
+  const figures: LoadFigures[] = [];
+  const origin = new URL(stack.appUrl).origin;
+  // One newcomer for all rounds: the account is kept, the page is loaded afresh each time.
+  const context = await browser.newContext({
+    serviceWorkers: "block",
+    viewport: { width: 800, height: 900 },
+  });
+  await context.addInitScript(PAGE_HELPERS);
+  const setup = await context.newPage();
+  await openHome(setup, stack.appUrl);
+  await setup.close();
+  for (let round = 0; round < ROUNDS; round++) {
+    const page = await context.newPage();
+    figures.push(await measureLoad(page, `${stack.appUrl}${route}`, usable, origin));
+    await page.close();
+  }
+  await context.close();
+  return figures;
+}
+
+async function floorRuns(
+  browser: Browser,
+  stack: { appUrl: string; backendUrl: string },
+  files: Map<string, Buffer>,
+): Promise<LoadFigures[]> {
+  const figures: LoadFigures[] = [];
+  const origin = new URL(stack.appUrl).origin;
+  for (let round = 0; round < ROUNDS; round++) {
+    const context = await browser.newContext({
+      serviceWorkers: "block",
+      viewport: { width: 800, height: 900 },
+    });
+    await context.addInitScript(`window.__backend = ${JSON.stringify(stack.backendUrl)};`);
+    await context.route(`${origin}/__floor/**`, async (route) => {
+      const name = new URL(route.request().url()).pathname.replace("/__floor/", "") || "index.html";
+      const body = files.get(name);
+      if (body === undefined) return route.fulfill({ status: 404, body: "" });
+      const type = name.endsWith(".js") ? "text/javascript" : "text/html";
+      return route.fulfill({ body, contentType: `${type}; charset=utf-8` });
+    });
+    const page = await context.newPage();
+    figures.push(
+      await measureLoad(
+        page,
+        `${origin}/__floor/index.html`,
+        (floorPage) => floorPage.locator("[data-floor] button"),
+        origin,
+      ),
+    );
+    await context.close();
+  }
+  return figures;
+}
+
+function medians(figures: readonly LoadFigures[]) {
+  return {
+    fcp: median(figures.map((figure) => figure.fcp)),
+    usable: median(figures.map((figure) => figure.usable)),
+    authReady: median(figures.map((figure) => figure.authReady ?? Number.NaN)),
+    scriptBytes: median(figures.map((figure) => figure.scriptBytes)),
+    entryBytes: median(figures.map((figure) => figure.entryBytes)),
+    chain: Math.max(...figures.map((figure) => figure.chain)),
+  };
+}
+
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  const { startStack } = await loadStackModule();
+  const stack = await startStack({ pauseMs: "0" });
+  const browser = await launchChromium();
+  try {
+    const floor = medians(await floorRuns(browser, stack, await buildFloor()));
+    const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
+    const routes: [string, string, (page: Page) => Locator][] = [
+      ['"/"', "/", (page) => page.getByTestId("suggestions-row").getByRole("button")],
+      ['"/chat/:id"', `/chat/${id}`, (page) => page.getByRole("textbox", { name: "Message" })],
+    ];
+    console.log(
+      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
+    );
+    let met = true;
+    for (const [name, route, usable] of routes) {
+      const app = medians(await appRuns(browser, stack, route, usable));
+      console.log(
+        `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
+      );
+      met =
+        report({
+          label: "first contentful paint before sign-in was restored (1 = yes)",
+          value: app.fcp < app.authReady ? 1 : 0,
+          limit: 1,
+          atLeast: true,
+          format: count,
+        }) && met;
+      met =
+        report({
+          label: "first contentful paint / floor's",
+          value: app.fcp / floor.fcp,
+          limit: 2,
+          format: ratio,
+        }) && met;
+      met =
+        report({
+          label: "usable / floor's list usable",
+          value: app.usable / floor.usable,
+          limit: 2.5,
+          format: ratio,
+        }) && met;
+      met =
+        report({
+          label: "longest chain of chunk loads (the entry is 1)",
+          value: app.chain,
+          limit: 2,
+          format: count,
+        }) && met;
+      met =
+        report({
+          label: "entry chunk, gzipped, in KB",
+          value: app.entryBytes / 1024,
+          limit: 150,
+          format: (value) => value.toFixed(1),
+        }) && met;
+      met =
+        report({
+          label: "JavaScript loaded until usable, gzipped, in KB",
+          value: app.scriptBytes / 1024,
+          limit: 150,
+          format: (value) => value.toFixed(1),
+        }) && met;
+    }
+    console.log(`\nfirst-load goals: ${met ? "all met" : "some missed"}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+await main();
