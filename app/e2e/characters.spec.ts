@@ -47,7 +47,7 @@ test.describe("the catalogue by category", () => {
     await expect(tile(page, "Marie Curie")).toHaveCount(2);
   });
 
-  test("a new user's Private panel holds only the New Character tile, and it comes first", async ({
+  test("a new user's Private panel holds only the New Character and Import Card tiles, and it comes first", async ({
     signedInPage: { page },
   }) => {
     await openCharacters(page, 1200);
@@ -55,7 +55,7 @@ test.describe("the catalogue by category", () => {
     await expect(headers.first()).toHaveText("Private (0)");
     await expandButton(page, "Private (0)").click();
     const privateRegion = page.getByRole("region").filter({ has: tile(page, "New Character") });
-    await expect(privateRegion.getByRole("button")).toHaveText(["New Character"]);
+    await expect(privateRegion.getByRole("button")).toHaveText(["New Character", "Import Card"]);
     await tile(page, "New Character").click();
     await expect(page).toHaveURL(/\/new$/);
     await expect(page.getByRole("heading", { name: "Add New Character" })).toBeVisible();

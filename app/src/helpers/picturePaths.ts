@@ -14,3 +14,12 @@ export function characterPicturePath(name: string, now: Date = new Date()): stri
 export function newCharacterPicturePath(name: string, now: Date = new Date()): string {
   return `profiles/${name}-${now.getTime()}.png`;
 }
+
+/** Where an imported character's picture goes: "profiles/<name>-<ms since epoch>.<extension>". */
+export function importedCharacterPicturePath(
+  name: string,
+  extension: "png" | "jpg" | "webp",
+  now: Date = new Date(),
+): string {
+  return `profiles/${name}-${now.getTime()}.${extension}`;
+}

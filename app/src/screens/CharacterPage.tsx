@@ -19,6 +19,7 @@ import { AuthService } from "../services/authService";
 import { CategoryPanels } from "./characters/CategoryPanels";
 import { CharacterList } from "./characters/CharacterList";
 import { CharactersMenu } from "./characters/CharactersMenu";
+import { useCardImport } from "./characters/useCardImport";
 import { useCharacterSelection } from "./characters/useCharacterSelection";
 
 const TAB_LABELS = ["Categories", "Recently Added"] as const;
@@ -39,7 +40,12 @@ export function CharacterPage() {
   useScreenView("Characters Page");
 
   const wide = width > 600;
-  const newCharacter = { anonymous: anonymousAtCreation, onCreate: () => navigation.push("/new") };
+  const cardImport = useCardImport(anonymousAtCreation, onChatSelected);
+  const newCharacter = {
+    anonymous: anonymousAtCreation,
+    onCreate: () => navigation.push("/new"),
+    onImportCard: cardImport.open,
+  };
   const tabs = (
     <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth">
       {TAB_LABELS.map((label) => (
@@ -49,7 +55,19 @@ export function CharacterPage() {
   );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+    <Box
+      {...cardImport.dropTarget}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        minHeight: 0,
+        // A dragged file shows where it can go: anywhere on the screen imports it as a card.
+        outline: cardImport.dragging ? "3px dashed #2196f3" : "none",
+        outlineOffset: -3,
+      }}
+    >
+      {cardImport.elements}
       <AppBar position="sticky" color="default" elevation={1}>
         {wide && (
           <Toolbar>

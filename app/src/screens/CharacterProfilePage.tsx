@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import {
   type CharacterRecord,
   characterId,
@@ -42,6 +42,13 @@ import {
 } from "./characterProfile/profileFields";
 import { profileRights } from "./characterProfile/profileRights";
 import { showSnackBar } from "./characterProfile/snackBars";
+
+// The card libraries load when a card is first exported.
+const CardExportDialog = lazy(() =>
+  import("../widget/cards/CardExportDialog").then((module) => ({
+    default: module.CardExportDialog,
+  })),
+);
 
 export interface CharacterProfilePageProps {
   characterId: string;
@@ -131,6 +138,7 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
   const [saving, setSaving] = useState(false);
   const [changed, setChanged] = useState(false);
   const [deleteAsked, setDeleteAsked] = useState(false);
+  const [exportAsked, setExportAsked] = useState(false);
   // The record is edited in place; this redraws after the public switch changes it.
   const [, setRecordVersion] = useState(0);
 
@@ -235,6 +243,7 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
       onUploadPicture={picker.open}
       onFeedback={feedback}
       onDelete={() => setDeleteAsked(true)}
+      onExportCard={() => setExportAsked(true)}
     />
   );
 
@@ -287,6 +296,11 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
         onCancel={() => setDeleteAsked(false)}
         onDelete={deleteCharacter}
       />
+      {exportAsked && (
+        <Suspense fallback={null}>
+          <CardExportDialog character={character} onClose={() => setExportAsked(false)} />
+        </Suspense>
+      )}
     </ProfileFrame>
   );
 }

@@ -1,4 +1,5 @@
 import DeleteIcon from "@mui/icons-material/Delete";
+import DownloadIcon from "@mui/icons-material/Download";
 import FeedbackIcon from "@mui/icons-material/Feedback";
 import UploadIcon from "@mui/icons-material/Upload";
 import { OverflowMenu, type OverflowMenuEntry } from "../../widget/OverflowMenu";
@@ -9,6 +10,8 @@ export interface ProfileMenuProps {
   readonly onUploadPicture: () => void;
   readonly onFeedback: () => void;
   readonly onDelete: () => void;
+  /** Offered to everyone who sees the character. */
+  readonly onExportCard: () => void;
 }
 
 /** The profile's overflow menu. */
@@ -17,18 +20,25 @@ export function ProfileMenu({
   onUploadPicture,
   onFeedback,
   onDelete,
+  onExportCard,
 }: ProfileMenuProps) {
   const feedback: OverflowMenuEntry = {
     label: "Feedback",
     icon: <FeedbackIcon fontSize="small" />,
     action: onFeedback,
   };
+  const exportCard: OverflowMenuEntry = {
+    label: "Export card",
+    icon: <DownloadIcon fontSize="small" />,
+    action: onExportCard,
+  };
   const entries = ownerActions
     ? [
         { label: "Upload Picture", icon: <UploadIcon fontSize="small" />, action: onUploadPicture },
+        exportCard,
         feedback,
         { label: "Delete", icon: <DeleteIcon fontSize="small" />, action: onDelete },
       ]
-    : [feedback];
+    : [exportCard, feedback];
   return <OverflowMenu entries={entries} />;
 }

@@ -7,14 +7,14 @@ import Typography from "@mui/material/Typography";
 import type { CataloguePanel } from "../../helpers/characterCatalogue";
 import { isPanelExpanded, type PanelExpansion } from "../../helpers/panelExpansion";
 import type { CharacterRecord } from "../../models/characterRecord";
-import { CharacterList } from "./CharacterList";
+import { CharacterList, type NewCharacterActions } from "./CharacterList";
 
 export interface CategoryPanelsProps {
   readonly panels: readonly CataloguePanel[];
   readonly expansion: PanelExpansion;
   readonly onToggle: (category: string | null) => void;
   readonly onSelect: (character: CharacterRecord) => void;
-  readonly newCharacter: { readonly anonymous: boolean; readonly onCreate: () => void };
+  readonly newCharacter: NewCharacterActions;
 }
 
 /** The expandable panels of the Categories tab; only the arrow at a header's end toggles it. */

@@ -2,13 +2,21 @@ import Box from "@mui/material/Box";
 import type { CharacterRecord } from "../../models/characterRecord";
 import { characterId } from "../../models/characterRecord";
 import { CharacterTile } from "./CharacterTile";
+import { ImportCardTile } from "./ImportCardTile";
 import { NewCharacterTile } from "./NewCharacterTile";
+
+/** What the private list's last tiles do: create a character, or import one from a card. */
+export interface NewCharacterActions {
+  readonly anonymous: boolean;
+  readonly onCreate: () => void;
+  readonly onImportCard: () => void;
+}
 
 export interface CharacterListProps {
   readonly characters: readonly CharacterRecord[];
   readonly onSelect: (character: CharacterRecord) => void;
-  /** Set for the private list, which ends with the "New Character" tile. */
-  readonly newCharacter?: { readonly anonymous: boolean; readonly onCreate: () => void };
+  /** Set for the private list, which ends with the "New Character" and "Import Card" tiles. */
+  readonly newCharacter?: NewCharacterActions;
 }
 
 /** A bordered area whose tiles flow in centred rows, in list order (displayCharacterList). */
@@ -36,7 +44,10 @@ export function CharacterList({ characters, onSelect, newCharacter }: CharacterL
         />
       ))}
       {newCharacter && (
-        <NewCharacterTile anonymous={newCharacter.anonymous} onCreate={newCharacter.onCreate} />
+        <>
+          <NewCharacterTile anonymous={newCharacter.anonymous} onCreate={newCharacter.onCreate} />
+          <ImportCardTile onImport={newCharacter.onImportCard} />
+        </>
       )}
     </Box>
   );
