@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./src/platform/contentSecurityPolicy";
+import { builtAppHeaders, settingsFreeHeaders } from "./src/platform/securityHeaders";
 
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
@@ -26,8 +27,9 @@ export default defineConfig(({ mode }) => {
   const port = Number(process.env.KESTRAVA_APP_PORT ?? 5173);
   return {
     plugins: [react(), contentSecurityPolicyTag(env)],
-    server: { port, strictPort: true, host: "127.0.0.1" },
-    preview: { port, strictPort: true, host: "127.0.0.1" },
+    server: { port, strictPort: true, host: "127.0.0.1", headers: settingsFreeHeaders() },
+    // The preview serves the build made with these same settings, so it can send its whole policy.
+    preview: { port, strictPort: true, host: "127.0.0.1", headers: builtAppHeaders(env) },
     // The entry holds React, MUI's core, the router and Firebase Auth; screens load on demand.
     build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   };
