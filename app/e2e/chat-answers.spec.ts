@@ -1,0 +1,311 @@
+import type { Page } from "@playwright/test";
+import {
+  answerBubbles,
+  characterIdByName,
+  messageInput,
+  messageLog,
+  userBubbles,
+} from "./chat.support";
+import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
+import { AnswerBackend, type LiveAnswer } from "./fixtures/answer-backend";
+
+// Every answer here comes from a loopback backend whose answers the test writes and ends itself,
+// so that each action is taken while an answer is held at a known point.
+let backend: AnswerBackend;
+let asked = 0;
+const nextAnswer = (): Promise<LiveAnswer> => backend.answer(asked++);
+
+test.beforeEach(async ({ page }) => {
+  backend = await AnswerBackend.start();
+  asked = 0;
+  await backend.takeOver(page);
+});
+test.afterEach(async () => {
+  await backend.close();
+});
+
+const chatRow = (page: Page, name: string) =>
+  page.getByRole("list", { name: "Chats" }).getByRole("button", { name });
+const stopButton = (page: Page) => page.getByRole("button", { name: "Stop" });
+const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });
+const retryOffer = (page: Page) => page.getByRole("button", { name: "Error sending, retry?" });
+
+/** Opens a character's chat by its address and lets its greeting be written whole. */
+async function openGreeted(page: Page, name: string, greeting: string): Promise<LiveAnswer> {
+  const id = await characterIdByName(name);
+  await page.goto(`/chat/${id}`);
+  const answer = await nextAnswer();
+  await answer.write(greeting);
+  answer.finish();
+  await expect(answerBubbles(page).first()).toContainText(greeting);
+  return answer;
+}
+
+/** Sends a message and waits until the answer's first piece is on screen. */
+async function askAndShowFirstPiece(page: Page, text: string, piece: string): Promise<LiveAnswer> {
+  await messageInput(page).fill(text);
+  await messageInput(page).press("Enter");
+  const answer = await nextAnswer();
+  await answer.write(piece);
+  await expect(answerBubbles(page).first()).toContainText(piece);
+  return answer;
+}
+
+/** Moves within the app, as a link does, without loading the page again. */
+async function goInApp(page: Page, path: string) {
+  await page.evaluate((target) => {
+    history.pushState({}, "", target);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+}
+
+async function signOutThroughMenu(page: Page) {
+  await page.getByRole("button", { name: "More options" }).first().click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "Sign Out" }).click();
+  await page.waitForURL("**/login");
+}
+
+test.describe("an answer stays with its conversation", () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test("switching to another chat mid-answer shows that chat's own messages; the answer lands in its own chat", async ({
+    signedInPage: { page },
+  }) => {
+    const einstein = await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
+    await openGreeted(page, "Marie Curie", "Hello from Curie.");
+    await page.getByRole("button", { name: "Back" }).click();
+    await chatRow(page, "Albert Einstein").click();
+    const answer = await askAndShowFirstPiece(page, "Explain gravity", "Gravity is");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await chatRow(page, "Marie Curie").click();
+    await expect(page.getByRole("heading", { name: "Marie Curie" })).toBeVisible();
+    await answer.write(" curved space.");
+    answer.finish();
+
+    await expect(answerBubbles(page)).toHaveCount(1);
+    await expect(answerBubbles(page)).toContainText(["Hello from Curie."]);
+    await expect(userBubbles(page)).toHaveCount(0);
+    await expect(messageLog(page)).not.toContainText("Gravity");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(chatRow(page, "Albert Einstein").getByTestId("chat-last-message")).toHaveText(
+      "Gravity is curved space.",
+    );
+    await expect(chatRow(page, "Marie Curie").getByTestId("chat-last-message")).toHaveText(
+      "Hello from Curie.",
+    );
+    expect(backend.recordedTexts(einstein.sessionId)).toEqual([
+      "Hello from Einstein.",
+      "Explain gravity",
+      "Gravity is curved space.",
+    ]);
+  });
+
+  test("signing out mid-answer and in as someone else shows none of the first account's conversation", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello, first user.");
+    const answer = await askAndShowFirstPiece(page, "My private question", "Private ans");
+
+    await signOutThroughMenu(page);
+    const second = await createEmailUser();
+    await signInThroughUi(page, second);
+    await answer.write("wer.");
+    answer.finish();
+
+    // The second user's own greeting comes after the first user's answer has ended.
+    await goInApp(page, `/chat/${await characterIdByName("Albert Einstein")}`);
+    const greeting = await nextAnswer();
+    expect(greeting.body.currentUserUid).toBe(second.uid);
+    await greeting.write("Hello, second user.");
+    greeting.finish();
+    await expect(answerBubbles(page)).toHaveCount(1);
+    await expect(answerBubbles(page)).toContainText(["Hello, second user."]);
+    await expect(messageLog(page)).not.toContainText("Private");
+    await expect(userBubbles(page)).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(chatRow(page, "Albert Einstein")).toHaveCount(1);
+    await expect(page.getByRole("list", { name: "Chats" })).not.toContainText("Private");
+  });
+
+  test("a second message cannot be sent while an answer is written: Stop, no send, no suggestion", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello.");
+    const answer = await askAndShowFirstPiece(page, "First question", "The first ");
+
+    await expect(sendButton(page)).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Suggest a message" })).toBeDisabled();
+    await messageInput(page).fill("Second question");
+    await messageInput(page).press("Enter");
+    await expect(messageInput(page)).toHaveValue("Second question");
+    await answer.write("answer, whole.");
+    answer.finish();
+
+    await expect(answerBubbles(page).first()).toContainText("The first answer, whole.");
+    await expect(userBubbles(page)).toHaveText(["First question"]);
+    await expect(sendButton(page)).toBeVisible();
+    expect(backend.conversationBodies.map((body) => body.text)).toEqual([" ", "First question"]);
+  });
+
+  test("deleting the last exchange mid-answer discards that exchange and keeps the one before", async ({
+    signedInPage: { page },
+  }) => {
+    const greeting = await openGreeted(page, "Albert Einstein", "Hello.");
+    const first = await askAndShowFirstPiece(page, "First?", "One");
+    first.finish();
+    await expect(stopButton(page)).toHaveCount(0);
+    const second = await askAndShowFirstPiece(page, "Second?", "Tw");
+
+    await userBubbles(page).filter({ hasText: "Second?" }).locator("> div").hover();
+    await page.getByRole("button", { name: "Delete last messages" }).click();
+    await page
+      .getByRole("dialog", { name: "Delete Messages?" })
+      .getByRole("button", { name: "Delete" })
+      .click();
+    await backend.requestTo("deleteLastMessage");
+    await second.write("o.");
+
+    await expect(userBubbles(page)).toHaveText(["First?"]);
+    await expect(answerBubbles(page)).toHaveCount(2);
+    await expect(answerBubbles(page)).toContainText(["One", "Hello."]);
+    await expect(messageLog(page)).not.toContainText("Two");
+    await expect(sendButton(page)).toBeVisible();
+    expect(backend.recordedTexts(greeting.sessionId)).toEqual(["Hello.", "First?", "One"]);
+    await page.reload();
+    await expect(userBubbles(page)).toHaveText(["First?"]);
+    await expect(messageLog(page)).not.toContainText("Two");
+  });
+
+  test("Clear Chat mid-answer discards the answer: the cleared conversation never comes back", async ({
+    signedInPage: { page },
+  }) => {
+    const greeting = await openGreeted(page, "Albert Einstein", "Hello.");
+    const answer = await askAndShowFirstPiece(page, "Forget this", "Forgot");
+
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "Clear Chat" }).click();
+    await page
+      .getByRole("dialog", { name: "Confirm" })
+      .getByRole("button", { name: "Yes" })
+      .click();
+    await backend.requestTo("clear");
+    const fresh = await nextAnswer();
+    await answer.write("ten already.");
+    await fresh.write("A fresh hello.");
+    fresh.finish();
+
+    await expect(answerBubbles(page)).toHaveCount(1);
+    await expect(answerBubbles(page)).toContainText(["A fresh hello."]);
+    await expect(messageLog(page)).not.toContainText("Forgot");
+    await expect(userBubbles(page)).toHaveCount(0);
+    expect(backend.recordedTexts(greeting.sessionId)).toEqual(["A fresh hello."]);
+  });
+
+  test("a refused greeting is asked for once, shows no error text as an answer, and can be retried", async ({
+    signedInPage: { page },
+  }) => {
+    backend.refuse(500, { error: "Internal failure" });
+    const id = await characterIdByName("Albert Einstein");
+    await page.goto(`/chat/${id}`);
+
+    await expect(retryOffer(page)).toBeVisible();
+    await expect(answerBubbles(page)).toHaveCount(0);
+    // Typing redraws the screen again and again; none of it asks for the greeting again.
+    await messageInput(page).pressSequentially("redraw");
+    await expect(messageInput(page)).toHaveValue("redraw");
+    expect(backend.requestsTo("conversation")).toBe(1);
+
+    await retryOffer(page).click();
+    const greeting = await nextAnswer();
+    await greeting.write("Hello after all.");
+    greeting.finish();
+    await expect(answerBubbles(page)).toHaveCount(1);
+    await expect(answerBubbles(page)).toContainText(["Hello after all."]);
+    await expect(messageLog(page)).not.toContainText("Internal failure");
+    await expect(retryOffer(page)).toHaveCount(0);
+    expect(backend.requestsTo("conversation")).toBe(2);
+  });
+});
+
+for (const width of [390, 800, 1280]) {
+  test.describe(`at width ${width}`, () => {
+    test.use({ viewport: { width, height: 800 } });
+
+    test("leaving mid-answer does not stop it; coming back and reloading show the rest, then the whole answer once", async ({
+      signedInPage: { page },
+    }) => {
+      await openGreeted(page, "Albert Einstein", "Hello.");
+      const answer = await askAndShowFirstPiece(page, "What is time?", "Time is");
+
+      // Leaving: home, where the chat's row shows that its answer is being written.
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.waitForURL("**/conversations");
+      const row = chatRow(page, "Albert Einstein");
+      await expect(row.getByRole("status", { name: "Typing" })).toBeVisible();
+      await answer.write(" relative");
+      await row.click();
+      await expect(answerBubbles(page).first()).toContainText("Time is relative");
+      await expect(stopButton(page)).toBeVisible();
+
+      await page.reload();
+      await expect(userBubbles(page)).toHaveText(["What is time?"]);
+      await expect(answerBubbles(page).first()).toContainText("Time is relative");
+      await expect(stopButton(page)).toBeVisible();
+      await answer.write(" to the observer.");
+      answer.finish();
+
+      await expect(sendButton(page)).toBeVisible();
+      await expect(answerBubbles(page)).toHaveCount(2);
+      await expect(answerBubbles(page)).toContainText([
+        "Time is relative to the observer.",
+        "Hello.",
+      ]);
+      await expect(messageLog(page).getByText("Time is relative to the observer.")).toHaveCount(1);
+      await expect(userBubbles(page)).toHaveText(["What is time?"]);
+    });
+
+    test("Stop keeps the partial answer, on screen and at the backend, and the input is ready again", async ({
+      signedInPage: { page },
+    }) => {
+      const greeting = await openGreeted(page, "Albert Einstein", "Hello.");
+      await askAndShowFirstPiece(page, "Tell me a long story", "Once upon");
+
+      await stopButton(page).click();
+      await expect(sendButton(page)).toBeVisible();
+      await expect(answerBubbles(page).first()).toContainText("Once upon");
+      await expect(retryOffer(page)).toHaveCount(0);
+      expect(await backend.requestTo("stopAnswer")).toEqual({ sessionId: greeting.sessionId });
+      expect(backend.recordedTexts(greeting.sessionId)).toEqual([
+        "Hello.",
+        "Tell me a long story",
+        "Once upon",
+      ]);
+
+      const next = await askAndShowFirstPiece(page, "Go on", "A time.");
+      next.finish();
+      await expect(userBubbles(page)).toHaveText(["Go on", "Tell me a long story"]);
+    });
+  });
+}
+
+test.describe("Stop before any text", () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test("Escape in the input stops it: the question waits for a retry and nothing is kept", async ({
+    signedInPage: { page },
+  }) => {
+    const greeting = await openGreeted(page, "Albert Einstein", "Hello.");
+    await messageInput(page).fill("Never mind");
+    await messageInput(page).press("Enter");
+    await nextAnswer();
+    await expect(stopButton(page)).toBeVisible();
+
+    await messageInput(page).press("Escape");
+    await expect(retryOffer(page)).toBeVisible();
+    await expect(userBubbles(page)).toHaveText(["Never mind"]);
+    await expect(answerBubbles(page)).toHaveCount(1);
+    await expect(answerBubbles(page)).toContainText(["Hello."]);
+    expect(backend.recordedTexts(greeting.sessionId)).toEqual(["Hello."]);
+  });
+});
