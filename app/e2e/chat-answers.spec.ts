@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import {
   answerBubbles,
   characterIdByName,
@@ -6,9 +6,10 @@ import {
   messageLog,
   userBubbles,
 } from "./chat.support";
-import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
+import { createEmailUser, expect, submitSignInForm, test } from "./fixtures";
 import { AnswerBackend, type LiveAnswer } from "./fixtures/answer-backend";
 
+// The message log holds the messages in reading order, the newest last.
 // Every answer here comes from a loopback backend whose answers the test writes and ends itself,
 // so that each action is taken while an answer is held at a known point.
 let backend: AnswerBackend;
@@ -37,7 +38,7 @@ async function openGreeted(page: Page, name: string, greeting: string): Promise<
   const answer = await nextAnswer();
   await answer.write(greeting);
   answer.finish();
-  await expect(answerBubbles(page).first()).toContainText(greeting);
+  await expect(answerBubbles(page).last()).toContainText(greeting);
   return answer;
 }
 
@@ -47,8 +48,32 @@ async function askAndShowFirstPiece(page: Page, text: string, piece: string): Pr
   await messageInput(page).press("Enter");
   const answer = await nextAnswer();
   await answer.write(piece);
-  await expect(answerBubbles(page).first()).toContainText(piece);
+  await expect(answerBubbles(page).last()).toContainText(piece);
   return answer;
+}
+
+/** Settles when the "/conversation" request now under way has ended, finished or closed. */
+function answerRequestEnd(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const onEnd = (request: Request) => {
+      if (!request.url().endsWith("/conversation")) return;
+      page.off("requestfinished", onEnd);
+      page.off("requestfailed", onEnd);
+      resolve();
+    };
+    page.on("requestfinished", onEnd);
+    page.on("requestfailed", onEnd);
+  });
+}
+
+/** Lets the page handle what has reached it and draw it: two animation frames. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
 }
 
 /** Moves within the app, as a link does, without loading the page again. */
@@ -107,22 +132,36 @@ test.describe("an answer stays with its conversation", () => {
     await openGreeted(page, "Albert Einstein", "Hello, first user.");
     const answer = await askAndShowFirstPiece(page, "My private question", "Private ans");
 
+    const firstAnswerGone = answerRequestEnd(page);
     await signOutThroughMenu(page);
     const second = await createEmailUser();
-    await signInThroughUi(page, second);
-    await answer.write("wer.");
-    answer.finish();
-
-    // The second user's own greeting comes after the first user's answer has ended.
+    const secondChats = page.waitForResponse(
+      (response) =>
+        response.url().endsWith("/chats") &&
+        (response.request().postDataJSON() as { currentUserUid: string | null }).currentUserUid ===
+          second.uid,
+    );
+    // Signed in on the same page, without loading it again: the first answer is still under way.
+    await submitSignInForm(page, second);
+    await page.waitForURL("**/conversations");
+    await secondChats;
     await goInApp(page, `/chat/${await characterIdByName("Albert Einstein")}`);
     const greeting = await nextAnswer();
     expect(greeting.body.currentUserUid).toBe(second.uid);
+
+    // The first account's answer ends while the second account's conversation is on screen.
+    await answer.write("wer.");
+    answer.finish();
+    await firstAnswerGone;
+    await nextFrames(page);
+    await expect(messageLog(page)).not.toContainText("Private");
+    await expect(userBubbles(page)).toHaveCount(0);
+
     await greeting.write("Hello, second user.");
     greeting.finish();
     await expect(answerBubbles(page)).toHaveCount(1);
     await expect(answerBubbles(page)).toContainText(["Hello, second user."]);
     await expect(messageLog(page)).not.toContainText("Private");
-    await expect(userBubbles(page)).toHaveCount(0);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(chatRow(page, "Albert Einstein")).toHaveCount(1);
     await expect(page.getByRole("list", { name: "Chats" })).not.toContainText("Private");
@@ -142,7 +181,7 @@ test.describe("an answer stays with its conversation", () => {
     await answer.write("answer, whole.");
     answer.finish();
 
-    await expect(answerBubbles(page).first()).toContainText("The first answer, whole.");
+    await expect(answerBubbles(page).last()).toContainText("The first answer, whole.");
     await expect(userBubbles(page)).toHaveText(["First question"]);
     await expect(sendButton(page)).toBeVisible();
     expect(backend.conversationBodies.map((body) => body.text)).toEqual([" ", "First question"]);
@@ -157,6 +196,8 @@ test.describe("an answer stays with its conversation", () => {
     await expect(stopButton(page)).toHaveCount(0);
     const second = await askAndShowFirstPiece(page, "Second?", "Tw");
 
+    // A piece already on its way when the deletion reaches the backend.
+    backend.before("deleteLastMessage", () => second.write("o, on its way."));
     await userBubbles(page).filter({ hasText: "Second?" }).locator("> div").hover();
     await page.getByRole("button", { name: "Delete last messages" }).click();
     await page
@@ -164,11 +205,10 @@ test.describe("an answer stays with its conversation", () => {
       .getByRole("button", { name: "Delete" })
       .click();
     await backend.requestTo("deleteLastMessage");
-    await second.write("o.");
 
     await expect(userBubbles(page)).toHaveText(["First?"]);
     await expect(answerBubbles(page)).toHaveCount(2);
-    await expect(answerBubbles(page)).toContainText(["One", "Hello."]);
+    await expect(answerBubbles(page)).toContainText(["Hello.", "One"]);
     await expect(messageLog(page)).not.toContainText("Two");
     await expect(sendButton(page)).toBeVisible();
     expect(backend.recordedTexts(greeting.sessionId)).toEqual(["Hello.", "First?", "One"]);
@@ -182,6 +222,9 @@ test.describe("an answer stays with its conversation", () => {
   }) => {
     const greeting = await openGreeted(page, "Albert Einstein", "Hello.");
     const answer = await askAndShowFirstPiece(page, "Forget this", "Forgot");
+    // A piece already on its way when the clearing reaches the backend.
+    backend.before("clear", () => answer.write("ten, on its way."));
+    const clearedAnswerGone = answerRequestEnd(page);
 
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menu").getByRole("menuitem", { name: "Clear Chat" }).click();
@@ -191,7 +234,10 @@ test.describe("an answer stays with its conversation", () => {
       .click();
     await backend.requestTo("clear");
     const fresh = await nextAnswer();
-    await answer.write("ten already.");
+    await clearedAnswerGone;
+    await nextFrames(page);
+    await expect(messageLog(page)).not.toContainText("Forget");
+    await expect(userBubbles(page)).toHaveCount(0);
     await fresh.write("A fresh hello.");
     fresh.finish();
 
@@ -245,12 +291,12 @@ for (const width of [390, 800, 1280]) {
       await expect(row.getByRole("status", { name: "Typing" })).toBeVisible();
       await answer.write(" relative");
       await row.click();
-      await expect(answerBubbles(page).first()).toContainText("Time is relative");
+      await expect(answerBubbles(page).last()).toContainText("Time is relative");
       await expect(stopButton(page)).toBeVisible();
 
       await page.reload();
       await expect(userBubbles(page)).toHaveText(["What is time?"]);
-      await expect(answerBubbles(page).first()).toContainText("Time is relative");
+      await expect(answerBubbles(page).last()).toContainText("Time is relative");
       await expect(stopButton(page)).toBeVisible();
       await answer.write(" to the observer.");
       answer.finish();
@@ -258,8 +304,8 @@ for (const width of [390, 800, 1280]) {
       await expect(sendButton(page)).toBeVisible();
       await expect(answerBubbles(page)).toHaveCount(2);
       await expect(answerBubbles(page)).toContainText([
-        "Time is relative to the observer.",
         "Hello.",
+        "Time is relative to the observer.",
       ]);
       await expect(messageLog(page).getByText("Time is relative to the observer.")).toHaveCount(1);
       await expect(userBubbles(page)).toHaveText(["What is time?"]);
@@ -273,7 +319,7 @@ for (const width of [390, 800, 1280]) {
 
       await stopButton(page).click();
       await expect(sendButton(page)).toBeVisible();
-      await expect(answerBubbles(page).first()).toContainText("Once upon");
+      await expect(answerBubbles(page).last()).toContainText("Once upon");
       await expect(retryOffer(page)).toHaveCount(0);
       expect(await backend.requestTo("stopAnswer")).toEqual({ sessionId: greeting.sessionId });
       expect(backend.recordedTexts(greeting.sessionId)).toEqual([
@@ -284,7 +330,7 @@ for (const width of [390, 800, 1280]) {
 
       const next = await askAndShowFirstPiece(page, "Go on", "A time.");
       next.finish();
-      await expect(userBubbles(page)).toHaveText(["Go on", "Tell me a long story"]);
+      await expect(userBubbles(page)).toHaveText(["Tell me a long story", "Go on"]);
     });
   });
 }

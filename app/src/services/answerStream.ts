@@ -1,4 +1,5 @@
 import { type AnswerPiece, AnswerPieceDecoder } from "./answerPieces";
+import { BackendRefusal } from "./backendRefusal";
 import { decoderFor } from "./charset";
 
 /** A streamed answer in flight. */
@@ -23,18 +24,21 @@ export interface AnswerHandlers {
   onEndWithoutMarker(): void;
 }
 
-/** The backend refused the answer with a non-2xx status; `message` is its {"error"} text. */
-export class AnswerRefusedError extends Error {
+/**
+ * The backend refused the answer with a status outside 200–299: a failed answer, never its text.
+ * It carries the backend's {"error"} text and the wait it asked for, so that the refusal can be
+ * told to the user.
+ */
+export class AnswerRefusedError extends BackendRefusal {
   constructor(
-    readonly status: number,
+    status: number,
+    what: string,
     /** The backend's message for the user, null when its body had none. */
     readonly serverMessage: string | null,
     /** Seconds the backend asked to wait ("retry-after"), null when it named none. */
     readonly retryAfterSeconds: number | null,
   ) {
-    super(
-      `the backend refused the answer with HTTP ${status}${serverMessage === null ? "" : `: ${serverMessage}`}`,
-    );
+    super(status, what, serverMessage ?? `HTTP ${status}`);
     this.name = "AnswerRefusedError";
   }
 }
@@ -60,13 +64,19 @@ function retryAfterOf(headers: Headers): number | null {
 }
 
 async function refusalOf(response: Response): Promise<AnswerRefusedError> {
+  const what = `POST ${new URL(response.url || "http://app/answer").pathname}`;
   let body = "";
   try {
     body = decoderFor(response.headers.get("content-type")).decode(await response.arrayBuffer());
   } catch {
     // A body that cannot be read leaves the refusal without a message.
   }
-  return new AnswerRefusedError(response.status, errorText(body), retryAfterOf(response.headers));
+  return new AnswerRefusedError(
+    response.status,
+    what,
+    errorText(body),
+    retryAfterOf(response.headers),
+  );
 }
 
 /**
