@@ -14,6 +14,13 @@ import { installJsonBodyParser } from "./http/jsonBody.js";
 import { installMethodCheck } from "./http/methodCheck.js";
 import { capConnections, serverTimeouts } from "./http/serverLimits.js";
 import { DEFAULT_LIMITS, type LimitSettings } from "./limits/settings.js";
+import {
+  installOps,
+  Lifecycle,
+  type Metrics,
+  requestIdOf,
+  withEngineMetrics,
+} from "./ops/index.js";
 import { registerAnswerChoiceRoutes } from "./routes/answerChoices.js";
 import { registerAnswerRoutes, USER_MESSAGE_HEADER } from "./routes/answers.js";
 import { registerCharacterRoutes } from "./routes/characters.js";
@@ -43,6 +50,15 @@ export interface AppDeps {
   /** The clock of the rate windows and monthly allowances; tests fix it. */
   now?: () => number;
   logger?: FastifyServerOptions["logger"];
+  /** Draining state for /readyz; main.ts flips it on SIGTERM. */
+  lifecycle?: Lifecycle;
+  /** Figures for GET /metrics; no such route without them. */
+  metrics?: Metrics;
+  /**
+   * What closing does to open connections: tests cut them (true); production lets answers in
+   * flight finish ("idle": only idle keep-alive connections are closed at once).
+   */
+  forceCloseConnections?: boolean | "idle";
 }
 
 /** Download URLs carry their token in the query: keep it out of the log. */
@@ -76,7 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    forceCloseConnections: true,
+    forceCloseConnections: deps.forceCloseConnections ?? true,
+    genReqId: requestIdOf,
     ...serverTimeouts(limits),
   });
   capConnections(app, limits.maxConnections);
@@ -116,9 +133,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     limits,
     now: deps.now ?? Date.now,
-    engines: withTimeLimits(deps.engines, limits.engineTime),
+    engines: withTimeLimits(
+      deps.metrics ? withEngineMetrics(deps.engines, deps.metrics) : deps.engines,
+      limits.engineTime,
+    ),
     answers: deps.answers ?? ownAnswerRegistry(app),
   };
+  installOps(app, {
+    db: deps.db,
+    lifecycle: deps.lifecycle ?? new Lifecycle(),
+    metrics: deps.metrics,
+    answers: routeDeps.answers,
+  });
   registerListRoutes(app, routeDeps);
   registerUserRoutes(app, routeDeps);
   registerConversationRoutes(app, routeDeps);

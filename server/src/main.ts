@@ -1,20 +1,28 @@
 import type { AddressInfo } from "node:net";
+import pino from "pino";
 import { openAnswerRegistry } from "./answers/index.js";
 import { buildApp, loggerOptions } from "./app.js";
 import { firebaseIdentity } from "./auth/firebase.js";
 import { loadSettings } from "./config.js";
 import { openDatabase } from "./db/connect.js";
-import { migrateToLatest } from "./db/migrations.js";
 import { createEngines } from "./engines/index.js";
-import { seedCatalogue } from "./seed/loadSeed.js";
+import { drainAndClose } from "./ops/drain.js";
+import { Lifecycle, Metrics } from "./ops/index.js";
+import { prepareDatabase } from "./ops/prepareDatabase.js";
+import { loadOpsSettings } from "./ops/settings.js";
+
+/** Until the app exists, messages go out in the same JSON lines as the app's own log. */
+let log = pino(loggerOptions(process.env.KESTRAVA_LOG_LEVEL || "info"));
 
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
+  const ops = loadOpsSettings(process.env);
+  log = pino(loggerOptions(settings.logLevel));
   const db = openDatabase(settings.databaseUrl);
-  await migrateToLatest(db);
-  await seedCatalogue(db);
+  if (ops.migrateOnStart) await prepareDatabase(db);
   const answers = await openAnswerRegistry(settings.databaseUrl, db);
   const identity = firebaseIdentity(settings.firebaseProjectId);
+  const lifecycle = new Lifecycle();
   const app = await buildApp({
     db,
     verifyIdToken: identity.verifyIdToken,
@@ -25,17 +33,22 @@ async function start(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
     logger: loggerOptions(settings.logLevel),
+    lifecycle,
+    ...(ops.metrics && { metrics: new Metrics() }),
+    forceCloseConnections: "idle",
   });
 
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, closing`);
-    await app.close();
+    app.log.info({ signal, drainMs: ops.drainMs }, `${signal} received, draining`);
+    lifecycle.draining = true;
+    await drainAndClose(app, answers, ops.drainMs);
     await answers.close();
     await identity.close();
     await db.destroy();
+    app.log.info("closed");
     process.exit(0);
   };
   process.once("SIGINT", () => void close("SIGINT"));
@@ -47,14 +60,15 @@ async function start(): Promise<void> {
   const auth = settings.firebaseAuthEmulatorHost
     ? `Auth emulator ${settings.firebaseAuthEmulatorHost}`
     : "Firebase Authentication";
-  console.log(
+  app.log.info(
     `Kestrava backend listening on ${address} (database ${settings.databaseUrl.split(":")[0]}, ${settings.engines.engine} engine, ${auth}, project ${settings.firebaseProjectId})`,
   );
 }
 
 start().catch((error: unknown) => {
-  console.error(
+  log.fatal(
     `Kestrava backend could not start: ${error instanceof Error ? error.message : String(error)}`,
   );
+  log.flush();
   process.exit(1);
 });

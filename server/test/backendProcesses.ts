@@ -1,10 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
 
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 
@@ -25,15 +29,28 @@ export interface BackendProcessOptions {
   databaseUrl: string;
   /** Extra settings (FIREBASE_AUTH_EMULATOR_HOST, KESTRAVA_OFFLINE_PAUSE_MS, …). */
   env?: Record<string, string>;
-  /** "source" runs src/main.ts through tsx; "build" runs dist/main.js (npm run build first). */
-  from?: "source" | "build";
+  /** Runs src/main.ts through tsx by default, or the compiled main.js in this folder. */
+  buildDir?: string;
 }
 
-function commandFor(from: "source" | "build"): string[] {
-  if (from === "source") return ["--import", "tsx", path.join(serverFolder, "src", "main.ts")];
-  const built = path.join(serverFolder, "dist", "main.js");
-  if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build -w server`);
-  return [built];
+function commandFor(buildDir: string | undefined): string[] {
+  if (buildDir === undefined) {
+    return ["--import", "tsx", path.join(serverFolder, "src", "main.ts")];
+  }
+  const built = path.join(buildDir, "main.js");
+  if (!existsSync(built)) throw new Error(`${built} is missing: build the server first`);
+  return ["--enable-source-maps", built];
+}
+
+/**
+ * Compiles the server as `npm run build -w server` does, into a folder of its own under dist/
+ * (so node_modules resolve as for the real build); remove it when done.
+ */
+export async function buildServer(): Promise<string> {
+  const outDir = path.join(serverFolder, "dist", `test-${randomUUID()}`);
+  const tsc = path.join(serverFolder, "..", "node_modules", ".bin", "tsc");
+  await run(tsc, ["-p", path.join(serverFolder, "tsconfig.build.json"), "--outDir", outDir]);
+  return outDir;
 }
 
 const LISTENING = /listening on (http:\/\/[^\s"]+)/;
@@ -43,7 +60,7 @@ export async function startBackendProcess(
   options: BackendProcessOptions,
   dataDir: string,
 ): Promise<BackendProcess> {
-  const child = spawn(process.execPath, commandFor(options.from ?? "source"), {
+  const child = spawn(process.execPath, commandFor(options.buildDir), {
     cwd: serverFolder,
     stdio: ["ignore", "pipe", "pipe"],
     env: {

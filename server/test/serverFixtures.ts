@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll } from "vitest";
 import { type AnswerRegistry, openAnswerRegistry } from "../src/answers/index.js";
-import { buildApp } from "../src/app.js";
+import { type AppDeps, buildApp } from "../src/app.js";
 import type { Caller, VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
@@ -220,11 +220,16 @@ export interface TestServerOptions {
   limits?: Partial<LimitSettings>;
   /** A fixed clock for the rate windows and monthly allowances. */
   now?: () => number;
+<<<<<<< HEAD
   /**
    * Serve a database another test server made (already migrated and seeded), as a second
    * process would; it is left for its maker to drop.
    */
   sharedDatabaseUrl?: string;
+=======
+  /** Operations collaborators: draining state, metrics, a logger. */
+  ops?: Pick<AppDeps, "lifecycle" | "metrics" | "logger">;
+>>>>>>> 9ef66b8 (Production backend: tsc build and start:prod on plain node, /healthz and /readyz, SIGTERM drain (KESTRAVA_DRAIN_SECONDS), x-request-id taken or made, echoed and logged, JSON logs only, /metrics in Prometheus text behind KESTRAVA_METRICS, npm run migrate and KESTRAVA_MIGRATE_ON_START)
 }
 
 /** The whole app on a loopback port over a fresh database, with scripted engines. */
@@ -256,6 +261,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
     limits: { ...UNLIMITED, ...options.limits },
     ...(options.now && { now: options.now }),
+    ...options.ops,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -162,12 +162,17 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+const migratorFor = (db: Kysely<Database>) =>
+  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+/** The steps this build has that the database has not run yet (all of them on a new one). */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const steps = await migratorFor(db).getMigrations();
+  return steps.filter((step) => step.executedAt === undefined).map((step) => step.name);
+}
+
 async function runMigrator(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migratorFor(db).migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error) {
     const step = failed ? ` at ${failed.migrationName}` : "";

@@ -1,0 +1,118 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type BackendProcess, buildServer, startBackendProcess } from "./backendProcesses.js";
+import { callJson, conversationBody } from "./serverFixtures.js";
+import { freshDatabase, type TestDatabase } from "./testDatabase.js";
+
+const run = promisify(execFile);
+
+let buildDir: string;
+beforeAll(async () => {
+  buildDir = await buildServer();
+}, 120_000);
+afterAll(async () => {
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A backend from the build on a fresh database of the test project's kind. */
+async function builtBackend(env: Record<string, string>) {
+  const dir = await mkdtemp(path.join(tmpdir(), "kestrava-built-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const database: TestDatabase = await freshDatabase(dir);
+  cleanups.push(() => database.drop());
+  const backend = await startBackendProcess({ databaseUrl: database.url, env, buildDir }, dir);
+  cleanups.push(() => backend.stop(1000));
+  return { backend, database, dir };
+}
+
+/** Streams an anonymous answer; `onFirstPiece` runs once the first piece has arrived. */
+function streamAnswer(backend: BackendProcess, onFirstPiece: () => void): Promise<string> {
+  return new Promise((resolve) => {
+    const payload = JSON.stringify(conversationBody({ id: "drained-session", text: "Tell me" }));
+    const request = http.request(`${backend.baseUrl}/conversation`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": Buffer.byteLength(payload) },
+    });
+    request.on("response", (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (piece: string) => {
+        if (text === "") onFirstPiece();
+        text += piece;
+      });
+      response.on("close", () => resolve(text));
+    });
+    request.on("error", () => resolve("[connection failed]"));
+    request.end(payload);
+  });
+}
+
+const logged = (backend: BackendProcess) =>
+  backend.output.map((line) => (JSON.parse(line) as { msg: string }).msg);
+
+describe("the built backend on SIGTERM", () => {
+  it("lets an answer in flight finish, then exits 0", { timeout: 120_000 }, async () => {
+    const { backend } = await builtBackend({ KESTRAVA_OFFLINE_PAUSE_MS: "15" });
+    const text = await streamAnswer(backend, () => backend.child.kill("SIGTERM"));
+    expect(text.endsWith("[DONE]")).toBe(true);
+    expect(text.length).toBeGreaterThan(40);
+    expect(await backend.exited).toBe(0);
+    expect(logged(backend)).toEqual(
+      expect.arrayContaining(["SIGTERM received, draining", "closed"]),
+    );
+  });
+
+  it("cuts what still runs when the drain time is over", { timeout: 120_000 }, async () => {
+    const { backend } = await builtBackend({
+      KESTRAVA_OFFLINE_PAUSE_MS: "60000",
+      KESTRAVA_DRAIN_SECONDS: "0.2",
+    });
+    const text = await streamAnswer(backend, () => backend.child.kill("SIGTERM"));
+    expect(text).not.toContain("[DONE]");
+    expect(await backend.exited).toBe(0);
+    expect(logged(backend)).toContain(
+      "drain time of 200 ms is over, cutting what is still in flight",
+    );
+  });
+
+  it("writes every log line as one JSON object", { timeout: 120_000 }, async () => {
+    const { backend } = await builtBackend({});
+    await callJson(backend, "/healthz");
+    await backend.stop();
+    for (const line of backend.output) expect(() => JSON.parse(line)).not.toThrow();
+  });
+});
+
+describe("migrating apart from start-up", () => {
+  it("is not ready until `migrate` ran, then serves the seeded catalogue", {
+    timeout: 120_000,
+  }, async () => {
+    const { backend, database, dir } = await builtBackend({ KESTRAVA_MIGRATE_ON_START: "0" });
+    const before = await callJson(backend, "/readyz");
+    expect(before.status).toBe(503);
+    expect((before.json as { error: string }).error).toMatch(/^Database migrations pending/);
+
+    const migrate = () =>
+      run(process.execPath, [path.join(buildDir, "cli", "migrate.js")], {
+        env: { ...process.env, DATABASE_URL: database.url, KESTRAVA_DATA_DIR: dir },
+      });
+    const first = await migrate();
+    expect(JSON.parse(first.stdout.trim()).msg).toMatch(/^applied 0001_initial, /);
+    const again = await migrate();
+    expect(JSON.parse(again.stdout.trim()).msg).toBe("the schema was up to date");
+
+    expect((await callJson(backend, "/readyz")).status).toBe(200);
+    const catalogue = await callJson(backend, "/characters", { body: { currentUserUid: null } });
+    expect((catalogue.json as { characters: unknown[] }).characters.length).toBeGreaterThan(10);
+  });
+});
