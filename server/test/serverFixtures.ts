@@ -220,16 +220,13 @@ export interface TestServerOptions {
   limits?: Partial<LimitSettings>;
   /** A fixed clock for the rate windows and monthly allowances. */
   now?: () => number;
-<<<<<<< HEAD
   /**
    * Serve a database another test server made (already migrated and seeded), as a second
    * process would; it is left for its maker to drop.
    */
   sharedDatabaseUrl?: string;
-=======
   /** Operations collaborators: draining state, metrics, a logger. */
   ops?: Pick<AppDeps, "lifecycle" | "metrics" | "logger">;
->>>>>>> 9ef66b8 (Production backend: tsc build and start:prod on plain node, /healthz and /readyz, SIGTERM drain (KESTRAVA_DRAIN_SECONDS), x-request-id taken or made, echoed and logged, JSON logs only, /metrics in Prometheus text behind KESTRAVA_METRICS, npm run migrate and KESTRAVA_MIGRATE_ON_START)
 }
 
 /** The whole app on a loopback port over a fresh database, with scripted engines. */
