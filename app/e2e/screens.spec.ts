@@ -93,3 +93,36 @@ test("a streamed answer reports the chat screen once", async ({ signedInPage: { 
   );
   expect(chatViews).toHaveLength(1);
 });
+
+test("buttons and tabs show the app's texts as written, not upper-cased", async ({
+  signedInPage: { page },
+}) => {
+  await page.setViewportSize({ width: 500, height: 900 });
+  await page.goto("/characters");
+  const tab = page.getByRole("tab").first();
+  await expect(tab).toBeVisible();
+  await expect(tab).toHaveCSS("text-transform", "none");
+  await page.goto("/login");
+  await expect(page.getByRole("button", { name: "Anonymous Sign In" })).toHaveCSS(
+    "text-transform",
+    "none",
+  );
+});
+
+test("the settings picture keeps its margins above and below", async ({
+  signedInPage: { page },
+}) => {
+  await page.setViewportSize({ width: 800, height: 1000 });
+  await page.goto("/settings");
+  const picture = page.getByRole("button", { name: "Change picture" });
+  const nameField = page.getByLabel("User Name");
+  await expect(nameField).toBeVisible();
+  const pictureBox = await picture.boundingBox();
+  const fieldBox = await nameField
+    .locator("xpath=ancestor::div[contains(@class,'MuiTextField-root')]")
+    .boundingBox();
+  if (!pictureBox || !fieldBox) throw new Error("the picture or the name field is not on screen");
+  // 8 below the picture, then the column's own spacing of 10.
+  expect(Math.round(fieldBox.y - (pictureBox.y + pictureBox.height))).toBe(18);
+  expect(Math.round(pictureBox.y)).toBeGreaterThanOrEqual(20);
+});

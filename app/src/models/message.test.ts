@@ -107,6 +107,24 @@ describe("Message.fromJson", () => {
 });
 
 describe("parseIsoDateTime", () => {
+  it.each([
+    ["hour 24", "2023-05-01T24:30:00Z", /valid date-time/],
+    ["an offset beyond 23 hours", "2023-05-01T10:00:00+99:99", /valid offset/],
+    ["offset minutes beyond 59", "2023-05-01T10:00:00+05:60", /valid offset/],
+    ["a space instead of T in an instant", "2023-05-01 10:00:00Z", /"T"/],
+    ["a space instead of T before an offset", "2023-05-01 10:00:00+02:00", /"T"/],
+  ])("refuses %s", (_name, text, error) => {
+    expect(() => parseIsoDateTime(text)).toThrow(error);
+  });
+
+  it.each([
+    ["the largest offsets", "2023-05-01T10:00:00+23:59", "2023-04-30T10:01:00.000Z"],
+    ["a compact offset", "2023-05-01T10:00:00-0530", "2023-05-01T15:30:00.000Z"],
+    ["the last minute of the day", "2023-05-01T23:59:59Z", "2023-05-01T23:59:59.000Z"],
+  ])("reads %s", (_name, text, instant) => {
+    expect(parseIsoDateTime(text).toISOString()).toBe(instant);
+  });
+
   it("reads a date-time without offset as the local wall-clock time", () => {
     const date = parseIsoDateTime("2024-07-04 09:15:30.250");
     expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual(

@@ -221,6 +221,16 @@ describe("ChatPage", () => {
       "Tell me about light.",
     ],
     ["keeps the input when the suggestion fails", json({}, { status: 500 }), "my draft"],
+    [
+      "cuts a suggestion beyond the input's 1000-character limit",
+      json({ text: "a".repeat(1200) }),
+      "a".repeat(1000),
+    ],
+    [
+      "cuts a long suggestion before a character that would be split",
+      json({ text: `${"a".repeat(999)}😀 and more` }),
+      "a".repeat(999),
+    ],
   ])("%s", async (_name, reply, expected) => {
     const user = userEvent.setup();
     server.on("POST", "/suggestText", reply);

@@ -40,6 +40,16 @@ describe("AnswerPieceDecoder", () => {
       [text("see [Error] here")],
     ],
     [
+      "a piece ending in [ and one starting Error] are answer text, not a failed answer",
+      [utf8("the log says ["), utf8("Error] disk full")],
+      [text("the log says "), text("[Error] disk full")],
+    ],
+    [
+      "[Error] whose start began a piece still counts when held behind other text",
+      [utf8("list["), utf8("[Err"), utf8("or] model down")],
+      [text("list"), text("["), error],
+    ],
+    [
       "a held fragment that is no marker is shown with the next piece",
       [utf8("a[D"), utf8("x]")],
       [text("a"), text("[Dx]")],

@@ -32,6 +32,12 @@ function markerFragmentStart(text: string): number {
 export class AnswerPieceDecoder {
   private decoder: TextDecoder;
   private heldBack = "";
+  /**
+   * Whether the held-back fragment was a whole piece. Only then can it grow into an "[Error]"
+   * that starts a piece; the tail of a piece with text before it is answer text, even if the
+   * next piece completes it to "[Error]".
+   */
+  private heldBackStartsPiece = false;
 
   constructor(private readonly contentType: string | null) {
     this.decoder = decoderFor(contentType, { fatal: true });
@@ -62,12 +68,16 @@ export class AnswerPieceDecoder {
   }
 
   private classify(text: string, atEnd: boolean): AnswerPiece | null {
+    const startsPiece = this.heldBack === "" || this.heldBackStartsPiece;
+    // Where the newest piece begins in `text`, after the fragment held back before it.
+    const pieceStart = this.heldBack.length;
     this.heldBack = "";
-    if (text.startsWith(ERROR_MARKER)) return { kind: "error" };
+    if (startsPiece && text.startsWith(ERROR_MARKER)) return { kind: "error" };
     const doneAt = text.indexOf(DONE_MARKER);
     if (doneAt !== -1) return { kind: "done", text: text.slice(0, doneAt) };
     const shownUntil = atEnd ? text.length : markerFragmentStart(text);
     this.heldBack = text.slice(shownUntil);
+    this.heldBackStartsPiece = shownUntil === pieceStart || (shownUntil === 0 && startsPiece);
     const shown = text.slice(0, shownUntil);
     return shown === "" ? null : { kind: "text", text: shown };
   }

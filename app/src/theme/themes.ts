@@ -44,6 +44,8 @@ function buildTheme(
       background: { default: colours.background, paper: colours.surface },
       kestrava: colours.kestrava,
     },
+    // Buttons and tabs show the app's texts as written ("Error sending, retry?"), not upper-cased.
+    typography: { button: { textTransform: "none" } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

@@ -137,7 +137,6 @@ export function Suggestions() {
             sx={{
               color: "grey.600",
               fontSize: 16,
-              textTransform: "none",
               "&:hover": { bgcolor: "transparent" },
             }}
           >

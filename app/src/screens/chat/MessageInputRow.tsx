@@ -11,6 +11,17 @@ import type { MessageInput } from "../../providers/chatProvider";
 
 const MAX_LENGTH = 1000;
 
+/**
+ * The text cut to what the field accepts (it counts UTF-16 units, as `maxLength` does), never
+ * through the middle of a character that takes two units.
+ */
+function withinLimit(text: string): string {
+  if (text.length <= MAX_LENGTH) return text;
+  const last = text.charCodeAt(MAX_LENGTH - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? MAX_LENGTH - 1 : MAX_LENGTH);
+}
+
 export interface MessageInputRowProps {
   /** Sends what the input holds; the store reads and empties it through the given input. */
   onSend: (input: MessageInput) => void;
@@ -82,7 +93,8 @@ export const MessageInputRow = memo(function MessageInputRow({
 
   const fillSuggestion = () => {
     suggest().then(
-      (suggestion) => setText(suggestion),
+      // A suggestion is typed for the user: the field's own limit applies to it as to typing.
+      (suggestion) => setText(withinLimit(suggestion)),
       () => undefined,
     );
   };

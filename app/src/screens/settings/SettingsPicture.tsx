@@ -1,4 +1,5 @@
 import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { avatarDataUri } from "../../helpers/avatar";
 import { useObjectUrl } from "../../widget/picture/useObjectUrl";
@@ -19,17 +20,16 @@ export function SettingsPicture({ picked, photoURL, uid, onPick }: SettingsPictu
       ? photoURL
       : avatarDataUri(uid || "anonymous");
   return (
-    <ButtonBase
-      aria-label="Change picture"
-      onClick={onPick}
-      sx={{ borderRadius: "50%", mt: "20px", mb: "8px" }}
-    >
-      <Avatar
-        src={source ?? undefined}
-        alt="Your picture"
-        sx={{ width: 96, height: 96 }}
-        slotProps={{ img: { loading: "lazy" } }}
-      />
-    </ButtonBase>
+    // The margins sit on a wrapper: a Stack sets its children's own margins to zero.
+    <Box sx={{ pt: "20px", pb: "8px" }}>
+      <ButtonBase aria-label="Change picture" onClick={onPick} sx={{ borderRadius: "50%" }}>
+        <Avatar
+          src={source ?? undefined}
+          alt="Your picture"
+          sx={{ width: 96, height: 96 }}
+          slotProps={{ img: { loading: "lazy" } }}
+        />
+      </ButtonBase>
+    </Box>
   );
 }

@@ -44,6 +44,15 @@ describe("markdown of an answer", () => {
     }
   });
 
+  it("shows a single newline as a line break, and leaves code blocks as they are", () => {
+    const { container } = render(
+      <MarkdownBody text={"First line\nSecond line\n\n```\nconst a = 1;\nconst b = 2;\n```"} />,
+    );
+    expect(container.querySelectorAll("p br")).toHaveLength(1);
+    expect(container.querySelector("p")?.textContent).toBe("First line\nSecond line");
+    expect(container.querySelector("pre br")).toBeNull();
+  });
+
   it("shows raw html as its text", () => {
     const { container } = render(<MarkdownBody text="a <b>bold</b> claim" />);
     expect(container.querySelector("b")).toBeNull();

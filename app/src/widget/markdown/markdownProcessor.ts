@@ -5,6 +5,7 @@ import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";
 import type { ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
+import remarkBreaks from "remark-breaks";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type Processor, unified } from "unified";
@@ -30,6 +31,8 @@ function remarkGfmParsing(this: Processor): undefined {
 const processor = unified()
   .use(remarkParse)
   .use(remarkGfmParsing)
+  // Answers break lines with a single newline and mean a line break, not markdown's soft space.
+  .use(remarkBreaks)
   .use(remarkRehype, { allowDangerousHtml: true })
   .use(rehypeDefaultLanguage)
   .use(rehypeSharedHighlight)
