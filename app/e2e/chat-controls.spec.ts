@@ -1,8 +1,11 @@
 import {
   answerBubbles,
+  messageInput,
   messageLog,
   openChatWith,
   sendAndAwaitAnswer,
+  untilAnswerComplete,
+  untilRequestEnded,
   userBubbles,
 } from "./chat.support";
 import { backendRows, expect, test } from "./fixtures";
@@ -38,6 +41,72 @@ for (const width of [390, 1280]) {
       expect(copied).toContain("```");
       expect(copied).toBe(stored?.text.replaceAll("\\n", "\n"));
       await expect(messageLog(page).getByRole("button", { name: "Copied" })).toHaveCount(2);
+    });
+  });
+}
+
+for (const width of [390, 1280]) {
+  test.describe(`other answers and editing at ${width}`, () => {
+    test.use({ viewport: { width, height: 900 } });
+
+    test("regenerates the last answer, moves between versions, and a reload keeps the choice", async ({
+      signedInPage: { page },
+    }) => {
+      await openChatWith(page, "Albert Einstein");
+      await sendAndAwaitAnswer(page, `What is light? ${width}`);
+      const newest = () => answerBubbles(page).filter({ hasNot: page.getByText("Hello! I am") });
+      const firstText = (await newest().locator(".markdown-body").textContent()) ?? "";
+
+      await untilRequestEnded(page, "/regenerateAnswer", () =>
+        newest().getByRole("button", { name: "Regenerate" }).click(),
+      );
+      await expect(newest().getByText("2/2")).toBeVisible();
+      await expect(answerBubbles(page)).toHaveCount(2);
+      await expect(userBubbles(page)).toHaveCount(1);
+
+      await untilRequestEnded(page, "/chooseAnswer", () =>
+        newest().getByRole("button", { name: "Previous answer" }).click(),
+      );
+      await expect(newest().getByText("1/2")).toBeVisible();
+      await expect(newest().locator(".markdown-body")).toHaveText(firstText);
+
+      await page.reload();
+      await expect(newest().getByText("1/2")).toBeVisible();
+      await expect(newest().locator(".markdown-body")).toHaveText(firstText);
+      await expect(newest().getByRole("button", { name: "Next answer" })).toBeEnabled();
+      await expect(newest().getByRole("button", { name: "Previous answer" })).toBeDisabled();
+    });
+
+    test("edits the last message in place and asks again; arrow up in the empty input edits too", async ({
+      signedInPage: { page },
+    }) => {
+      await openChatWith(page, "Albert Einstein");
+      const typo = `What is ligth? ${width}`;
+      await sendAndAwaitAnswer(page, typo);
+
+      await messageInput(page).press("ArrowUp");
+      const field = page.getByRole("textbox", { name: "Edit message" });
+      await expect(field).toHaveValue(typo);
+      await field.press("Escape");
+      await expect(field).toHaveCount(0);
+      await expect(userBubbles(page)).toHaveText([typo]);
+
+      await userBubbles(page).getByRole("button", { name: "Edit" }).click();
+      const fixed = `What is light? ${width}`;
+      await field.fill(fixed);
+      await untilAnswerComplete(page, () => field.press("Enter"));
+      await expect(userBubbles(page)).toHaveCount(1);
+      await expect(userBubbles(page).locator(".markdown-body")).toHaveText(fixed);
+      await expect(answerBubbles(page)).toHaveCount(2);
+
+      await page.reload();
+      await expect(userBubbles(page).locator(".markdown-body")).toHaveText(fixed);
+      const stored = backendRows<{ text: string }>(
+        "select text from messages where session_id = (select session_id from messages where text = ?)",
+        fixed,
+      ).map((row) => row.text);
+      expect(stored).toHaveLength(3);
+      expect(stored).not.toContain(typo);
     });
   });
 }

@@ -23,17 +23,15 @@ export const userBubbles = (page: Page) => messageLog(page).locator('[data-messa
 export const answerBubbles = (page: Page) => messageLog(page).locator('[data-message="answer"]');
 export const messageInput = (page: Page) => page.getByRole("textbox", { name: "Message" });
 
-/**
- * Runs `start` and waits until the conversation request it causes has ended: finished by the
- * backend, or closed by the app itself once "[DONE]" arrived.
- */
-export async function untilAnswerComplete(
+/** Runs `start` and waits until the request to `path` that it causes has ended. */
+export async function untilRequestEnded(
   page: Page,
+  path: string,
   start: () => Promise<unknown>,
 ): Promise<void> {
   const ended = new Promise<void>((resolve) => {
     const onEnd = (request: Request) => {
-      if (!request.url().endsWith("/conversation")) return;
+      if (!request.url().endsWith(path)) return;
       page.off("requestfinished", onEnd);
       page.off("requestfailed", onEnd);
       resolve();
@@ -43,6 +41,14 @@ export async function untilAnswerComplete(
   });
   await start();
   await ended;
+}
+
+/**
+ * Runs `start` and waits until the conversation request it causes has ended: finished by the
+ * backend, or closed by the app itself once "[DONE]" arrived.
+ */
+export function untilAnswerComplete(page: Page, start: () => Promise<unknown>): Promise<void> {
+  return untilRequestEnded(page, "/conversation", start);
 }
 
 /** Opens the chat with a character and waits until its greeting has been received. */

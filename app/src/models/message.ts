@@ -31,6 +31,24 @@ function readTimestamp(entry: MessageEntry): Date {
   throw fieldError("timestamp", "a date-time", value);
 }
 
+/** Every answer written for one exchange, and which of them is shown and counts. */
+export interface AnswerAlternatives {
+  readonly texts: readonly string[];
+  readonly chosen: number;
+}
+
+/**
+ * The entry's "alternatives" and "alternative", when they agree with its text. They are extras
+ * beside the text: ones that cannot be read leave the message as its text says.
+ */
+function readAlternatives(entry: MessageEntry, text: string): AnswerAlternatives | null {
+  const texts = entry.alternatives;
+  const chosen = entry.alternative;
+  if (!Array.isArray(texts) || texts.length < 2 || typeof chosen !== "number") return null;
+  if (!texts.every((alternative) => typeof alternative === "string")) return null;
+  return texts[chosen] === text ? { texts: texts as string[], chosen } : null;
+}
+
 /** One line of a conversation; immutable. */
 export class Message {
   constructor(
@@ -38,16 +56,38 @@ export class Message {
     readonly isUserMessage: boolean,
     readonly timestamp: Date,
     readonly sender: "user" | "assistant" | (string & {}),
+    /** An answer's other versions; null while it has only the one. */
+    readonly alternatives: AnswerAlternatives | null = null,
   ) {}
 
   static fromJson(entry: MessageEntry): Message {
     const timestamp = readTimestamp(entry);
+    const text = requireString(entry, "text");
     return new Message(
-      requireString(entry, "text"),
+      text,
       requireBoolean(entry, "isUserMessage"),
       timestamp,
       requireString(entry, "sender"),
+      readAlternatives(entry, text),
     );
+  }
+
+  /** The same answer showing another of its versions. */
+  withChosen(index: number): Message {
+    const text = this.alternatives?.texts[index];
+    if (this.alternatives === null || text === undefined) {
+      throw new RangeError(`the answer has no alternative ${index}`);
+    }
+    return new Message(text, false, this.timestamp, this.sender, {
+      texts: this.alternatives.texts,
+      chosen: index,
+    });
+  }
+
+  /** A newly written version of this answer, shown from now on after the earlier ones. */
+  withAlternative(text: string, timestamp: Date): Message {
+    const texts = [...(this.alternatives?.texts ?? [this.text]), text];
+    return new Message(text, false, timestamp, this.sender, { texts, chosen: texts.length - 1 });
   }
 
   /** The answer placeholder, made now. */
@@ -60,11 +100,17 @@ export class Message {
    * that chat records stay plain JSON and read back to the same moment.
    */
   toJson(): JsonObject {
-    return {
+    const entry: JsonObject = {
       text: this.text,
       isUserMessage: this.isUserMessage,
       timestamp: this.timestamp.toISOString(),
       sender: this.sender,
+    };
+    if (this.alternatives === null) return entry;
+    return {
+      ...entry,
+      alternatives: [...this.alternatives.texts],
+      alternative: this.alternatives.chosen,
     };
   }
 }

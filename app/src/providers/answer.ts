@@ -95,9 +95,34 @@ export class Answer implements AnswerHandlers {
     private readonly store: AnswerStore,
     userMessage: Message | null,
     shown: Message | null,
+    /** The answer this one is another version of; it comes back when this one is not kept. */
+    private replaced: Message | null = null,
   ) {
     this.userMessage = userMessage;
     this.shown = shown;
+  }
+
+  /**
+   * Another version of the conversation's last answer: its placeholder stands where that answer
+   * was until the new one is kept beside it, or the old one comes back.
+   */
+  static regenerating(
+    owner: AnswerOwner,
+    messages: Message[],
+    store: AnswerStore,
+    previous: Message,
+  ): Answer {
+    const index = messages.lastIndexOf(previous);
+    if (index < 1) throw new RangeError("the answer to regenerate is not in the conversation");
+    const placeholder = Message.placeholder();
+    messages[index] = placeholder;
+    const question = messages[index - 1] ?? null;
+    return new Answer(owner, messages, store, question, placeholder, previous);
+  }
+
+  /** Whether this answer is another version of an answer the exchange already has. */
+  get regenerates(): boolean {
+    return this.replaced !== null;
   }
 
   /** An answer to the conversation's last message, whose placeholder ends `messages`. */
@@ -253,6 +278,7 @@ export class Answer implements AnswerHandlers {
   discard(): void {
     if (this.over) return;
     this.cutOff();
+    this.replaced = null;
     this.removeShown();
     if (this.userMessage !== null) {
       const index = this.messages.indexOf(this.userMessage);
@@ -275,6 +301,9 @@ export class Answer implements AnswerHandlers {
   }
 
   private end(status: AnswerStatus, recorded: boolean): void {
+    if (recorded && this.replaced !== null && this.shown !== null) {
+      this.replaceShown(this.replaced.withAlternative(this.text, this.shown.timestamp));
+    }
     this.status = status;
     this.recorded = recorded;
     this.ended = true;
@@ -294,11 +323,13 @@ export class Answer implements AnswerHandlers {
     this.shown = next;
   }
 
+  /** Takes the answer's message out; another version puts back the answer it stood in for. */
   private removeShown(): void {
     if (this.shown === null) return;
     this.touchedMessages = true;
     const index = this.messages.indexOf(this.shown);
-    if (index !== -1) this.messages.splice(index, 1);
+    if (index !== -1 && this.replaced !== null) this.messages[index] = this.replaced;
+    else if (index !== -1) this.messages.splice(index, 1);
     this.shown = null;
   }
 }

@@ -9,12 +9,17 @@ import {
   chatUserId,
 } from "../models/chatRecord";
 import { requireObject, requireObjectList } from "../models/json";
-import { Message } from "../models/message";
+import { Message, PLACEHOLDER_TEXT } from "../models/message";
 import type { ApiService } from "../services/apiService";
 import { AccountOwner, AuthService, type AuthUser } from "../services/authService";
 import { Answer, type AnswerFailure, type AnswerOwner, type AnswerStore } from "./answer";
 import { ChangeNotifier } from "./changeNotifier";
-import { recordExchange, withoutAnswering } from "./recordExchange";
+import {
+  recordChosenVersion,
+  recordExchange,
+  withoutAnswering,
+  withoutLastExchange,
+} from "./recordExchange";
 
 /** The chat screen's message input, as the store needs it. */
 export interface MessageInput {
@@ -446,6 +451,80 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     answer.stop(ask);
   }
 
+  /**
+   * The last exchange of the conversation on screen, when it is a user's message with its answer
+   * and no answer is being written: the exchange that can get another answer or be edited.
+   */
+  get changeableExchange(): { question: Message; answer: Message } | null {
+    if (this.answers.get(this.sessionId)?.inFlight) return null;
+    const answer = this.currentMessages.at(-1);
+    const question = this.currentMessages.at(-2);
+    if (answer === undefined || answer.isUserMessage || answer.text === PLACEHOLDER_TEXT)
+      return null;
+    return question?.isUserMessage ? { question, answer } : null;
+  }
+
+  /** Asks for another answer to the last message; the earlier ones stay as its alternatives. */
+  regenerateAnswer(instructions: string): void {
+    const exchange = this.changeableExchange;
+    if (exchange === null) return;
+    const { owner, messages } = this.conversationOnScreen();
+    const answer = Answer.regenerating(owner, messages, this, exchange.answer);
+    this.failures.delete(owner.sessionId);
+    this.track(answer);
+    const conversation = { assistant: owner.character, sessionId: owner.sessionId };
+    answer.attach(this.api.regenerateAnswer(conversation, answer, instructions));
+    this.keepStream(answer);
+    this.notifyListeners();
+  }
+
+  /** Shows another of the last answer's versions, which then counts here and at the backend. */
+  chooseAnswer(index: number): void {
+    const last = this.changeableExchange?.answer;
+    if (last?.alternatives == null || index === last.alternatives.chosen) return;
+    const chosen = last.withChosen(index);
+    this.currentMessages[this.currentMessages.length - 1] = chosen;
+    this.chats = recordChosenVersion(this.chats, this.sessionId, chosen);
+    this.notifyListeners();
+    this.api
+      .chooseAnswer(this.sessionId, index)
+      .catch((error: unknown) => console.error(`Error choosing an answer: ${String(error)}`));
+  }
+
+  /**
+   * Replaces the last exchange with the edited message and asks for its answer. The old exchange
+   * is deleted at the backend before the new message is sent, so that it cannot outlive it.
+   */
+  async editLastMessage(text: string, instructions: string): Promise<void> {
+    if (this.changeableExchange === null || text.trim() === "") return;
+    const sessionId = this.sessionId;
+    removeLast(this.currentMessages);
+    removeLast(this.currentMessages);
+    this.chats = withoutLastExchange(this.chats, sessionId);
+    this.addUserMessage(text);
+    this.addBotMessage();
+    const { owner, messages } = this.conversationOnScreen();
+    const answer = Answer.asked(owner, messages, this, false);
+    this.failures.delete(sessionId);
+    this.track(answer);
+    this.notifyListeners();
+    try {
+      await this.api.deleteLastMessageAndWait(sessionId);
+    } catch (error) {
+      answer.onFailure(error);
+      return;
+    }
+    if (answer.over) return;
+    // Stopped while the old exchange was being deleted: nothing was asked, nothing is kept.
+    if (answer.status === "stopped") {
+      answer.onDone();
+      return;
+    }
+    const conversation = { assistant: owner.character, messages, sessionId };
+    answer.attach(this.api.sendMessageGPT(conversation, answer, instructions, true, false));
+    this.keepStream(answer);
+  }
+
   // The answer's write-backs, each checked against its owner at the moment of writing.
 
   accepts(answer: Answer): boolean {
@@ -490,9 +569,21 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   removeLastTwoMessages(): void {
     const answer = this.answers.get(this.sessionId);
     if (answer !== undefined && answer.messages === this.currentMessages) {
-      // The backend discards an answer in flight on this request and removes nothing else.
+      // The backend discards an answer in flight on this request and removes nothing else; a new
+      // version of a recorded answer leaves that exchange behind, which a second request deletes.
       this.discard(answer);
-      this.api.deleteLastMessage(this.sessionId);
+      const sessionId = this.sessionId;
+      if (answer.regenerates) {
+        this.chats = withoutLastExchange(this.chats, sessionId);
+        this.api
+          .deleteLastMessageAndWait(sessionId)
+          .then(() => this.api.deleteLastMessage(sessionId))
+          .catch((error: unknown) =>
+            console.error(`error deleting last message: ${String(error)}`),
+          );
+      } else {
+        this.api.deleteLastMessage(sessionId);
+      }
       this.notifyListeners();
       return;
     }
@@ -501,6 +592,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
       this.api.deleteLastMessage(this.sessionId);
       removeLast(this.currentMessages);
       removeLast(this.currentMessages);
+      this.chats = withoutLastExchange(this.chats, this.sessionId);
       this.notifyListeners();
     } catch (error) {
       console.error(`Error removing last two messages: ${String(error)}`);

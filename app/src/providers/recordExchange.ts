@@ -1,5 +1,6 @@
 import { characterId, characterName } from "../models/characterRecord";
 import { type ChatRecord, chatMessageEntries, chatSessionId } from "../models/chatRecord";
+import type { JsonValue } from "../models/json";
 import type { Message } from "../models/message";
 import type { Answer } from "./answer";
 
@@ -15,6 +16,7 @@ export function withoutAnswering(chat: ChatRecord): ChatRecord {
  * backend keeps its own record; this keeps the chat list true without fetching it again.
  */
 export function recordExchange(chats: readonly ChatRecord[], answer: Answer): ChatRecord[] {
+  if (answer.regenerates) return recordNewVersion(chats, answer);
   const entries = [answer.userMessage, answer.answerMessage]
     .filter((message): message is Message => message !== null)
     .map((message) => message.toJson());
@@ -39,6 +41,54 @@ export function recordExchange(chats: readonly ChatRecord[], answer: Answer): Ch
     ...withoutAnswering(found),
     messages: [...chatMessageEntries(found), ...entries],
     updated,
+  };
+  return chats.with(index, chat);
+}
+
+/** Another version of the last answer takes its place in the chat record, beside the others. */
+function recordNewVersion(chats: readonly ChatRecord[], answer: Answer): ChatRecord[] {
+  const message = answer.answerMessage;
+  return replaceLastEntry(
+    chats,
+    answer.owner.sessionId,
+    (entries) => (message === null ? entries : [...entries.slice(0, -1), message.toJson()]),
+    true,
+  );
+}
+
+/** The chats with the session's last message entry shown as another of its versions. */
+export function recordChosenVersion(
+  chats: readonly ChatRecord[],
+  sessionId: string,
+  message: Message,
+): ChatRecord[] {
+  return replaceLastEntry(
+    chats,
+    sessionId,
+    (entries) => [...entries.slice(0, -1), message.toJson()],
+    false,
+  );
+}
+
+/** The chats without the session's last exchange, once it is deleted. */
+export function withoutLastExchange(chats: readonly ChatRecord[], sessionId: string): ChatRecord[] {
+  return replaceLastEntry(chats, sessionId, (entries) => entries.slice(0, -2), false);
+}
+
+function replaceLastEntry(
+  chats: readonly ChatRecord[],
+  sessionId: string,
+  change: (entries: JsonValue[]) => JsonValue[],
+  /** Whether the change counts as the chat's newest activity, for the list's order. */
+  touches: boolean,
+): ChatRecord[] {
+  const index = chats.findIndex((chat) => chatSessionId(chat) === sessionId);
+  const found = chats[index];
+  if (found === undefined) return [...chats];
+  const chat: ChatRecord = {
+    ...withoutAnswering(found),
+    messages: change(chatMessageEntries(found)),
+    ...(touches ? { updated: new Date().toISOString() } : {}),
   };
   return chats.with(index, chat);
 }

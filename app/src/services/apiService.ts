@@ -251,6 +251,34 @@ export class ApiService {
     this.sendUnread("/deleteLastMessage", { sessionId }, "error deleting last message: ");
   }
 
+  /** Deletes the session's last exchange and settles once the backend has; a refusal fails. */
+  async deleteLastMessageAndWait(sessionId: string): Promise<void> {
+    await this.requestJson("POST", "/deleteLastMessage", { sessionId });
+  }
+
+  /**
+   * Asks for another answer to the session's last message; the backend keeps the earlier ones
+   * beside it. Streams like `sendMessageGPT`.
+   */
+  regenerateAnswer(
+    conversation: Omit<AskedConversation, "messages">,
+    handlers: AnswerHandlers,
+    instructions: string,
+  ): AnswerStream {
+    const { assistant, sessionId } = conversation;
+    const body: JsonObject = {
+      sessionId,
+      instructions,
+      introduction: assistant?.introduction ?? null,
+    };
+    return this.streamAnswer("/regenerateAnswer", body, handlers);
+  }
+
+  /** Makes another of the last answer's versions the one that counts. */
+  async chooseAnswer(sessionId: string, index: number): Promise<void> {
+    await this.requestJson("POST", "/chooseAnswer", { sessionId, index });
+  }
+
   /** Starts clearing a chat and returns at once; without a character nothing is sent. */
   clearChat(conversation: Omit<AskedConversation, "messages">): void {
     const { assistant, sessionId } = conversation;

@@ -9,6 +9,7 @@ import { useUserProvider } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
+import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
@@ -30,6 +31,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   const [deleteHover, setDeleteHover] = useState(false);
   const [retryOffer, setRetryOffer] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
+  const [editing, setEditing] = useState(false);
 
   const messages = chatProvider.messageList;
   const newest = messages.at(-1);
@@ -42,6 +44,9 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
     chatProvider.greetOnce(greetingPrompt(character));
   });
   const answering = chatProvider.answerOnScreen !== null;
+  // The last exchange can get another answer or be edited only while nothing is being written.
+  const changeable = chatProvider.changeableExchange;
+  if (editing && changeable === null) setEditing(false);
   const greetingFailed = chatProvider.greetingFailed;
 
   const id = characterId(character);
@@ -74,6 +79,19 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   const suggest = useCallback(() => apiService.suggestText(chatProvider.sessionId), [chatProvider]);
   const stop = useCallback(() => chatProvider.stopAnswer(), [chatProvider]);
   const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
+  const startEditing = useCallback(() => setEditing(true), []);
+  const editDone = useCallback(
+    (text: string | null) => {
+      setEditing(false);
+      if (text !== null) void chatProvider.editLastMessage(text, instructions);
+    },
+    [chatProvider, instructions],
+  );
+  const regenerate = useCallback(
+    () => chatProvider.regenerateAnswer(instructions),
+    [chatProvider, instructions],
+  );
+  const choose = useCallback((index: number) => chatProvider.chooseAnswer(index), [chatProvider]);
 
   const retry = () => {
     if (answering) return;
@@ -92,6 +110,8 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
         onHoverChange={onHoverChange}
         onDeleteHoverChange={setDeleteHover}
         onDeleteRequest={openDeleteDialog}
+        onEdit={changeable?.question === message ? startEditing : undefined}
+        onEditDone={editing && changeable?.question === message ? editDone : undefined}
       />
     ) : (
       <AnswerItem
@@ -99,6 +119,15 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
         character={character}
         dimmed={hoveredIndex === position + 1 && deleteHover}
         onCharacterPressed={openProfile}
+        controls={
+          changeable?.answer === message ? (
+            <AnswerVersionControls
+              alternatives={message.alternatives}
+              onRegenerate={regenerate}
+              onChoose={choose}
+            />
+          ) : undefined
+        }
       />
     );
 
@@ -146,6 +175,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
           draft={draft}
           answering={answering}
           onStop={stop}
+          onEditLast={changeable === null ? undefined : startEditing}
         />
       </Box>
       <DeleteMessagesDialog

@@ -8,8 +8,7 @@ import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, memo, useRef, useState } from "react";
 import { draftStore } from "../../platform/drafts";
 import type { MessageInput } from "../../providers/chatProvider";
-
-const MAX_LENGTH = 1000;
+import { MESSAGE_MAX_LENGTH } from "./chatTexts";
 
 /**
  * The text cut to what the field accepts (it counts UTF-16 units, as `maxLength` does), never
@@ -33,6 +32,8 @@ export interface MessageInputRowProps {
   answering: boolean;
   /** Stops the answer being written (the Stop button, Escape in the field). */
   onStop: () => void;
+  /** Opens the last message for editing (arrow up in the empty field); none when it cannot be. */
+  onEditLast?: () => void;
 }
 
 /** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
@@ -51,6 +52,7 @@ export const MessageInputRow = memo(function MessageInputRow({
   draft,
   answering,
   onStop,
+  onEditLast,
 }: MessageInputRowProps) {
   const [text, setTextShown] = useState(() =>
     draft ? draftStore().read(draft.uid, draft.characterId) : "",
@@ -84,6 +86,11 @@ export const MessageInputRow = memo(function MessageInputRow({
     if (event.key === "Escape" && answering) {
       event.preventDefault();
       onStop();
+      return;
+    }
+    if (event.key === "ArrowUp" && current.current === "" && onEditLast !== undefined) {
+      event.preventDefault();
+      onEditLast();
       return;
     }
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -120,9 +127,9 @@ export const MessageInputRow = memo(function MessageInputRow({
         minRows={1}
         maxRows={5}
         fullWidth
-        helperText={`${text.length}/${MAX_LENGTH}`}
+        helperText={`${text.length}/${MESSAGE_MAX_LENGTH}`}
         slotProps={{
-          htmlInput: { maxLength: MAX_LENGTH, "aria-label": "Message" },
+          htmlInput: { maxLength: MESSAGE_MAX_LENGTH, "aria-label": "Message" },
           formHelperText: { sx: { textAlign: "right" } },
           input: {
             endAdornment: (

@@ -1,8 +1,9 @@
 import DeleteIcon from "@mui/icons-material/Delete";
+import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { type CharacterRecord, characterName } from "../../models/characterRecord";
 import { type Message, PLACEHOLDER_TEXT } from "../../models/message";
 import { CharacterAvatar } from "../../widget/CharacterAvatar";
@@ -11,6 +12,7 @@ import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
 import { TypingIndicator } from "../../widget/TypingIndicator";
 import { answerDisplayText } from "./chatTexts";
+import { EditMessageField } from "./EditMessageField";
 import { useLongPress } from "./useLongPress";
 
 export interface UserMessageItemProps {
@@ -22,6 +24,10 @@ export interface UserMessageItemProps {
   onHoverChange: (position: number | null) => void;
   onDeleteHoverChange: (hovered: boolean) => void;
   onDeleteRequest: () => void;
+  /** Opens the message for editing; only the last message with its answer offers it. */
+  onEdit?: () => void;
+  /** The message is open for editing: the edited text to send, or null to leave it. */
+  onEditDone?: ((text: string | null) => void) | undefined;
 }
 
 /** Only the user's message before the newest answer can be deleted by pointing at it. */
@@ -35,8 +41,17 @@ export const UserMessageItem = memo(function UserMessageItem({
   onHoverChange,
   onDeleteHoverChange,
   onDeleteRequest,
+  onEdit,
+  onEditDone,
 }: UserMessageItemProps) {
   const longPress = useLongPress(onDeleteRequest);
+  if (onEditDone !== undefined) {
+    return (
+      <Box data-message="user" sx={{ pt: "12px", width: "100%", maxWidth: 600, ml: "auto", px: 2 }}>
+        <EditMessageField initialText={message.text} onDone={onEditDone} />
+      </Box>
+    );
+  }
   return (
     <Box
       data-message="user"
@@ -75,6 +90,17 @@ export const UserMessageItem = memo(function UserMessageItem({
           <Markdown text={message.text} />
         </Box>
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          {onEdit !== undefined && (
+            <IconButton
+              aria-label="Edit"
+              size="small"
+              onClick={onEdit}
+              onPointerDown={(event) => event.stopPropagation()}
+              sx={{ color: "text.secondary" }}
+            >
+              <EditIcon fontSize="small" />
+            </IconButton>
+          )}
           <CopyButton
             text={message.text}
             label="Copy message"
@@ -105,6 +131,8 @@ export interface AnswerItemProps {
   character: CharacterRecord;
   dimmed: boolean;
   onCharacterPressed: () => void;
+  /** Controls beside the copy button; the last answer's ask for another version. */
+  controls?: ReactNode;
 }
 
 export const AnswerItem = memo(function AnswerItem({
@@ -112,6 +140,7 @@ export const AnswerItem = memo(function AnswerItem({
   character,
   dimmed,
   onCharacterPressed,
+  controls,
 }: AnswerItemProps) {
   const opacity = dimmed ? 0.5 : 1;
   return (
@@ -151,13 +180,14 @@ export const AnswerItem = memo(function AnswerItem({
           )}
         </Box>
         {message.text !== PLACEHOLDER_TEXT && (
-          <Box sx={{ display: "flex" }}>
+          <Box sx={{ display: "flex", alignItems: "center" }}>
             <CopyButton
               text={answerDisplayText(message.text)}
               label="Copy message"
               drawing={message.text}
               sx={{ color: "text.secondary" }}
             />
+            {controls}
           </Box>
         )}
       </Box>

@@ -7,6 +7,9 @@ import {
 } from "../../models/characterRecord";
 import type { JsonValue } from "../../models/json";
 
+/** The most characters a message may have, in the input and when it is edited. */
+export const MESSAGE_MAX_LENGTH = 1000;
+
 function asText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : JSON.stringify(value);

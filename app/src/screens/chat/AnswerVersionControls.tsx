@@ -1,0 +1,61 @@
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ReplayIcon from "@mui/icons-material/Replay";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import type { AnswerAlternatives } from "../../models/message";
+
+export interface AnswerVersionControlsProps {
+  alternatives: AnswerAlternatives | null;
+  onRegenerate: () => void;
+  onChoose: (index: number) => void;
+}
+
+/** Under the last answer: ask for another one, and move between the versions it has. */
+export function AnswerVersionControls({
+  alternatives,
+  onRegenerate,
+  onChoose,
+}: AnswerVersionControlsProps) {
+  return (
+    <>
+      <IconButton
+        aria-label="Regenerate"
+        size="small"
+        onClick={onRegenerate}
+        sx={{ color: "text.secondary" }}
+      >
+        <ReplayIcon fontSize="small" />
+      </IconButton>
+      {alternatives !== null && (
+        <Box role="group" aria-label="Answers" sx={{ display: "flex", alignItems: "center" }}>
+          <IconButton
+            aria-label="Previous answer"
+            size="small"
+            disabled={alternatives.chosen === 0}
+            onClick={() => onChoose(alternatives.chosen - 1)}
+          >
+            <ChevronLeftIcon fontSize="small" />
+          </IconButton>
+          <Typography
+            component="span"
+            variant="caption"
+            aria-label={`Answer ${alternatives.chosen + 1} of ${alternatives.texts.length}`}
+            sx={{ color: "text.secondary", minWidth: 28, textAlign: "center" }}
+          >
+            {`${alternatives.chosen + 1}/${alternatives.texts.length}`}
+          </Typography>
+          <IconButton
+            aria-label="Next answer"
+            size="small"
+            disabled={alternatives.chosen === alternatives.texts.length - 1}
+            onClick={() => onChoose(alternatives.chosen + 1)}
+          >
+            <ChevronRightIcon fontSize="small" />
+          </IconButton>
+        </Box>
+      )}
+    </>
+  );
+}
