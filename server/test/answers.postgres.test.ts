@@ -122,7 +122,9 @@ describe("an answer running on one process, reached through another", () => {
       body: { currentUserUid: "cal" },
       token: tokenFor("cal"),
     });
-    expect(chats.json).toEqual([]);
+    expect(chats.json).toEqual([
+      expect.objectContaining({ sessionId: held.sessionId, messages: [], answering: true }),
+    ]);
     held.gate.open();
     expect((await held.stream.ended).text).toBe("Half of it.[DONE]");
   });
@@ -204,6 +206,9 @@ describe("a row left by a process that died", () => {
         answer_id: "answer-of-a-dead-process",
         user_id: "ivo",
         user_text: "Lost",
+        assistant: "Albert Einstein",
+        assistant_id: "albert-einstein",
+        asked_at: new Date(Date.now() - 120_000).toISOString(),
         text: "Half of a lost answer",
         expires_at: Date.now() - 60_000,
       })

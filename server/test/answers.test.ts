@@ -344,6 +344,38 @@ describe("deleting while an answer is written", () => {
 });
 
 describe("/chats and draining", () => {
+  it("lists a new conversation whose first answer is being written first, with no messages yet", async () => {
+    await recordExchanges("quinn", newSession(), ["older"]);
+    const held = await heldAnswer("quinn", { text: "My first question" });
+    const during = (
+      await callJson(server, "/chats", {
+        body: { currentUserUid: "quinn" },
+        token: tokenFor("quinn"),
+      })
+    ).json as { sessionId: string }[];
+    expect(during[0]).toEqual({
+      sessionId: held.sessionId,
+      userId: "quinn",
+      assistant: "Albert Einstein",
+      assistantId: "albert-einstein",
+      messages: [],
+      updated: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/),
+      answering: true,
+    });
+    expect(during).toHaveLength(2);
+    held.gate.open();
+    await held.stream.ended;
+    const after = (
+      await callJson(server, "/chats", {
+        body: { currentUserUid: "quinn" },
+        token: tokenFor("quinn"),
+      })
+    ).json as { sessionId: string; answering?: boolean; messages: unknown[] }[];
+    expect(after[0]).toMatchObject({ sessionId: held.sessionId, messages: [{}, {}] });
+    expect(after[0]).not.toHaveProperty("answering");
+    expect(after).toHaveLength(2);
+  });
+
   it("marks a chat whose answer is in flight, and counts the answer until it ends", async () => {
     const sessionId = newSession();
     await recordExchanges("pat", sessionId, ["first"]);

@@ -6,6 +6,9 @@ export interface ExchangeStart {
   /** The user's message as sent; blank for a greeting. */
   userText: string;
   characterName: string;
+  assistantId: string | null;
+  /** ISO 8601 UTC: when the user asked. */
+  askedAt: string;
 }
 
 /** Why an answer was asked to end before its engine finished. */

@@ -1,6 +1,7 @@
 import { LiveAnswer } from "./liveAnswer.js";
 import { LocalRuns } from "./localRuns.js";
 import {
+  type AnsweringSession,
   type AnswerRegistry,
   type Claim,
   type EarlyEnd,
@@ -55,12 +56,16 @@ export class MemoryAnswerRegistry implements AnswerRegistry {
     return earlyEnd(await answer.ended, how);
   }
 
-  async answering(uid: string): Promise<Set<string>> {
-    const sessions = new Set<string>();
-    for (const [sessionId, answer] of this.bySession) {
-      if (answer.exchange.uid === uid) sessions.add(sessionId);
-    }
-    return sessions;
+  async answering(uid: string): Promise<AnsweringSession[]> {
+    return [...this.bySession.values()]
+      .map((answer) => answer.exchange)
+      .filter((exchange) => exchange.uid === uid)
+      .map(({ sessionId, characterName, assistantId, askedAt }) => ({
+        sessionId,
+        characterName,
+        assistantId,
+        askedAt,
+      }));
   }
 
   get inFlight(): number {

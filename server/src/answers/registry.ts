@@ -24,6 +24,14 @@ export interface AnswerLog {
   error(details: object, message: string): void;
 }
 
+/** A session with an answer in flight, as the user's chat list shows it. */
+export interface AnsweringSession {
+  sessionId: string;
+  characterName: string;
+  assistantId: string | null;
+  askedAt: string;
+}
+
 /** What ending an answer early came to. */
 export interface EarlyEnd {
   /** False when no answer was in flight, or it finished on its own while this waited. */
@@ -49,7 +57,7 @@ export interface AnswerRegistry {
    */
   endEarly(sessionId: string, how: "stopped" | "discarded"): Promise<EarlyEnd>;
   /** The user's sessions with an answer in flight. */
-  answering(uid: string): Promise<Set<string>>;
+  answering(uid: string): Promise<AnsweringSession[]>;
   /** Answers whose engine runs on this process. */
   readonly inFlight: number;
   /** Resolves when no answer runs on this process. */

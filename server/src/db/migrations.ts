@@ -160,6 +160,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("messages").addColumn("alternatives", "text").execute();
     },
   },
+  // A first answer has no chat yet: the row carries what the chat list shows for it.
+  "0006_answers_in_flight_chat": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("answers_in_flight")
+        .addColumn("assistant", "text", (col) => col.notNull().defaultTo(""))
+        .execute();
+      await db.schema.alterTable("answers_in_flight").addColumn("assistant_id", "text").execute();
+      await db.schema
+        .alterTable("answers_in_flight")
+        .addColumn("asked_at", "text", (col) => col.notNull().defaultTo(""))
+        .execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

@@ -103,6 +103,10 @@ export interface AnswersInFlightTable {
   answer_id: string;
   user_id: string;
   user_text: string;
+  /** The character's name and id, and when the user asked: a new chat's entry in the list. */
+  assistant: string;
+  assistant_id: string | null;
+  asked_at: string;
   /** The answer so far. */
   text: string;
   /** Milliseconds since the epoch, by the database's clock; the owner pushes it on while alive. */

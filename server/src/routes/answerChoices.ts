@@ -41,6 +41,8 @@ export function registerAnswerChoiceRoutes(app: FastifyInstance, deps: RouteDeps
       uid: caller.uid,
       userText: exchange.userText,
       characterName,
+      assistantId: chat.assistant_id,
+      askedAt: new Date().toISOString(),
     });
     if (!claim.claimed) {
       await use.refund();

@@ -48,6 +48,8 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
       uid: caller?.uid ?? "",
       userText: body.text,
       characterName,
+      assistantId: body.assistantId ?? null,
+      askedAt: new Date().toISOString(),
     };
 
     let answer: LiveAnswer;
@@ -71,7 +73,7 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
     if (gone.aborted) reply.hijack();
     else streamAnswerTo(request, reply, (feed) => answer.attach(feed));
 
-    const askedAt = new Date().toISOString();
+    const { askedAt } = exchange;
     const isGreeting = body.text.trim() === "";
     const answerPieces = enginePieces(deps, {
       character,

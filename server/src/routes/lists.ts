@@ -1,12 +1,46 @@
 import type { FastifyInstance } from "fastify";
+import type { AnsweringSession } from "../answers/registry.js";
 import { callerOf, matchCaller } from "../auth/identity.js";
 import { CatalogueReader } from "../db/queries/catalogue.js";
 import { chatsOfUser } from "../db/queries/chats.js";
 import { parseBody } from "../http/validation.js";
+import type { JsonObject } from "../json.js";
 import type { RouteDeps } from "./deps.js";
 import { currentUserBody } from "./lists.schema.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
+
+/**
+ * Marks the chats being answered with "answering": true. A new conversation whose first answer
+ * is still being written has no record yet: it leads the list with no messages, so that a
+ * client that reloaded can find it and follow the answer.
+ */
+function withAnswersInFlight(
+  chats: JsonObject[],
+  answering: AnsweringSession[],
+  uid: string,
+): JsonObject[] {
+  const inFlight = new Set(answering.map((session) => session.sessionId));
+  const recorded = new Set(chats.map((chat) => chat.sessionId));
+  const begun = answering
+    .filter((session) => !recorded.has(session.sessionId))
+    .sort((a, b) => (a.askedAt < b.askedAt ? 1 : a.askedAt > b.askedAt ? -1 : 0))
+    .map((session) => ({
+      sessionId: session.sessionId,
+      userId: uid,
+      assistant: session.characterName,
+      assistantId: session.assistantId,
+      messages: [],
+      updated: session.askedAt,
+      answering: true,
+    }));
+  const marked = chats.map((chat) =>
+    typeof chat.sessionId === "string" && inFlight.has(chat.sessionId)
+      ? { ...chat, answering: true }
+      : chat,
+  );
+  return [...begun, ...marked];
+}
 
 export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const catalogue = new CatalogueReader(deps.db);
@@ -19,15 +53,9 @@ export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void 
       "currentUserUid",
     );
     if (!caller) return [];
-    const [chats, answering] = await Promise.all([
-      chatsOfUser(deps.db, caller.uid),
-      deps.answers.answering(caller.uid),
-    ]);
-    return chats.map((chat) =>
-      typeof chat.sessionId === "string" && answering.has(chat.sessionId)
-        ? { ...chat, answering: true }
-        : chat,
-    );
+    // Answers first: one that is recorded in between then shows as its chat, never as neither.
+    const answering = await deps.answers.answering(caller.uid);
+    return withAnswersInFlight(await chatsOfUser(deps.db, caller.uid), answering, caller.uid);
   });
 
   app.post("/characters", async (request, reply) => {

@@ -15,8 +15,8 @@ function takeUpTo(text: string, size: number): string {
 }
 
 /**
- * Hands an answer's pieces to other processes one write at a time, without holding the engine:
- * pieces that arrive while a write is under way leave together in the next one.
+ * Hands an answer's pieces to other processes one write at a time; pieces that arrive while a
+ * write is under way leave together in the next one.
  */
 export class PieceRelay {
   private pending = "";
@@ -28,9 +28,14 @@ export class PieceRelay {
     private readonly log: AnswerLog,
   ) {}
 
-  push(piece: string): void {
+  /**
+   * Resolves once the piece is written: the engine waits for it as for its streams, so once the
+   * answer goes on past a piece, another process reads it in the text so far.
+   */
+  push(piece: string): Promise<void> {
     this.pending += piece;
     this.pumping ??= this.pump();
+    return this.drained();
   }
 
   /** Resolves once every piece pushed so far has been written. */

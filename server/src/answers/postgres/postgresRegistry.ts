@@ -14,6 +14,7 @@ import type { Database } from "../../db/schema.js";
 import { type AnswerFeed, type Ending, type ExchangeStart, LiveAnswer } from "../liveAnswer.js";
 import { LocalRuns } from "../localRuns.js";
 import {
+  type AnsweringSession,
   type AnswerLog,
   type AnswerRegistry,
   type Claim,
@@ -99,13 +100,11 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
 
   async claim(exchange: ExchangeStart): Promise<Claim> {
     const answerId = randomUUID();
-    const holder = await claimInFlight(
-      this.db,
-      { sessionId: exchange.sessionId, answerId, uid: exchange.uid, userText: exchange.userText },
-      this.timing.ttlMs,
-    );
-    // No holder at all: the row that refused the claim ended in between; the session is busy
-    // only for an instant, so say so rather than loop.
+    let holder: { answerId: string; uid: string } | undefined;
+    // No holder at all: the answer that refused the claim ended in between; try again.
+    for (let attempt = 0; attempt < 3 && !holder; attempt++) {
+      holder = await claimInFlight(this.db, { ...exchange, answerId }, this.timing.ttlMs);
+    }
     if (!holder) return { claimed: false, uid: exchange.uid };
     if (holder.answerId !== answerId) return { claimed: false, uid: holder.uid };
 
@@ -187,8 +186,8 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     }
   }
 
-  async answering(uid: string): Promise<Set<string>> {
-    return new Set(await sessionsInFlight(this.db, uid));
+  answering(uid: string): Promise<AnsweringSession[]> {
+    return sessionsInFlight(this.db, uid);
   }
 
   get inFlight(): number {

@@ -20,6 +20,9 @@ export interface NewInFlight {
   answerId: string;
   uid: string;
   userText: string;
+  characterName: string;
+  assistantId: string | null;
+  askedAt: string;
 }
 
 /**
@@ -38,6 +41,9 @@ export async function claimInFlight(
       answer_id: answer.answerId,
       user_id: answer.uid,
       user_text: answer.userText,
+      assistant: answer.characterName,
+      assistant_id: answer.assistantId,
+      asked_at: answer.askedAt,
       text: "",
       expires_at: expiresIn(ttlMs),
     })
@@ -48,6 +54,9 @@ export async function claimInFlight(
           answer_id: eb.ref("excluded.answer_id"),
           user_id: eb.ref("excluded.user_id"),
           user_text: eb.ref("excluded.user_text"),
+          assistant: eb.ref("excluded.assistant"),
+          assistant_id: eb.ref("excluded.assistant_id"),
+          asked_at: eb.ref("excluded.asked_at"),
           text: "",
           expires_at: eb.ref("excluded.expires_at"),
         }))
@@ -82,14 +91,24 @@ export async function findInFlight(
   );
 }
 
-export async function sessionsInFlight(db: Kysely<Database>, uid: string): Promise<string[]> {
+export async function sessionsInFlight(
+  db: Kysely<Database>,
+  uid: string,
+): Promise<
+  { sessionId: string; characterName: string; assistantId: string | null; askedAt: string }[]
+> {
   const rows = await db
     .selectFrom("answers_in_flight")
-    .select("session_id")
+    .select(["session_id", "assistant", "assistant_id", "asked_at"])
     .where("user_id", "=", uid)
     .where("expires_at", ">=", nowMs())
     .execute();
-  return rows.map((row) => row.session_id);
+  return rows.map((row) => ({
+    sessionId: row.session_id,
+    characterName: row.assistant,
+    assistantId: row.assistant_id,
+    askedAt: row.asked_at,
+  }));
 }
 
 /**
