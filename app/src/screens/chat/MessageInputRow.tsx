@@ -15,10 +15,10 @@ import { MESSAGE_MAX_LENGTH } from "./chatTexts";
  * through the middle of a character that takes two units.
  */
 function withinLimit(text: string): string {
-  if (text.length <= MAX_LENGTH) return text;
-  const last = text.charCodeAt(MAX_LENGTH - 1);
+  if (text.length <= MESSAGE_MAX_LENGTH) return text;
+  const last = text.charCodeAt(MESSAGE_MAX_LENGTH - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? MAX_LENGTH - 1 : MAX_LENGTH);
+  return text.slice(0, splitsPair ? MESSAGE_MAX_LENGTH - 1 : MESSAGE_MAX_LENGTH);
 }
 
 export interface MessageInputRowProps {
