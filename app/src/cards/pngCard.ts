@@ -1,10 +1,8 @@
+import * as crc32Exports from "crc-32";
 import * as pngText from "png-chunk-text";
-import encodeChunks from "png-chunks-encode";
 import extractChunks from "png-chunks-extract";
 import { base64ToUtf8, utf8ToBase64 } from "./cardBase64";
 import { CardFileError } from "./cardError";
-
-type Chunk = { name: string; data: Uint8Array };
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -13,61 +11,120 @@ export const V3_KEYWORD = "ccv3";
 export const V2_KEYWORD = "chara";
 /** Old-style assets carried in chunks of their own; cards stored here keep none of them. */
 const ASSET_KEYWORD_PREFIX = "chara-ext-asset_";
+/** The PNG format's longest keyword; the byte after it must end it. */
+const MAX_KEYWORD_BYTES = 79;
+
+const latin1 = new TextDecoder("latin1");
+
+/**
+ * The checksum library is a UMD bundle: bundlers hand over its functions, Node's own module
+ * loader (benchmarks, scripts) only its default export.
+ */
+const crc32: typeof crc32Exports =
+  "buf" in crc32Exports
+    ? crc32Exports
+    : (crc32Exports as unknown as { default: typeof crc32Exports }).default;
 
 export function isPng(bytes: Uint8Array): boolean {
   return PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
 }
 
+/** Where one chunk lies in the file: all of it (length, type, data, checksum), and its data. */
+interface ChunkSpan {
+  readonly type: string;
+  readonly start: number;
+  readonly dataStart: number;
+  readonly end: number;
+}
+
 /**
- * Refuses a PNG whose chunks claim more bytes than the file has. The chunk library allocates
+ * The chunks of a PNG where they lie in the file. The chunk library checks the file first (its
+ * signature, IHDR first, every checksum, IEND last); the spans let the chunks that stay be copied
+ * as they are, since the library's own encoder copies each byte through a JS array (seconds for
+ * a 5 MiB picture). Lengths are checked against the file before the library runs: it allocates
  * what a chunk claims and copies it byte by byte, so one damaged length (up to 4 GiB) would hold
  * the page for a long time before it failed.
  */
-function checkChunkLengths(bytes: Uint8Array): void {
+function chunkSpans(bytes: Uint8Array): ChunkSpan[] {
+  if (!isPng(bytes)) throw new CardFileError("This file is not a PNG picture.");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const spans: ChunkSpan[] = [];
   let offset = PNG_SIGNATURE.length;
-  while (offset + 8 <= bytes.length) {
+  while (offset + 12 <= bytes.length) {
     const end = offset + 12 + view.getUint32(offset);
     if (end > bytes.length) {
       throw new CardFileError(
         "The picture is damaged: a part of it runs past the end of the file.",
       );
     }
-    const isEnd = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8)) === "IEND";
-    if (isEnd) return;
+    const type = latin1.decode(bytes.subarray(offset + 4, offset + 8));
+    spans.push({ type, start: offset, dataStart: offset + 8, end });
     offset = end;
+    if (type === "IEND") break;
   }
-}
-
-function chunksOf(bytes: Uint8Array): Chunk[] {
-  if (!isPng(bytes)) throw new CardFileError("This file is not a PNG picture.");
-  checkChunkLengths(bytes);
   try {
-    return extractChunks(bytes);
+    extractChunks(bytes);
   } catch (error) {
     throw new CardFileError(
       `The picture is damaged: ${error instanceof Error ? error.message : String(error)}.`,
     );
   }
+  return spans;
 }
 
-function textOf(chunk: Chunk): { keyword: string; text: string } | null {
-  if (chunk.name !== "tEXt") return null;
-  try {
-    return pngText.decode(chunk.data);
-  } catch {
-    // A text chunk with a stray zero byte is no card chunk; it stays in the picture as it is.
-    return null;
-  }
+/** A text chunk's keyword, read without decoding the text after it (which may be megabytes). */
+function keywordOf(bytes: Uint8Array, span: ChunkSpan): string | null {
+  if (span.type !== "tEXt") return null;
+  const head = bytes.subarray(
+    span.dataStart,
+    Math.min(span.end - 4, span.dataStart + MAX_KEYWORD_BYTES + 1),
+  );
+  const nul = head.indexOf(0);
+  return nul < 1 ? null : latin1.decode(head.subarray(0, nul));
 }
 
-function isCardChunk(chunk: Chunk): boolean {
-  const keyword = textOf(chunk)?.keyword;
+function isCardKeyword(keyword: string | null): boolean {
   return (
     keyword === V3_KEYWORD ||
     keyword === V2_KEYWORD ||
     (keyword?.startsWith(ASSET_KEYWORD_PREFIX) ?? false)
   );
+}
+
+/** The text of a chunk with this keyword; tEXt is Latin-1, and a card's Base64 is plain ASCII. */
+function textOf(bytes: Uint8Array, span: ChunkSpan, keyword: string): string {
+  return latin1.decode(bytes.subarray(span.dataStart + keyword.length + 1, span.end - 4));
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** A whole chunk as it is written in a file: length, type, data and the checksum of the last two. */
+function chunkBytes(chunk: { name: string; data: Uint8Array }): Uint8Array {
+  const out = new Uint8Array(12 + chunk.data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, chunk.data.length);
+  for (let index = 0; index < 4; index++) out[4 + index] = chunk.name.charCodeAt(index);
+  out.set(chunk.data, 8);
+  view.setInt32(8 + chunk.data.length, crc32.buf(out.subarray(4, 8 + chunk.data.length)));
+  return out;
+}
+
+/** The picture with only the chunks that are not card chunks, each copied as it was. */
+function withoutCardChunks(bytes: Uint8Array, spans: readonly ChunkSpan[]): Uint8Array[] {
+  return [
+    bytes.subarray(0, PNG_SIGNATURE.length),
+    ...spans
+      .filter((span) => !isCardKeyword(keywordOf(bytes, span)))
+      .map((span) => bytes.subarray(span.start, span.end)),
+  ];
 }
 
 export interface PngCard {
@@ -79,34 +136,35 @@ export interface PngCard {
 
 /** The card a PNG picture carries, and the picture itself without it. */
 export function readPngCard(bytes: Uint8Array): PngCard {
-  const chunks = chunksOf(bytes);
+  const spans = chunkSpans(bytes);
   let v3: string | undefined;
   let v2: string | undefined;
-  for (const chunk of chunks) {
-    const text = textOf(chunk);
-    if (text?.keyword === V3_KEYWORD) v3 ??= text.text;
-    if (text?.keyword === V2_KEYWORD) v2 ??= text.text;
+  for (const span of spans) {
+    const keyword = keywordOf(bytes, span);
+    if (keyword === V3_KEYWORD) v3 ??= textOf(bytes, span, keyword);
+    if (keyword === V2_KEYWORD) v2 ??= textOf(bytes, span, keyword);
   }
   const encoded = v3 ?? v2;
   if (encoded === undefined) throw new CardFileError("This picture holds no character card.");
   return {
     cardText: base64ToUtf8(encoded, "The card in this picture"),
-    picture: encodeChunks(chunks.filter((chunk) => !isCardChunk(chunk))),
+    picture: joined(withoutCardChunks(bytes, spans)),
   };
 }
 
 /**
  * The picture with the card in it twice, as the format asks: the version 3 card under "ccv3" and
- * its version 2 copy under "chara" for older readers. Card chunks the picture had are replaced.
+ * its version 2 copy under "chara" for older readers, just before the end. Card chunks the picture
+ * had are replaced.
  */
 export function pngWithCard(picture: Uint8Array, v3Json: string, v2Json: string): Uint8Array {
-  const chunks = chunksOf(picture).filter((chunk) => !isCardChunk(chunk));
-  const end = chunks.findIndex((chunk) => chunk.name === "IEND");
-  chunks.splice(
+  const parts = withoutCardChunks(picture, chunkSpans(picture));
+  const end = parts.pop();
+  if (end === undefined) throw new CardFileError("The picture is damaged: it has no end.");
+  return joined([
+    ...parts,
+    chunkBytes(pngText.encode(V2_KEYWORD, utf8ToBase64(v2Json))),
+    chunkBytes(pngText.encode(V3_KEYWORD, utf8ToBase64(v3Json))),
     end,
-    0,
-    pngText.encode(V2_KEYWORD, utf8ToBase64(v2Json)),
-    pngText.encode(V3_KEYWORD, utf8ToBase64(v3Json)),
-  );
-  return encodeChunks(chunks);
+  ]);
 }

@@ -148,6 +148,20 @@ describe("reading a card file of each version and kind", () => {
   );
 });
 
+describe("the picture of a PNG card", () => {
+  it("is the file without its card chunks, every other chunk as it was", async () => {
+    const comment: [string, string] = ["Comment", "made here, ünïcode-free"];
+    const withCard = pngWithTexts([
+      comment,
+      ["chara", base64OfJson(v2Card())],
+      ["chara-ext-asset_:1", "AAAA"],
+      ["ccv3", base64OfJson(v3Card())],
+    ]);
+    const imported = await readCardFile(fileOf(withCard, "card.png"));
+    expect(imported.picture?.bytes).toEqual(pngWithTexts([comment]));
+  });
+});
+
 const damagedLength = () => {
   const png = pngWithTexts([["chara", base64OfJson(v2Card())]]);
   // The text chunk's length (right after IHDR) claims nearly 4 GiB.
