@@ -115,6 +115,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       "X-Goog-Upload-Status",
       "X-Goog-Upload-URL",
       "X-Goog-Upload-Size-Received",
+      // How long a refused client should wait (429, 503); the app shows it.
+      "Retry-After",
       USER_MESSAGE_HEADER,
     ],
     maxAge: 600,

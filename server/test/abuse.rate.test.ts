@@ -88,6 +88,26 @@ describe("rate limits on the engine routes", () => {
     },
   );
 
+  it("lets the browser app read how long to wait", async () => {
+    const target = await serverWith({ rate: rate({ accountPerMinute: 1 }) });
+    const ask = () =>
+      fetch(`${target.baseUrl}/suggestText`, {
+        method: "POST",
+        headers: {
+          origin: "http://localhost:5173",
+          "content-type": "application/json",
+          authorization: `Bearer ${tokenFor("amy")}`,
+        },
+        body: JSON.stringify({ id: "s" }),
+      });
+    await ask();
+    const refused = await ask();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("access-control-expose-headers")?.toLowerCase()).toContain(
+      "retry-after",
+    );
+  });
+
   it("counts every caller from one address together, signed in, anonymous or not", async () => {
     const target = await serverWith({ rate: rate({ addressPerMinute: 4 }) });
     const callers: [string | null, string | undefined][] = [

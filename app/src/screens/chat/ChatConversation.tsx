@@ -16,6 +16,7 @@ import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
 import { MessageInputRow } from "./MessageInputRow";
 import { AnswerItem, UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
+import { RefusalNotice } from "./RefusalNotice";
 
 export interface ChatConversationProps {
   chatProvider: ChatProvider;
@@ -156,6 +157,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
           messages={messages}
           renderMessage={renderMessage}
         />
+        {!answering && <RefusalNotice failure={chatProvider.failureOnScreen} />}
         {(retryOffer || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
             <Button
