@@ -118,15 +118,17 @@ test.describe("email sign-in and registration", () => {
 
     const events = await analyticsEvents(page);
     expect(events).toContainEqual({ name: "sign_up", params: { uid: user.uid, email } });
-    await expect
-      .poll(() => backendRows<{ email: string }>("SELECT email FROM users WHERE uid = ?", user.uid))
-      .toEqual([{ email }]);
+    // The record exists at once; its address is kept only once it is verified.
+    const storedEmail = () =>
+      backendRows<{ email: string | null }>("SELECT email FROM users WHERE uid = ?", user.uid);
+    await expect.poll(storedEmail).toEqual([{ email: null }]);
 
     const verification = await waitForOobCode(email, "VERIFY_EMAIL");
     expect(new URL(verification.oobLink).searchParams.get("continueUrl")).toBe(stack.appUrl);
     await applyOobCode(verification);
     await page.waitForURL("**/conversations");
     expect(await eventNames(page)).not.toContain("login");
+    await expect.poll(storedEmail).toEqual([{ email }]);
   });
 
   test("registering while anonymous links the credential: same uid, no sign_up", async ({

@@ -11,7 +11,9 @@ import {
   refreshEmailVerified,
   sendVerificationEmail,
 } from "../../platform/signInActions";
+import { useUserProviderInstance } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
+import { apiService } from "../../services/apiService";
 import { AuthLayout } from "./AuthLayout";
 import { actionCodeSettings } from "./actionCodeSettings";
 
@@ -23,6 +25,7 @@ const CHECK_EVERY_MS = 3000;
  */
 export default function VerifyEmailScreen() {
   const navigation = useAppNavigation();
+  const userProvider = useUserProviderInstance();
   const [user] = useState(currentFirebaseUser);
   const [status, setStatus] = useState<"sending" | "sent" | "failed">("sending");
   const [error, setError] = useState<string | null>(null);
@@ -54,6 +57,12 @@ export default function VerifyEmailScreen() {
         .then((verified) => {
           if (verified && !finished) {
             finished = true;
+            // The backend keeps an address only once the token says it is verified, as the
+            // refreshed one now does.
+            apiService
+              .updateUser({ email: user.email, uid: user.uid })
+              .then(() => userProvider.fetchUser())
+              .catch((failure: unknown) => console.log(`user update failed: ${String(failure)}`));
             navigation.go("/conversations");
           }
         })
@@ -66,7 +75,7 @@ export default function VerifyEmailScreen() {
       window.clearInterval(timer);
       window.removeEventListener("focus", check);
     };
-  }, [user, navigation]);
+  }, [user, navigation, userProvider]);
 
   const cancel = () => {
     signOutUser()
