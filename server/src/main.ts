@@ -5,6 +5,7 @@ import { buildApp, loggerOptions } from "./app.js";
 import { firebaseIdentity } from "./auth/firebase.js";
 import { loadSettings } from "./config.js";
 import { openDatabase } from "./db/connect.js";
+import { databasePictureCalls } from "./db/queries/pictureCalls.js";
 import { createEngines } from "./engines/index.js";
 import { drainAndClose } from "./ops/drain.js";
 import { Lifecycle, Metrics } from "./ops/index.js";
@@ -27,7 +28,7 @@ async function start(): Promise<void> {
     db,
     verifyIdToken: identity.verifyIdToken,
     deleteAccount: identity.deleteAccount,
-    engines: createEngines(settings.engines),
+    engines: createEngines(settings.engines, { pictureCalls: databasePictureCalls(db) }),
     answers,
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,

@@ -98,6 +98,20 @@ describe("two backend processes on one PostgreSQL database", () => {
     expect(stored.filter((row) => row.sender === "user")).toHaveLength(recorded);
   });
 
+  it("paint a new picture for a description whichever of them is asked next", async () => {
+    const painter = await emulator.signUp("painter@example.com", "secret-password");
+    const paint = async (backend: BackendProcess) => {
+      const answer = await callJson(backend, "/image", {
+        token: painter.idToken,
+        body: { name: "A lighthouse keeper with a lantern" },
+      });
+      expect(answer.status).toBe(200);
+      return (answer.json as { artifacts: { base64: string }[] }).artifacts[0]?.base64;
+    };
+    const pictures = [await paint(first), await paint(second), await paint(first)];
+    expect(new Set(pictures).size).toBe(3);
+  });
+
   it("record every first answer of many new sessions split over both", async () => {
     const user = await emulator.signUp("many@example.com", "secret-password");
     const sessions = Array.from({ length: 20 }, (_, index) => `parallel-${index}`);

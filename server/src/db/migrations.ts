@@ -174,6 +174,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0007_picture_calls": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("picture_calls")
+        .addColumn("description_hash", "text", (col) => col.primaryKey())
+        .addColumn("calls", "integer", (col) => col.notNull())
+        .execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

@@ -113,6 +113,12 @@ export interface AnswersInFlightTable {
   expires_at: string | number;
 }
 
+/** Pictures painted per description (its SHA-256), so each further one is a new picture. */
+export interface PictureCallsTable {
+  description_hash: string;
+  calls: number;
+}
+
 export interface Database {
   users: UsersTable;
   characters: CharactersTable;
@@ -124,5 +130,6 @@ export interface Database {
   app_state: AppStateTable;
   character_people: CharacterPeopleTable;
   character_counts: CharacterCountsTable;
+  picture_calls: PictureCallsTable;
   answers_in_flight: AnswersInFlightTable;
 }

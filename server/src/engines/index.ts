@@ -4,12 +4,19 @@ import { createOfflineCharacterEngine } from "./offline/characters.js";
 import { createOfflinePictureEngine } from "./offline/pictures.js";
 import { createOpenAiAnswerEngine } from "./openai/answers.js";
 import { createOpenAiCharacterEngine } from "./openai/characters.js";
-import type { EngineSettings, Engines } from "./types.js";
+import type { EngineSettings, Engines, PictureCalls } from "./types.js";
 
 export type * from "./types.js";
 
-/** The engines the settings choose; a chosen remote engine without its settings is refused at once. */
-export function createEngines(settings: EngineSettings): Engines {
+/**
+ * The engines the settings choose; a chosen remote engine without its settings is refused at
+ * once. `shared` holds what several processes must agree on (the backend keeps it in its
+ * database); without it each engine keeps its own.
+ */
+export function createEngines(
+  settings: EngineSettings,
+  shared: { pictureCalls?: PictureCalls } = {},
+): Engines {
   let textEngines: Pick<Engines, "answers" | "characters">;
   if (settings.engine === "openai") {
     if (!settings.openai) throw new Error("the openai engine needs its base URL, key and models");
@@ -28,7 +35,7 @@ export function createEngines(settings: EngineSettings): Engines {
     if (!settings.hostedImage) throw new Error("the hosted image engine needs its URL and key");
     pictures = createHostedPictureEngine(settings.hostedImage);
   } else {
-    pictures = createOfflinePictureEngine();
+    pictures = createOfflinePictureEngine(shared.pictureCalls);
   }
   return { ...textEngines, pictures };
 }

@@ -38,6 +38,14 @@ export interface PictureEngine {
   paint(description: string): Promise<Buffer>;
 }
 
+/**
+ * How many pictures were painted for a description before, counting this call in: 0 the first
+ * time. Several backend processes must share it, or "a new picture" could repeat an old one.
+ */
+export interface PictureCalls {
+  next(description: string): Promise<number>;
+}
+
 export interface Engines {
   answers: AnswerEngine;
   characters: CharacterEngine;

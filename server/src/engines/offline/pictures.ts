@@ -1,7 +1,7 @@
 import { adventurer } from "@dicebear/collection";
 import { createAvatar } from "@dicebear/core";
 import { renderAsync } from "@resvg/resvg-js";
-import type { PictureEngine } from "../types.js";
+import type { PictureCalls, PictureEngine } from "../types.js";
 
 const SIZE = 512;
 /** Bounds the memory kept for "a new picture each time": the oldest descriptions are forgotten. */
@@ -21,14 +21,11 @@ async function renderAvatarPng(seed: string): Promise<Buffer> {
   return Buffer.from(rendered.asPng());
 }
 
-/**
- * Paints avatars locally. The first picture for a description is always the same; each further
- * call for it gives a new one, as asking for a new image expects.
- */
-export function createOfflinePictureEngine(): PictureEngine {
+/** One process's own count, for tests and tools that run no database; it forgets the oldest. */
+export function memoryPictureCalls(): PictureCalls {
   const calls = new Map<string, number>();
   return {
-    async paint(description) {
+    async next(description) {
       const count = calls.get(description) ?? 0;
       calls.delete(description);
       calls.set(description, count + 1);
@@ -36,6 +33,21 @@ export function createOfflinePictureEngine(): PictureEngine {
         const oldest = calls.keys().next().value;
         if (oldest !== undefined) calls.delete(oldest);
       }
+      return count;
+    },
+  };
+}
+
+/**
+ * Paints avatars locally. The first picture for a description is always the same; each further
+ * call for it gives a new one, as asking for a new image expects.
+ */
+export function createOfflinePictureEngine(
+  pictureCalls: PictureCalls = memoryPictureCalls(),
+): PictureEngine {
+  return {
+    async paint(description) {
+      const count = await pictureCalls.next(description);
       return renderAvatarPng(count === 0 ? description : `${description}#${count}`);
     },
   };
