@@ -1,6 +1,5 @@
-import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { migrateToLatest } from "../src/db/migrations.js";
+import { fillCharacterCounts } from "../src/db/migrations.js";
 import { peopleByCharacter } from "../src/db/queries/chatCounts.js";
 import { deleteChat, recordExchange } from "../src/db/queries/chats.js";
 import { deleteUserData } from "../src/db/queries/users.js";
@@ -73,17 +72,11 @@ describe("people per character, kept as a counter", () => {
     await chatWith("old-1", "jo", "ada-lovelace");
     await chatWith("old-2", "kim", "ada-lovelace");
     await chatWith("old-3", "kim", "ada-lovelace");
-    // Back to the schema before the counter: the chats stay, the counter tables go, and so do
-    // the steps after it.
-    await server.db.schema.dropTable("character_people").execute();
-    await server.db.schema.dropTable("character_counts").execute();
-    await server.db.schema.dropTable("answers_in_flight").execute();
-    await server.db.schema.alterTable("messages").dropColumn("alternatives").execute();
-    await sql`delete from kysely_migration where name >= '0003_character_counts'`.execute(
-      server.db,
-    );
+    // As before the counters: the chats are there, the counter tables are empty.
+    await server.db.deleteFrom("character_people").execute();
+    await server.db.deleteFrom("character_counts").execute();
 
-    await migrateToLatest(server.db);
-    expect(await people("ada-lovelace")).toEqual([2]);
+    await fillCharacterCounts(server.db);
+    expect(await people("ada-lovelace", "socrates", "plato")).toEqual([2, 1, 8]);
   });
 });

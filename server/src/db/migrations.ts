@@ -2,6 +2,15 @@ import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Database } from "./schema.js";
 
+/** Counts the chats recorded before the counters existed into the (empty) counter tables. */
+export async function fillCharacterCounts<Tables>(db: Kysely<Tables>): Promise<void> {
+  await sql`insert into character_people (character_id, user_id, chats)
+    select assistant_id, user_id, count(*) from chats
+    where assistant_id is not null group by assistant_id, user_id`.execute(db);
+  await sql`insert into character_counts (character_id, people)
+    select character_id, count(*) from character_people group by character_id`.execute(db);
+}
+
 /**
  * Written with the schema builder only, so the same steps create the tables on SQLite and
  * PostgreSQL. Timestamps are ISO 8601 texts in UTC, which sort as they read.
@@ -127,12 +136,7 @@ const migrations: Record<string, Migration> = {
         .addColumn("character_id", "text", (col) => col.primaryKey())
         .addColumn("people", "integer", (col) => col.notNull())
         .execute();
-      // Counters for the chats recorded before they existed.
-      await sql`insert into character_people (character_id, user_id, chats)
-        select assistant_id, user_id, count(*) from chats
-        where assistant_id is not null group by assistant_id, user_id`.execute(db);
-      await sql`insert into character_counts (character_id, people)
-        select character_id, count(*) from character_people group by character_id`.execute(db);
+      await fillCharacterCounts(db);
     },
   },
   // Where several processes share PostgreSQL, the answer being written in a session is a row,
