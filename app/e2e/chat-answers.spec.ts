@@ -355,3 +355,67 @@ test.describe("Stop before any text", () => {
     expect(backend.recordedTexts(greeting.sessionId)).toEqual(["Hello."]);
   });
 });
+
+test.describe("the list follows the reader", () => {
+  test.use({ viewport: { width: 390, height: 640 } });
+
+  const logBox = async (page: Page) => {
+    const box = await messageLog(page).boundingBox();
+    if (box === null) throw new Error("the message log is not on screen");
+    return box;
+  };
+  const atEnd = (page: Page) =>
+    messageLog(page).evaluate((log) => log.scrollHeight - log.clientHeight - log.scrollTop <= 24);
+  const paragraphs = (from: number, count: number) =>
+    Array.from({ length: count }, (_, at) => `Paragraph ${from + at} of a long answer.\n\n`);
+
+  test("a long answer is read from its start; Jump to latest follows it again", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
+    const answer = await askAndShowFirstPiece(page, "Tell me everything", "Paragraph 0.\n\n");
+    for (const piece of paragraphs(1, 30)) await answer.write(piece);
+    await expect(answerBubbles(page).last()).toContainText("Paragraph 30");
+
+    // The answer's start stays at the top of the list instead of being chased to its end.
+    const bubble = await answerBubbles(page).last().boundingBox();
+    const log = await logBox(page);
+    expect(Math.abs((bubble?.y ?? 0) - log.y)).toBeLessThan(2);
+    const jump = page.getByRole("button", { name: "Jump to latest" });
+    await expect(jump).toBeVisible();
+
+    await jump.click();
+    await expect.poll(() => atEnd(page)).toBe(true);
+    await expect(jump).toHaveCount(0);
+    for (const piece of paragraphs(31, 10)) await answer.write(piece);
+    await expect(answerBubbles(page).last()).toContainText("Paragraph 40");
+    await expect.poll(() => atEnd(page)).toBe(true);
+    answer.finish();
+  });
+
+  test("scrolling up stops following; the reader's next message follows again", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
+    const answer = await askAndShowFirstPiece(page, "First question", "Short answer.");
+    answer.finish();
+    const second = await askAndShowFirstPiece(page, "Second question", "Line.\n\n");
+    for (const piece of paragraphs(1, 6)) await second.write(piece);
+    second.finish();
+    await expect(stopButton(page)).toHaveCount(0);
+
+    await messageLog(page).evaluate((log) => {
+      log.scrollTop = 0;
+    });
+    const jump = page.getByRole("button", { name: /^Jump to latest/ });
+    await expect(jump).toHaveText("Jump to latest");
+    const top = await messageLog(page).evaluate((log) => log.scrollTop);
+
+    // A message of the reader's own brings the view back to follow its answer.
+    const third = await askAndShowFirstPiece(page, "Third question", "Yes.");
+    await expect.poll(() => atEnd(page)).toBe(true);
+    third.finish();
+    await expect(jump).toHaveCount(0);
+    expect(top).toBe(0);
+  });
+});

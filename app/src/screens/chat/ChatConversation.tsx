@@ -156,6 +156,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
           key={chatProvider.sessionId}
           messages={messages}
           renderMessage={renderMessage}
+          streaming={answering}
         />
         {!answering && <RefusalNotice failure={chatProvider.failureOnScreen} />}
         {(retryOffer || greetingFailed) && !answering && (

@@ -1,4 +1,6 @@
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { Message } from "../../models/message";
 import { type MessageWindow, messageWindow, NO_VIEW, type ScrollView } from "./messageWindow";
@@ -8,6 +10,8 @@ export interface MessageListProps {
   messages: readonly Message[];
   /** Draws one message; `position` counts from the newest message (0). */
   renderMessage: (message: Message, position: number) => ReactNode;
+  /** An answer is being written at the end of the list. */
+  streaming?: boolean;
 }
 
 /** How near the end the reader may be and still count as reading the newest message. */
@@ -30,13 +34,23 @@ function itemElement(scroller: HTMLElement, index: number): HTMLElement | null {
  * thousand messages opens and scrolls as one of ten. When messages above the view mount or change
  * height, the message the reader is looking at stays where it was on screen.
  */
-export function MessageList({ messages, renderMessage }: MessageListProps) {
+export function MessageList({ messages, renderMessage, streaming = false }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number, number>());
   const anchor = useRef<Anchor | null>(null);
   const [view, setView] = useState<ScrollView>(NO_VIEW);
   const atEnd = useRef(true);
   const [, setMeasured] = useState(0);
+  const count = useRef(messages.length);
+  count.current = messages.length;
+  /** How many messages the last drawing showed. */
+  const drawnCount = useRef(messages.length);
+  const streamingNow = useRef(streaming);
+  streamingNow.current = streaming;
+  /** The newest message whose start was kept at the top of the view, once, as it grew. */
+  const pinnedIndex = useRef(-1);
+  /** How many messages there were when the reader stopped following; null while following. */
+  const [leftAt, setLeftAt] = useState<number | null>(null);
 
   const windowed: MessageWindow = messageWindow(messages.length, heights.current, view);
 
@@ -59,6 +73,24 @@ export function MessageList({ messages, renderMessage }: MessageListProps) {
     const element = scroller.current;
     if (element === null) return;
     if (atEnd.current) {
+      const newestIndex = count.current - 1;
+      const newest = itemElement(element, newestIndex);
+      if (
+        streamingNow.current &&
+        newest !== null &&
+        pinnedIndex.current !== newestIndex &&
+        newest.offsetHeight > element.clientHeight
+      ) {
+        // A long answer is read from its start: the view stops following once that start would
+        // leave the top, and stays there while the rest arrives below.
+        pinnedIndex.current = newestIndex;
+        element.scrollTop +=
+          newest.getBoundingClientRect().top - element.getBoundingClientRect().top;
+        atEnd.current = false;
+        recordAnchor();
+        setLeftAt(count.current);
+        return;
+      }
       element.scrollTop = element.scrollHeight;
       return;
     }
@@ -67,13 +99,14 @@ export function MessageList({ messages, renderMessage }: MessageListProps) {
     if (kept === null || item === null) return;
     const shift = item.getBoundingClientRect().top - element.getBoundingClientRect().top;
     if (Math.abs(shift - kept.offset) >= 1) element.scrollTop += shift - kept.offset;
-  }, []);
+  }, [recordAnchor]);
 
   const readView = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
     const fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
     atEnd.current = fromEnd <= AT_END_SLACK_PX;
+    setLeftAt((before) => (atEnd.current ? null : (before ?? count.current)));
     recordAnchor();
     setView((before) => {
       const height = element.clientHeight;
@@ -90,6 +123,13 @@ export function MessageList({ messages, renderMessage }: MessageListProps) {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
+    // The reader's own new message brings the view back to the end, to follow its answer.
+    const added = messages.slice(drawnCount.current);
+    if (added.some((message) => message.isUserMessage)) {
+      atEnd.current = true;
+      setLeftAt(null);
+    }
+    drawnCount.current = messages.length;
     let changed = false;
     for (const item of element.querySelectorAll<HTMLElement>("[data-message-index]")) {
       const index = Number(item.dataset.messageIndex);
@@ -133,27 +173,61 @@ export function MessageList({ messages, renderMessage }: MessageListProps) {
     );
   }
 
+  const jumpToLatest = () => {
+    const element = scroller.current;
+    if (element === null) return;
+    atEnd.current = true;
+    element.scrollTop = element.scrollHeight;
+    readView();
+  };
+  const newSinceLeft = leftAt === null ? 0 : Math.max(0, messages.length - leftAt);
+
   return (
     <Box
-      ref={scroller}
-      role="log"
-      aria-label="Messages"
-      onScroll={readView}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}
+      sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
     >
-      {/* A short conversation sits at the bottom of the view, next to the input. */}
       <Box
-        sx={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "flex-end",
-        }}
+        ref={scroller}
+        role="log"
+        aria-label="Messages"
+        // Finished answers are announced once by the conversation; the log itself stays quiet so
+        // that a streaming answer is not read out piece by piece.
+        aria-live="off"
+        onScroll={readView}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}
       >
-        <div aria-hidden style={{ height: windowed.spaceBefore, flexShrink: 0 }} />
-        {items}
-        <div aria-hidden style={{ height: windowed.spaceAfter, flexShrink: 0 }} />
+        {/* A short conversation sits at the bottom of the view, next to the input. */}
+        <Box
+          sx={{
+            minHeight: "100%",
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "flex-end",
+          }}
+        >
+          <div aria-hidden style={{ height: windowed.spaceBefore, flexShrink: 0 }} />
+          {items}
+          <div aria-hidden style={{ height: windowed.spaceAfter, flexShrink: 0 }} />
+        </Box>
       </Box>
+      {leftAt !== null && (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={jumpToLatest}
+          startIcon={<KeyboardArrowDownIcon />}
+          sx={{
+            position: "absolute",
+            bottom: 12,
+            left: "50%",
+            transform: "translateX(-50%)",
+            borderRadius: 16,
+            boxShadow: 2,
+          }}
+        >
+          {newSinceLeft > 0 ? `Jump to latest (${newSinceLeft} new)` : "Jump to latest"}
+        </Button>
+      )}
     </Box>
   );
 }
