@@ -83,10 +83,13 @@ describe("ChatList", () => {
     expect(einsteinRow.querySelector("[data-avatar-seed]")?.getAttribute("data-avatar-seed")).toBe(
       "Albert Einsteinb",
     );
-    await waitFor(() =>
-      expect(einsteinRow.querySelector("img")?.getAttribute("src")).toMatch(
-        /^data:image\/svg\+xml/,
-      ),
+    // The avatar library loads on first use, which a busy machine can take a while to do.
+    await waitFor(
+      () =>
+        expect(einsteinRow.querySelector("img")?.getAttribute("src")).toMatch(
+          /^data:image\/svg\+xml/,
+        ),
+      { timeout: 10_000 },
     );
   });
 
