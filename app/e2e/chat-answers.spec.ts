@@ -335,6 +335,29 @@ for (const width of [390, 800, 1280]) {
   });
 }
 
+test.describe("a dropped connection", () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test("mid-answer does not lose the answer: it is followed again and shown whole once", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello.");
+    const answer = await askAndShowFirstPiece(page, "What is light?", "Light is");
+    await answer.write(" a wave");
+
+    answer.dropConnections();
+    await backend.requestTo("resumeAnswer");
+    await answer.write(" and a particle.");
+    answer.finish();
+
+    await expect(sendButton(page)).toBeVisible();
+    await expect(answerBubbles(page).last()).toContainText("Light is a wave and a particle.");
+    await expect(messageLog(page).getByText("Light is a wave and a particle.")).toHaveCount(1);
+    await expect(userBubbles(page)).toHaveText(["What is light?"]);
+    await expect(retryOffer(page)).toHaveCount(0);
+  });
+});
+
 test.describe("Stop before any text", () => {
   test.use({ viewport: { width: 390, height: 800 } });
 

@@ -5,6 +5,7 @@ import {
   AnswerRefusedError,
   type AnswerStream,
 } from "../services/answerStream";
+import { BackendRefusal } from "../services/backendRefusal";
 
 /**
  * Where an answer is in its life. "asked": the request is out, nothing arrived yet; "streaming":
@@ -38,6 +39,8 @@ export interface AnswerStore {
   answerChanged(answer: Answer): void;
   /** The answer reached its end (done, stopped or failed); `recorded` says whether to keep it. */
   answerEnded(answer: Answer): void;
+  /** The answer's connection dropped: follow it again through a new stream. */
+  followAgain(answer: Answer): void;
 }
 
 function failureOf(error: unknown): AnswerFailure {
@@ -85,6 +88,14 @@ export class Answer implements AnswerHandlers {
   private shown: Message | null;
   private stream: AnswerStream | null = null;
   private cut = false;
+  /** The connection dropped and the answer is being followed again through "/resumeAnswer". */
+  private reconnecting = false;
+  /** The first piece after following again is the whole text so far, not an addition. */
+  private replaceNextText = false;
+  /** Why the connection dropped, told if following again fails too. */
+  private dropFailure: AnswerFailure | null = null;
+  /** The answer ended at the backend while its connection was down: its record is there. */
+  endedElsewhere = false;
   private ended = false;
   private stopRequest: Promise<void> = Promise.resolve();
 
@@ -196,13 +207,17 @@ export class Answer implements AnswerHandlers {
 
   onNothingInFlight(): void {
     if (!this.writable()) return;
+    this.endedElsewhere = this.reconnecting;
+    this.reconnecting = false;
     this.end("done", false);
   }
 
   onText(piece: string): void {
     if (!this.writable()) return;
     if (this.status === "asked") this.status = "streaming";
-    this.text += piece;
+    this.text = this.replaceNextText ? piece : this.text + piece;
+    this.replaceNextText = false;
+    this.reconnecting = false;
     this.replaceShown(new Message(this.text, false, new Date(), "assistant"));
     this.store.answerChanged(this);
   }
@@ -231,8 +246,32 @@ export class Answer implements AnswerHandlers {
       this.end("failed", false);
       return;
     }
+    if (this.reconnecting) {
+      console.log(`The answer could not be followed again: ${String(error)}`);
+      this.reconnecting = false;
+      this.fail(this.dropFailure ?? failureOf(error));
+      return;
+    }
     console.error(`*** ${String(error)}`);
+    if (this.mayFollowAgain(error)) {
+      // A dropped connection does not end the answer at the backend: follow it again, once.
+      this.reconnecting = true;
+      this.replaceNextText = true;
+      this.dropFailure = failureOf(error);
+      this.store.followAgain(this);
+      return;
+    }
     this.fail(failureOf(error));
+  }
+
+  /** A signed-in owner's answer outlives its connection; a refusal or a stop is final. */
+  private mayFollowAgain(error: unknown): boolean {
+    return (
+      this.owner.uid !== null &&
+      !(error instanceof BackendRefusal) &&
+      this.status !== "stopped" &&
+      this.dropFailure === null
+    );
   }
 
   private fail(failure: AnswerFailure): void {

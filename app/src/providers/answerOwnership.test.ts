@@ -432,3 +432,42 @@ describe("answers written while the page was away", () => {
     expect(chatTexts(store, "s-1")).toEqual(["Earlier", "Indeed."]);
   });
 });
+
+describe("a dropped connection", () => {
+  it("follows the answer again: the text so far replaces what had arrived, the rest follows, recorded once", async () => {
+    const { stream, store } = await answerUnderWay();
+    const again = new ScriptedStream(200, "text/plain; charset=utf-8", {
+      "x-user-message": encodeURIComponent("What is time?"),
+    });
+    backend.server.on("POST", "/resumeAnswer", again.reply);
+
+    await stream.cut();
+    await again.write("Time is rel");
+    await untilStore(store, () => lastText(store) === "Time is rel");
+    await again.write("ative.");
+    await again.write("[DONE]");
+    await store.answersSettled();
+
+    expect(texts(store)).toEqual(["Earlier", "Indeed.", "What is time?", "Time is relative."]);
+    expect(chatTexts(store, "s-1")).toEqual(texts(store));
+    expect(store.failureOnScreen).toBeNull();
+  });
+
+  it("shows the backend's record when the answer ended while the connection was down", async () => {
+    const { stream, store } = await answerUnderWay();
+    const recorded = chat("s-1", einstein, [
+      entry("Earlier", true),
+      entry("Indeed.", false),
+      entry("What is time?", true),
+      entry("Time is relative.", false),
+    ]);
+    backend.server.on("POST", "/chats", json([recorded, curieChat]));
+
+    await stream.cut();
+    await untilStore(store, () => lastText(store) === "Time is relative.");
+
+    expect(texts(store)).toEqual(["Earlier", "Indeed.", "What is time?", "Time is relative."]);
+    expect(store.answerOnScreen).toBeNull();
+    expect(chatTexts(store, "s-1")).toEqual(texts(store));
+  });
+});

@@ -539,6 +539,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
 
   answerEnded(answer: Answer): void {
     this.forget(answer);
+    if (answer.endedElsewhere) startWithoutWaiting(this.readBackRecordOf(answer));
     const sessionId = answer.owner.sessionId;
     if (answer.failure !== null) this.failures.set(sessionId, answer.failure);
     const before = this.chats;
@@ -557,6 +558,26 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     const onScreen = answer.messages === this.currentMessages;
     const screenWaited = onScreen && (answer.touchedMessages || this.currentMessages.length === 0);
     if (this.chats !== before || screenWaited) this.notifyListeners();
+  }
+
+  followAgain(answer: Answer): void {
+    answer.attach(this.api.resumeAnswer(answer.owner.sessionId, answer));
+    this.keepStream(answer);
+  }
+
+  /**
+   * An answer that ended at the backend while its connection was down is in the chat record
+   * there: the chats are read again, and its conversation, if on screen, shows the record.
+   */
+  private async readBackRecordOf(answer: Answer): Promise<void> {
+    if (answer.owner.uid !== this.currentUid()) return;
+    await this.fetchChats();
+    const chat = this.chats.find(
+      (candidate) => chatSessionId(candidate) === answer.owner.sessionId,
+    );
+    if (chat === undefined || answer.messages !== this.currentMessages) return;
+    this.openChat(chat);
+    this.notifyListeners();
   }
 
   private forget(answer: Answer): void {
@@ -634,6 +655,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
 
   /** Settles when every answer now in flight has ended, failed or been cut off. */
   async answersSettled(): Promise<void> {
-    await Promise.all([...this.answerStreams]);
+    // An answer whose connection dropped goes on in a new stream, added before the old one ends.
+    while (this.answerStreams.size > 0) await Promise.all([...this.answerStreams]);
   }
 }
