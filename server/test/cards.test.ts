@@ -57,13 +57,23 @@ async function catalogueOf(uid: string) {
   return answer.json as { characterMap: Record<string, JsonObject> };
 }
 
-async function chatMessagesOf(uid: string, sessionId: string) {
+interface ChatEntry {
+  text: string;
+  alternatives?: string[];
+  alternative?: number;
+}
+
+async function chatEntriesOf(uid: string, sessionId: string): Promise<ChatEntry[] | undefined> {
   const answer = await callJson(server, "/chats", {
     body: { currentUserUid: uid },
     token: tokenFor(uid),
   });
-  const chats = answer.json as { sessionId: string; messages: { text: string }[] }[];
-  return chats.find((chat) => chat.sessionId === sessionId)?.messages.map((m) => m.text);
+  const chats = answer.json as { sessionId: string; messages: ChatEntry[] }[];
+  return chats.find((chat) => chat.sessionId === sessionId)?.messages;
+}
+
+async function chatMessagesOf(uid: string, sessionId: string) {
+  return (await chatEntriesOf(uid, sessionId))?.map((entry) => entry.text);
 }
 
 describe("a character's card in its record", () => {
@@ -212,5 +222,51 @@ describe("the greeting of a character imported from a card", () => {
       // The user's own message is theirs: nothing in it is replaced.
       text: "Who are you, {{char}}?",
     });
+  });
+
+  it("keeps the card's other greetings as the greeting's alternatives, to choose between", async () => {
+    await upsertProfile(server.db, "pia", { username: "Pia" });
+    const saved = (await saveCharacter("pia", importedCharacter("pia", storedCard()))).json as {
+      id: string;
+    };
+    const sessionId = newSession();
+    await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "pia", text: " ", assistantId: saved.id }),
+      { token: tokenFor("pia") },
+    );
+    const first = "Halt, Pia! I am Ünïcødé Knight 🛡️, and { {char} } is not a name.";
+    expect(await chatEntriesOf("pia", sessionId)).toMatchObject([
+      { text: first, alternatives: [first, "Welcome back, Pia."], alternative: 0 },
+    ]);
+
+    const chosen = await callJson(server, "/chooseAnswer", {
+      body: { sessionId, index: 1 },
+      token: tokenFor("pia"),
+    });
+    expect(chosen.json).toEqual({ chosen: 1, text: "Welcome back, Pia." });
+    expect(await chatEntriesOf("pia", sessionId)).toMatchObject([
+      { text: "Welcome back, Pia.", alternative: 1 },
+    ]);
+  });
+
+  it("keeps no alternatives for a card with one greeting, and has none to choose", async () => {
+    const card = storedCard({ alternate_greetings: [" "] });
+    const saved = (await saveCharacter("quin", importedCharacter("quin", card))).json as {
+      id: string;
+    };
+    const sessionId = newSession();
+    await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "quin", text: " ", assistantId: saved.id }),
+      { token: tokenFor("quin") },
+    );
+    const [greeting] = (await chatEntriesOf("quin", sessionId)) ?? [];
+    expect(greeting).not.toHaveProperty("alternatives");
+    const chosen = await callJson(server, "/chooseAnswer", {
+      body: { sessionId, index: 0 },
+      token: tokenFor("quin"),
+    });
+    expect(chosen.status).toBe(404);
   });
 });

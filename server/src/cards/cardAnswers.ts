@@ -4,7 +4,7 @@ import type { CharacterRow } from "../db/queries/characters.js";
 import { findUserRow } from "../db/queries/users.js";
 import type { Database } from "../db/schema.js";
 import type { AnswerEngine, AnswerRequest } from "../engines/types.js";
-import { type CardNames, fillCardNames, storedCard } from "./cardTexts.js";
+import { type CardNames, fillCardNames, type StoredCard, storedCard } from "./cardTexts.js";
 
 /** Who `{{user}}` is when the caller has set no name of their own. */
 export const DEFAULT_USER_NAME = "User";
@@ -13,6 +13,29 @@ async function userName(db: Kysely<Database>, caller: Caller | null): Promise<st
   if (!caller) return DEFAULT_USER_NAME;
   const row = await findUserRow(db, caller.uid);
   return row?.username?.trim() || DEFAULT_USER_NAME;
+}
+
+function cardNames(card: StoredCard, characterName: string, user: string): CardNames {
+  return { char: card.nickname.trim() || characterName, user };
+}
+
+/**
+ * The greetings of a character's card, names filled in: its first message, then its other
+ * greetings, which are kept as the greeting's alternatives. Null when the character has no card
+ * or the card has no first message (the engine greets then).
+ */
+export async function cardGreetings(
+  db: Kysely<Database>,
+  character: CharacterRow | undefined,
+  caller: Caller | null,
+  characterName: string,
+): Promise<string[] | null> {
+  const card = character ? storedCard(character.extra) : null;
+  if (!card || card.firstMessage.trim() === "") return null;
+  const names = cardNames(card, characterName, await userName(db, caller));
+  return [card.firstMessage, ...card.alternateGreetings.filter((text) => text.trim() !== "")].map(
+    (text) => fillCardNames(text, names),
+  );
 }
 
 /**
@@ -30,10 +53,7 @@ export async function answersForCharacter(
   const card = character ? storedCard(character.extra) : null;
   if (!card) return engine;
   const user = await userName(db, caller);
-  const namesFor = (request: AnswerRequest): CardNames => ({
-    char: card.nickname.trim() || request.characterName,
-    user,
-  });
+  const namesFor = (request: AnswerRequest) => cardNames(card, request.characterName, user);
   return {
     async *streamAnswer(request, signal) {
       const names = namesFor(request);

@@ -7,6 +7,8 @@ export interface StoredCard {
   firstMessage: string;
   /** The name `{{char}}` stands for in a card's own texts, when it differs from the character's. */
   nickname: string;
+  /** Other greetings the card offers in place of its first message. */
+  alternateGreetings: string[];
 }
 
 function text(data: JsonObject, key: string): string {
@@ -20,7 +22,14 @@ export function storedCard(extraJson: string): StoredCard | null {
   const card = isJsonObject(extra) ? extra[CARD_KEY] : undefined;
   const data = isJsonObject(card) ? card.data : undefined;
   if (!isJsonObject(data)) return null;
-  return { firstMessage: text(data, "first_mes"), nickname: text(data, "nickname") };
+  const alternates = data.alternate_greetings;
+  return {
+    firstMessage: text(data, "first_mes"),
+    nickname: text(data, "nickname"),
+    alternateGreetings: Array.isArray(alternates)
+      ? alternates.filter((item): item is string => typeof item === "string")
+      : [],
+  };
 }
 
 export interface CardNames {

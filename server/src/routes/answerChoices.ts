@@ -2,7 +2,12 @@ import type { FastifyInstance } from "fastify";
 import { runAnswer } from "../answers/runAnswer.js";
 import { callerOf } from "../auth/identity.js";
 import { canSeeCharacter } from "../auth/rights.js";
-import { addAlternative, chooseAlternative, lastExchange } from "../db/queries/alternatives.js";
+import {
+  addAlternative,
+  chooseAlternative,
+  greetingWithAlternatives,
+  lastExchange,
+} from "../db/queries/alternatives.js";
 import { findCharacterRow } from "../db/queries/characters.js";
 import { recentMessages } from "../db/queries/chats.js";
 import { conflict, notFound, unauthorized } from "../http/errors.js";
@@ -82,7 +87,11 @@ export function registerAnswerChoiceRoutes(app: FastifyInstance, deps: RouteDeps
     if (!caller) throw unauthorized();
     const chat = await ownSession(deps.db, deps.answers, body.sessionId, caller);
     if ((await deps.answers.ownerOf(body.sessionId)) !== null) throw conflict(ANSWER_IN_FLIGHT);
-    const exchange = chat ? await lastExchange(deps.db, body.sessionId) : undefined;
+    // A greeting alone has versions to choose from when it came from a card.
+    const exchange = chat
+      ? ((await lastExchange(deps.db, body.sessionId)) ??
+        (await greetingWithAlternatives(deps.db, body.sessionId)))
+      : undefined;
     if (!exchange) throw notFound(NO_EXCHANGE);
     if (body.index >= exchange.alternatives.texts.length) {
       throw notFound(`The last answer has no alternative ${body.index}`);

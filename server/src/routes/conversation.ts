@@ -3,6 +3,7 @@ import { type Ending, LiveAnswer } from "../answers/liveAnswer.js";
 import { runAnswer } from "../answers/runAnswer.js";
 import { callerOf, matchCaller, requireCaller } from "../auth/identity.js";
 import { canSeeCharacter } from "../auth/rights.js";
+import { cardGreetings } from "../cards/cardAnswers.js";
 import { findCharacterRow } from "../db/queries/characters.js";
 import {
   deleteChat,
@@ -88,7 +89,7 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
       history: async () => (caller ? recentMessages(deps.db, body.id, HISTORY_BUDGET) : []),
     });
     const record = caller
-      ? (answerText: string) =>
+      ? async (answerText: string) =>
           recordExchange(deps.db, {
             sessionId: body.id,
             uid: caller.uid,
@@ -103,6 +104,9 @@ export function registerConversationRoutes(app: FastifyInstance, deps: RouteDeps
               sender: "assistant",
               timestamp: new Date().toISOString(),
             },
+            answerAlternatives: isGreeting
+              ? await cardGreetings(deps.db, character, caller, characterName)
+              : null,
           })
       : null;
     await runAnswer({ answer, startEngine: answerPieces, record, release, log: request.log });

@@ -58,6 +58,29 @@ export async function lastExchange(
 }
 
 /**
+ * The session's greeting when it is all the session holds and it has versions to choose from
+ * (a card's other greetings). It has no user's message: `userText` is empty.
+ */
+export async function greetingWithAlternatives(
+  db: Kysely<Database>,
+  sessionId: string,
+): Promise<LastExchange | undefined> {
+  const rows = await db
+    .selectFrom("messages")
+    .select(["position", "text", "is_user_message", "alternatives"])
+    .where("session_id", "=", sessionId)
+    .orderBy("position", "desc")
+    .limit(2)
+    .execute();
+  const [greeting] = rows;
+  if (rows.length !== 1 || greeting === undefined || greeting.is_user_message === 1)
+    return undefined;
+  const alternatives = readAlternatives(greeting.alternatives, greeting.text);
+  if (alternatives.texts.length < 2) return undefined;
+  return { userText: "", answerPosition: greeting.position, alternatives };
+}
+
+/**
  * Writes the exchange's answer as the chosen alternative. Fails when the exchange is no longer
  * the session's last one (it was deleted or answered meanwhile), so nothing lands elsewhere.
  */

@@ -108,6 +108,15 @@ export interface Exchange {
   /** Absent for a greeting, which is recorded alone. */
   userMessage: StoredMessage | null;
   answer: StoredMessage;
+  /** Versions of the answer to keep as its alternatives, its own text first (a card's greetings). */
+  answerAlternatives?: string[] | null;
+}
+
+/** The alternatives column of the exchange's answer: set when it has versions besides its text. */
+function answerAlternativesColumn(exchange: Exchange): string | null {
+  const texts = exchange.answerAlternatives;
+  if (!texts || texts.length < 2 || texts[0] !== exchange.answer.text) return null;
+  return JSON.stringify({ texts, chosen: 0 });
 }
 
 /**
@@ -162,6 +171,7 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
           is_user_message: message.isUserMessage ? (1 as const) : (0 as const),
           sender: message.sender,
           timestamp: message.timestamp,
+          alternatives: message === exchange.answer ? answerAlternativesColumn(exchange) : null,
         })),
       )
       .execute();
