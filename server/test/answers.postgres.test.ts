@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RELAY_APPLICATION_NAME } from "../src/answers/postgres/notificationHub.js";
 import { postStream } from "./answerStreams.js";
 import {
   callJson,
@@ -232,6 +234,40 @@ describe("a row left by a process that died", () => {
     );
     expect((await answer.ended).text).toBe("Fresh[DONE]");
     expect(await messagesOf("ivo", sessionId)).toEqual(["Again", "Fresh"]);
+  });
+});
+
+describe("a relay connection that is lost", () => {
+  it("is made again and listens again, so a stop still reaches the running process", async () => {
+    const relays = () =>
+      sql<{ pid: number; query: string }>`
+        select pid, query from pg_stat_activity
+        where datname = current_database() and application_name = ${RELAY_APPLICATION_NAME}`
+        .execute(here.db)
+        .then((result) => result.rows);
+    expect(await relays()).toHaveLength(2);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and application_name = ${RELAY_APPLICATION_NAME}`.execute(
+      here.db,
+    );
+    // Both come back, each having listened again to the command channel.
+    await vi.waitFor(
+      async () => {
+        const rows = await relays();
+        expect(rows.map((row) => row.query)).toEqual([
+          "listen kestrava_answer_commands",
+          "listen kestrava_answer_commands",
+        ]);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    const held = await heldHere("joy");
+    const stop = await callJson(there, "/stopAnswer", {
+      body: { sessionId: held.sessionId },
+      token: tokenFor("joy"),
+    });
+    expect(stop.json).toEqual({ stopped: true, recorded: true });
+    expect((await held.stream.ended).text).toBe("Half[DONE]");
   });
 });
 

@@ -1,32 +1,41 @@
+import { setTimeout as delay } from "node:timers/promises";
 import pg from "pg";
 import type { AnswerLog } from "../registry.js";
 
 type Handler = (payload: string) => void;
 
+const RECONNECT_PAUSE_MS = 1000;
+/** How the relay's connection shows in pg_stat_activity. */
+export const RELAY_APPLICATION_NAME = "kestrava-answer-relay";
+
+function relayClient(databaseUrl: string): pg.Client {
+  return new pg.Client({ connectionString: databaseUrl, application_name: RELAY_APPLICATION_NAME });
+}
+
 /**
  * One connection that LISTENs for the whole process: handlers per channel, and a LISTEN while a
  * channel has any. Channel names are made here from [a-z0-9_] only, so they need no quoting.
+ * A lost connection is made again and listens to the same channels; what was announced in
+ * between is not heard (followers then notice through their checks that the owner lives).
  */
 export class NotificationHub {
   private readonly handlers = new Map<string, Set<Handler>>();
+  private client: pg.Client;
+  private closed = false;
 
   private constructor(
-    private readonly client: pg.Client,
-    log: AnswerLog,
+    private readonly databaseUrl: string,
+    private readonly log: AnswerLog,
+    client: pg.Client,
   ) {
-    client.on("notification", (message) => {
-      for (const handler of this.handlers.get(message.channel) ?? [])
-        handler(message.payload ?? "");
-    });
-    client.on("error", (error) => {
-      log.error({ err: error }, "the connection that relays answers between processes failed");
-    });
+    this.client = client;
+    this.watch(client);
   }
 
   static async connect(databaseUrl: string, log: AnswerLog): Promise<NotificationHub> {
-    const client = new pg.Client({ connectionString: databaseUrl });
+    const client = relayClient(databaseUrl);
     await client.connect();
-    return new NotificationHub(client, log);
+    return new NotificationHub(databaseUrl, log, client);
   }
 
   /** Resolves once notifications on the channel reach the handler; returns the unlisten. */
@@ -45,7 +54,7 @@ export class NotificationHub {
       listening = false;
       const current = this.handlers.get(channel);
       current?.delete(handler);
-      if (current?.size === 0) {
+      if (current?.size === 0 && !this.closed) {
         this.handlers.delete(channel);
         this.client.query(`unlisten ${channel}`).catch(() => {});
       }
@@ -61,7 +70,49 @@ export class NotificationHub {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.handlers.clear();
     await this.client.end();
+  }
+
+  private watch(client: pg.Client): void {
+    client.on("notification", (message) => {
+      for (const handler of this.handlers.get(message.channel) ?? [])
+        handler(message.payload ?? "");
+    });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost || this.closed) return;
+      lost = true;
+      this.log.error(
+        { err: error },
+        "the connection that relays answers between processes was lost; connecting again",
+      );
+      void this.reconnect();
+    };
+    client.on("error", onLost);
+    client.on("end", () => onLost());
+  }
+
+  private async reconnect(): Promise<void> {
+    while (!this.closed) {
+      await delay(RECONNECT_PAUSE_MS);
+      const client = relayClient(this.databaseUrl);
+      try {
+        await client.connect();
+        for (const channel of this.handlers.keys()) await client.query(`listen ${channel}`);
+      } catch (error) {
+        this.log.warn({ err: error }, "connecting the answer relay again failed; trying again");
+        await client.end().catch(() => {});
+        continue;
+      }
+      if (this.closed) {
+        await client.end();
+        return;
+      }
+      this.client = client;
+      this.watch(client);
+      return;
+    }
   }
 }
