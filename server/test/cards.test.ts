@@ -68,7 +68,7 @@ async function chatEntriesOf(uid: string, sessionId: string): Promise<ChatEntry[
     body: { currentUserUid: uid },
     token: tokenFor(uid),
   });
-  const chats = answer.json as { sessionId: string; messages: ChatEntry[] }[];
+  const chats = answer.json as unknown as { sessionId: string; messages: ChatEntry[] }[];
   return chats.find((chat) => chat.sessionId === sessionId)?.messages;
 }
 
