@@ -1,6 +1,5 @@
-import path from "node:path";
-import { DatabaseSync } from "node:sqlite";
 import type { Page } from "playwright-core";
+import { type BenchCharacter, catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
   loadStackModule,
@@ -23,69 +22,8 @@ const SHORT = 10;
 const SCROLL_STEP_PX = 2_500;
 const SCROLL_LIMIT_MS = 120_000;
 
-interface Character {
-  id: string;
-  name: string;
-}
-
-async function catalogue(backendUrl: string): Promise<[Character, Character]> {
-  const response = await fetch(`${backendUrl}/characters`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ currentUserUid: null }),
-  });
-  const { publicCharacters } = (await response.json()) as { publicCharacters: Character[] };
-  const [first, second] = publicCharacters;
-  if (first === undefined || second === undefined) throw new Error("the catalogue is too small");
-  return [first, second];
-}
-
-const messageText = (index: number, count: number, name: string) =>
-  index === count - 1
-    ? `Newest message of ${name}`
-    : index === 0
-      ? `Oldest message of ${name}`
-      : `Message ${index}: some **bold** words, a list\n\n- one\n- two\n\nand \`code\`.${index % 7 === 0 ? `\n\n${"A longer paragraph that wraps over several lines. ".repeat(6)}` : ""}`;
-
-/** Writes a chat of `count` messages straight into the backend's SQLite file. */
-function writeChat(dataDir: string, uid: string, character: Character, count: number): void {
-  const db = new DatabaseSync(path.join(dataDir, "kestrava.db"));
-  try {
-    db.exec("PRAGMA busy_timeout = 5000");
-    const start = Date.UTC(2024, 2, 5, 9, 0, 0);
-    const sessionId = `bench-${count}`;
-    db.exec("BEGIN");
-    db.prepare(
-      "INSERT INTO chats (session_id, user_id, assistant, assistant_id, updated) VALUES (?, ?, ?, ?, ?)",
-    ).run(
-      sessionId,
-      uid,
-      character.name,
-      character.id,
-      new Date(start + count * 1000).toISOString(),
-    );
-    const insert = db.prepare(
-      "INSERT INTO messages (session_id, position, text, is_user_message, sender, timestamp) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    for (let index = 0; index < count; index++) {
-      const isUser = index % 2 === 0;
-      insert.run(
-        sessionId,
-        index,
-        messageText(index, count, character.name),
-        isUser ? 1 : 0,
-        isUser ? "user" : "assistant",
-        new Date(start + index * 1000).toISOString(),
-      );
-    }
-    db.exec("COMMIT");
-  } finally {
-    db.close();
-  }
-}
-
 /** Clicks the chat's row and resolves with the time until its newest message has been drawn. */
-async function timeOpening(page: Page, character: Character): Promise<number> {
+async function timeOpening(page: Page, character: BenchCharacter): Promise<number> {
   return page.evaluate(async (name) => {
     const row = [...document.querySelectorAll('[aria-label="Chats"] [role="button"]')].find(
       (candidate) => candidate.getAttribute("aria-label") === name,

@@ -1,0 +1,132 @@
+import type { Page } from "playwright-core";
+import { catalogue, writeChat } from "./benchChats";
+import {
+  launchChromium,
+  loadStackModule,
+  median,
+  openHome,
+  PAGE_HELPERS,
+  progress,
+} from "./chatBrowser.support";
+import { count, millis, report } from "./goals";
+
+// The conversation controls in a chat of 1,000 messages read through the backend's "/chats":
+// how many message items a switch between the last answer's versions redraws (counted as the
+// items whose part of the page changed), and the main-thread work of each keystroke in the input
+// (from the key's keydown to the end of the work it queued: the input's own drawing and effects).
+
+const HISTORY = 1_000;
+const SWITCHES = 10;
+const KEYSTROKES = 60;
+
+/** Clicks an answer-version arrow and counts the message items the page changed in. */
+async function itemsRedrawnBySwitch(page: Page, arrow: string): Promise<number> {
+  return page.evaluate(async (label) => {
+    const log = document.querySelector('[role="log"]');
+    const button = document.querySelector(`[aria-label="${label}"]`);
+    if (log === null || !(button instanceof HTMLElement)) throw new Error(`no ${label} button`);
+    const changed = new Set<Element>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const item = node?.closest("[data-message-index]");
+        if (item) changed.add(item);
+      }
+    });
+    observer.observe(log, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    button.click();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    observer.disconnect();
+    return changed.size;
+  }, arrow);
+}
+
+/** Types into the message input and gives each keystroke's main-thread work, in milliseconds. */
+async function keystrokeWork(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    const work: number[] = [];
+    (window as unknown as { __keystrokes: number[] }).__keystrokes = work;
+    window.addEventListener(
+      "keydown",
+      () => {
+        const start = performance.now();
+        // A message posted now runs after the tasks the keystroke queued before it.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          work.push(performance.now() - start);
+          channel.port1.close();
+        };
+        setTimeout(() => channel.port2.postMessage(null), 0);
+      },
+      { capture: true },
+    );
+  });
+  const input = page.getByRole("textbox", { name: "Message" });
+  await input.click();
+  for (let key = 0; key < KEYSTROKES; key++) {
+    await page.keyboard.press(String.fromCharCode(97 + (key % 26)));
+  }
+  return page.evaluate(() => (window as unknown as { __keystrokes: number[] }).__keystrokes);
+}
+
+async function main(): Promise<void> {
+  const { startStack } = await loadStackModule();
+  const stack = await startStack({ pauseMs: "0" });
+  const browser = await launchChromium();
+  try {
+    const [character] = await catalogue(stack.backendUrl);
+    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+    await context.addInitScript(PAGE_HELPERS);
+    const page = await context.newPage();
+    await openHome(page, stack.appUrl);
+    const listed = page.waitForRequest((request) => request.url().endsWith("/chats"));
+    await page.reload();
+    const { currentUserUid } = (await listed).postDataJSON() as { currentUserUid: string };
+    writeChat(stack.dataDir, currentUserUid, character, HISTORY, [
+      "A second version of the newest answer.",
+      "A third version, **with** some markdown.",
+    ]);
+    await page.goto(`${stack.appUrl}/chat/${character.id}`);
+    await page.getByText("1/3").waitFor();
+    progress("chat of 1,000 messages open");
+
+    const redrawn: number[] = [];
+    for (let round = 0; round < SWITCHES; round++) {
+      const arrow = round % 2 === 0 ? "Next answer" : "Previous answer";
+      redrawn.push(await itemsRedrawnBySwitch(page, arrow));
+    }
+    const work = await keystrokeWork(page);
+    await context.close();
+
+    console.log(
+      `switching versions of the last answer in a chat of ${HISTORY}: ${redrawn.join(", ")} message items redrawn per switch`,
+    );
+    let met = report({
+      label: "message items redrawn by a switch (most)",
+      value: Math.max(...redrawn),
+      limit: 1,
+      format: count,
+    });
+    console.log(
+      `keystrokes in a chat of ${HISTORY}: ${work.length} measured, longest ${millis(Math.max(...work))}`,
+    );
+    met =
+      report({
+        label: "main-thread work per keystroke (median)",
+        value: median(work),
+        limit: 4,
+        format: millis,
+      }) && met;
+    console.log(`conversation-control goals: ${met ? "all met" : "some missed"}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+await main();
