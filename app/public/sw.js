@@ -1,7 +1,12 @@
 // Keeps the app's own files so that it opens without waiting for the network. Only same-origin
 // GET requests for the app's files are cached; backend answers (another origin, or the backend's
 // own path on this origin) and the sign-in service never are.
-const CACHE = "kestrava-app-v1";
+//
+// Each build stamps its version and its file list into BUILD below, so every deploy is a new
+// worker with its own cache: the index.html it keeps always comes with the chunks it names, and
+// the previous build's cache is removed once the new worker takes over.
+const BUILD = { version: "development", files: [] };
+const CACHE = `kestrava-app-${BUILD.version}`;
 const SHELL = ["/", "/index.html", "/manifest.webmanifest", "/assets/images/kestrava-icon.png"];
 const backendUrl = new URL(self.location.href).searchParams.get("backend") || "";
 
@@ -9,9 +14,14 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .then(() => self.skipWaiting()),
+      .then((cache) => cache.addAll([...new Set([...SHELL, ...BUILD.files])]))
+      // The first worker takes over at once; a later one waits until the page lets it (below).
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
+});
+
+self.addEventListener("message", (event) => {
+  if (event.data && event.data.type === "activate-new-version") self.skipWaiting();
 });
 
 self.addEventListener("activate", (event) => {
@@ -43,15 +53,12 @@ async function fromNetwork(request, cacheKey) {
   return response;
 }
 
-// The kept copy answers at once and the network refreshes it for the next start.
+// The kept copy answers at once; files this build did not list are refreshed for the next start.
 async function keptFirst(request, cacheKey) {
-  const kept = await caches.match(cacheKey);
-  const refreshed = fromNetwork(request, cacheKey);
-  if (kept) {
-    refreshed.catch(() => undefined);
-    return kept;
-  }
-  return refreshed;
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(cacheKey);
+  if (kept) return kept;
+  return fromNetwork(request, cacheKey);
 }
 
 self.addEventListener("fetch", (event) => {

@@ -1,0 +1,96 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+interface Build {
+  version: string;
+  files: string[];
+}
+
+function buildOf(workerSource: string): Build {
+  const match = /const BUILD = (\{.*\});/.exec(workerSource);
+  if (!match?.[1]) throw new Error("the served sw.js carries no build stamp");
+  return JSON.parse(match[1]) as Build;
+}
+
+/** What the page's caches hold: cache name to the paths of its entries. */
+async function cachedFiles(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const result: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      result[name] = (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }
+    return result;
+  });
+}
+
+async function controlledPage(page: Page): Promise<Build> {
+  await page.goto("/login");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first worker takes over the open page; the next load goes through it.
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  const response = await page.request.get("/sw.js");
+  return buildOf(await response.text());
+}
+
+/**
+ * Stands in for a deploy: the app's worker registered under a new script address is a new
+ * worker for the page, as a changed sw.js would be. A cache of an older build is left behind.
+ */
+async function deployNewWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const old = await caches.open("kestrava-app-older-build");
+    await old.put("/index.html", new Response("an older build's page"));
+    const current = navigator.serviceWorker.controller?.scriptURL;
+    if (current === undefined) throw new Error("no worker controls the page");
+    await navigator.serviceWorker.register(`${current}&deploy=${Date.now()}`, { scope: "/" });
+  });
+}
+
+test.describe("service worker updates", () => {
+  test("keeps every file of its build under the build's version, and nothing else", async ({
+    page,
+  }) => {
+    const build = await controlledPage(page);
+    const cached = await cachedFiles(page);
+    expect(Object.keys(cached)).toEqual([`kestrava-app-${build.version}`]);
+    expect(cached[`kestrava-app-${build.version}`]).toEqual(expect.arrayContaining(build.files));
+  });
+
+  test("a new worker with nothing typed takes over quietly and removes older caches", async ({
+    page,
+  }) => {
+    const build = await controlledPage(page);
+    const reloaded = page.waitForEvent("load");
+    await deployNewWorker(page);
+    await reloaded;
+    await expect
+      .poll(async () => Object.keys(await cachedFiles(page)))
+      .toEqual([`kestrava-app-${build.version}`]);
+    await expect(page.getByRole("button", { name: "Anonymous Sign In" })).toBeVisible();
+  });
+
+  test("a new worker while something is typed is offered, and Reload starts it", async ({
+    page,
+  }) => {
+    const build = await controlledPage(page);
+    await page.getByLabel("Email", { exact: true }).fill("typed@example.com");
+    await deployNewWorker(page);
+    const offer = page
+      .getByRole("status")
+      .filter({ hasText: "A new version of Kestrava is ready." });
+    await expect(offer).toBeVisible();
+    await expect(page.getByLabel("Email", { exact: true })).toHaveValue("typed@example.com");
+    const reloaded = page.waitForEvent("load");
+    await offer.getByRole("button", { name: "Reload" }).click();
+    await reloaded;
+    await expect
+      .poll(async () => Object.keys(await cachedFiles(page)))
+      .toEqual([`kestrava-app-${build.version}`]);
+  });
+});
