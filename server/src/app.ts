@@ -45,6 +45,8 @@ export interface AppDeps {
   objectsDir: string;
   /** Origins allowed to call from a browser; "*" allows any. */
   corsOrigins: string[];
+  /** Deletes a user's objects in a hosted bucket, where the deployment keeps pictures there. */
+  deleteHostedObjects?: (uid: string) => Promise<void>;
   /** Sizes, rates, allowances and timeouts; the defaults when not given. */
   limits?: LimitSettings;
   /** The clock of the rate windows and monthly allowances; tests fix it. */
@@ -132,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           object.owner === uid ||
           (object.owner === undefined && object.name.startsWith(`users/${uid}-`)),
       );
+      await deps.deleteHostedObjects?.(uid);
     },
     limits,
     now: deps.now ?? Date.now,

@@ -18,6 +18,8 @@ export interface Settings {
   firebaseProjectId: string;
   firebaseAuthEmulatorHost: string | null;
   corsOrigins: string[];
+  /** The hosted bucket that holds the pictures, when the deployment uses one. */
+  storageBucket: string | null;
   logLevel: string;
   engines: EngineSettings;
   limits: LimitSettings;
@@ -39,6 +41,7 @@ const environmentSchema = z.object({
   FIREBASE_PROJECT_ID: text("demo-kestrava"),
   FIREBASE_AUTH_EMULATOR_HOST: optionalText,
   KESTRAVA_CORS_ORIGINS: optionalText,
+  KESTRAVA_STORAGE_BUCKET: optionalText,
   KESTRAVA_LOG_LEVEL: z.preprocess(
     blankAsMissing,
     z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -82,6 +85,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
           .map((origin) => origin.trim())
           .filter((origin) => origin !== "")
       : DEFAULT_CORS_ORIGINS,
+    storageBucket: env.KESTRAVA_STORAGE_BUCKET ?? null,
     logLevel: env.KESTRAVA_LOG_LEVEL,
     engines: engineSettings(env),
     limits: loadLimitSettings(environment),

@@ -11,6 +11,7 @@ import { drainAndClose } from "./ops/drain.js";
 import { Lifecycle, Metrics } from "./ops/index.js";
 import { prepareDatabase } from "./ops/prepareDatabase.js";
 import { loadOpsSettings } from "./ops/settings.js";
+import { deleteObjectsOfUser, firebaseBucket } from "./storage/hostedObjects.js";
 
 /** Until the app exists, messages go out in the same JSON lines as the app's own log. */
 let log = pino(loggerOptions(process.env.KESTRAVA_LOG_LEVEL || "info"));
@@ -23,6 +24,9 @@ async function start(): Promise<void> {
   if (ops.migrateOnStart) await prepareDatabase(db);
   const answers = await openAnswerRegistry(settings.databaseUrl, db);
   const identity = firebaseIdentity(settings.firebaseProjectId);
+  const bucket = settings.storageBucket
+    ? firebaseBucket(settings.firebaseProjectId, settings.storageBucket)
+    : null;
   const lifecycle = new Lifecycle();
   const app = await buildApp({
     db,
@@ -33,6 +37,11 @@ async function start(): Promise<void> {
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
+    ...(bucket && {
+      deleteHostedObjects: async (uid: string) => {
+        await deleteObjectsOfUser(bucket, uid);
+      },
+    }),
     logger: loggerOptions(settings.logLevel),
     lifecycle,
     ...(ops.metrics && { metrics: new Metrics() }),
@@ -48,6 +57,7 @@ async function start(): Promise<void> {
     await drainAndClose(app, answers, ops.drainMs);
     await answers.close();
     await identity.close();
+    await bucket?.close();
     await db.destroy();
     app.log.info("closed");
     process.exit(0);
