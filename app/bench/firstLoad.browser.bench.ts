@@ -31,7 +31,7 @@ import { createRoot } from "react-dom/client";
 function List() {
   const [names, setNames] = useState(null);
   useEffect(() => {
-    fetch(window.__backend + "/characters", {
+    fetch("/__floor/characters", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ currentUserUid: null }),
@@ -85,6 +85,22 @@ async function buildFloor(): Promise<Map<string, Buffer>> {
   }
 }
 
+/** The longest run of scripts each asked for only after the one before it had arrived. */
+function chainLength(scripts: readonly { start: number; end: number }[]): number {
+  const sorted = [...scripts].sort((a, b) => a.start - b.start);
+  const level: number[] = [];
+  sorted.forEach((script, index) => {
+    let before = 0;
+    for (let other = 0; other < index; other++) {
+      if ((sorted[other]?.end ?? Number.POSITIVE_INFINITY) <= script.start) {
+        before = Math.max(before, level[other] ?? 0);
+      }
+    }
+    level.push(before + 1);
+  });
+  return Math.max(0, ...level);
+}
+
 interface LoadFigures {
   fcp: number;
   usable: number;
@@ -105,20 +121,22 @@ async function measureLoad(
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const depth = new Map<string, number>();
+  // Chunk loads in waves: a script asked for only after another one had arrived is one more link
+  // in the chain (whoever asked for it), which is what a slow network makes the user wait for.
+  const scripts = new Map<string, { url: string; start: number; end: number }>();
   let entry: string | null = null;
   cdp.on("Network.requestWillBeSent", (event) => {
     if (event.type !== "Script" || new URL(event.request.url).origin !== origin) return;
-    const parents: string[] = [];
-    let stack = event.initiator.stack;
-    while (stack) {
-      for (const frame of stack.callFrames) parents.push(frame.url);
-      stack = stack.parent;
-    }
-    if (event.initiator.url) parents.push(event.initiator.url);
-    const parentDepth = Math.max(0, ...parents.map((parent) => depth.get(parent) ?? 0));
     entry ??= event.request.url;
-    depth.set(event.request.url, parentDepth + 1);
+    scripts.set(event.requestId, {
+      url: event.request.url,
+      start: event.timestamp,
+      end: Number.POSITIVE_INFINITY,
+    });
+  });
+  cdp.on("Network.loadingFinished", (event) => {
+    const script = scripts.get(event.requestId);
+    if (script !== undefined) script.end = event.timestamp;
   });
   const bodies: Promise<[string, number]>[] = [];
   const onResponse = (response: import("playwright-core").Response) => {
@@ -152,7 +170,7 @@ async function measureLoad(
     authReady: timing.authReady,
     scriptBytes: sizes.reduce((sum, [, size]) => sum + size, 0),
     entryBytes: sizes.find(([script]) => script === entry)?.[1] ?? 0,
-    chain: Math.max(0, ...depth.values()),
+    chain: chainLength([...scripts.values()]),
   };
 }
 
@@ -194,8 +212,13 @@ async function floorRuns(
       serviceWorkers: "block",
       viewport: { width: 800, height: 900 },
     });
-    await context.addInitScript(`window.__backend = ${JSON.stringify(stack.backendUrl)};`);
+    // The floor asks its own origin for the catalogue, which is passed on to the backend.
+    await context.route(`${origin}/__floor/characters`, async (route) => {
+      const answer = await route.fetch({ url: `${stack.backendUrl}/characters` });
+      await route.fulfill({ response: answer });
+    });
     await context.route(`${origin}/__floor/**`, async (route) => {
+      if (route.request().url().endsWith("/characters")) return route.fallback();
       const name = new URL(route.request().url()).pathname.replace("/__floor/", "") || "index.html";
       const body = files.get(name);
       if (body === undefined) return route.fulfill({ status: 404, body: "" });
@@ -203,6 +226,8 @@ async function floorRuns(
       return route.fulfill({ body, contentType: `${type}; charset=utf-8` });
     });
     const page = await context.newPage();
+    page.on("pageerror", (error) => console.log(`floor page error: ${error.message}`));
+    page.on("requestfailed", (request) => console.log(`floor request failed: ${request.url()}`));
     figures.push(
       await measureLoad(
         page,
@@ -273,7 +298,7 @@ async function main(): Promise<void> {
         }) && met;
       met =
         report({
-          label: "longest chain of chunk loads (the entry is 1)",
+          label: "longest chain of chunk loads until usable (the entry is 1)",
           value: app.chain,
           limit: 2,
           format: count,

@@ -1,51 +1,88 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
-import { createEngines } from "../src/engines/index.js";
-import type { AnswerRequest } from "../src/engines/types.js";
+import { count, millis, ratio, report } from "./goals.js";
 
-const CONCURRENT_STREAMS = 200;
-const SEQUENTIAL_STREAMS = 50;
-const CATALOGUE_SIZE = 1000;
-const CATALOGUE_REQUESTS = 400;
+// The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
+// process of its own, driven from this one over loopback: "/conversation" streams at concurrency
+// 200 (throughput and CPU per stream), "/characters" at 1,000 and 10,000 characters and with
+// 300,000 chats recorded, and the backend's memory around 2,000 answers at once.
+
+const STREAM_CONCURRENCY = 200;
+const STREAMS = 2_000;
+const BURST = 2_000;
+const CATALOGUE_REQUESTS = 200;
 const CATALOGUE_CONCURRENCY = 16;
+const MANY_CHATS = 300_000;
 
-const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
+const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 
-/** Starts the backend in its own process and resolves with its address once it listens. */
-async function startBackend(dataDir: string) {
-  const child = spawn(tsx, [benchServer], {
-    env: { ...process.env, BENCH_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+interface Process {
+  baseUrl: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts a server script in its own process and resolves with its address once it listens. */
+async function startProcess(script: string, dataDir: string): Promise<Process> {
+  // Node itself with tsx's loader, so that the process measured is the one serving.
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
+      script,
+    ],
+    {
+      env: { ...process.env, BENCH_DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const exited = once(child, "exit");
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     const { port } = JSON.parse(line) as { port: number };
     return {
       baseUrl: `http://127.0.0.1:${port}`,
+      child,
       async stop() {
         child.kill("SIGTERM");
         await exited;
       },
     };
   }
-  throw new Error("The bench backend ended before it listened");
+  throw new Error(`${script} ended before it listened`);
+}
+
+/** CPU seconds the process has used so far (user and system), from /proc. */
+async function cpuSeconds(child: ChildProcess): Promise<number> {
+  const stat = await readFile(`/proc/${child.pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
+}
+
+async function rssMegabytes(child: ChildProcess): Promise<number> {
+  const status = await readFile(`/proc/${child.pid}/status`, "utf8");
+  const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kilobytes / 1024;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
 function conversation(index: number) {
-  const uid = `bench-${index}`;
+  const uid = `bench-${index % 500}`;
   return {
     uid,
     body: {
@@ -63,43 +100,29 @@ function conversation(index: number) {
   };
 }
 
-interface StreamResult {
-  pieces: string[];
-  firstByteMs: number;
-  /** When the last piece before the closing marker arrived. */
-  lastAnswerPieceMs: number;
-  endMs: number;
-}
-
-function stream(baseUrl: string, index: number): Promise<StreamResult> {
-  const { uid, body } = conversation(index);
-  const payload = JSON.stringify(body);
+function post(
+  baseUrl: string,
+  pathName: string,
+  payload: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const started = performance.now();
     const request = http.request(
-      `${baseUrl}/conversation`,
+      `${baseUrl}${pathName}`,
       {
         method: "POST",
         agent,
         headers: {
           "content-type": "application/json",
           "content-length": Buffer.byteLength(payload),
-          authorization: `Bearer ${uid}`,
+          ...headers,
         },
       },
       (response) => {
-        const pieces: string[] = [];
-        let firstByteMs = 0;
-        let lastAnswerPieceMs = 0;
-        response.on("data", (chunk: Buffer) => {
-          const now = performance.now() - started;
-          if (pieces.length === 0) firstByteMs = now;
-          const piece = chunk.toString("utf8");
-          if (piece !== "[DONE]") lastAnswerPieceMs = now;
-          pieces.push(piece);
-        });
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () =>
-          resolve({ pieces, firstByteMs, lastAnswerPieceMs, endMs: performance.now() - started }),
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
         );
         response.on("error", reject);
       },
@@ -109,134 +132,202 @@ function stream(baseUrl: string, index: number): Promise<StreamResult> {
   });
 }
 
-async function engineAlone(request: AnswerRequest, rounds: number) {
-  const engines = createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" });
-  let pieces = 0;
+async function stream(baseUrl: string, index: number): Promise<string> {
+  const { uid, body } = conversation(index);
+  const answer = await post(baseUrl, "/conversation", JSON.stringify(body), {
+    authorization: `Bearer ${uid}`,
+  });
+  if (answer.status !== 200) throw new Error(`/conversation answered ${answer.status}`);
+  return answer.body.toString("utf8");
+}
+
+/** Runs `total` calls of `task`, `concurrency` at a time. */
+async function pool(total: number, concurrency: number, task: (index: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) await task(next++);
+    }),
+  );
+}
+
+interface Throughput {
+  perSecond: number;
+  cpuMsEach: number;
+}
+
+async function measure(
+  target: Process,
+  total: number,
+  concurrency: number,
+  task: (index: number) => Promise<void>,
+): Promise<Throughput> {
+  const cpuBefore = await cpuSeconds(target.child);
   const started = performance.now();
-  for (let round = 0; round < rounds; round++) {
-    for await (const _piece of engines.answers.streamAnswer(request, new AbortController().signal))
-      pieces++;
+  await pool(total, concurrency, task);
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = (await cpuSeconds(target.child)) - cpuBefore;
+  return { perSecond: total / seconds, cpuMsEach: (cpu * 1000) / total };
+}
+
+async function catalogueRound(backend: Process, floor: Process, label: string) {
+  const payload = JSON.stringify({ currentUserUid: null });
+  const plain = { "accept-encoding": "identity" };
+  const sample = await post(backend.baseUrl, "/characters", payload, plain);
+  await post(floor.baseUrl, "/catalogue", sample.body.toString("utf8"), {});
+  const ask = (target: Process) => async () => {
+    const answer = await post(target.baseUrl, "/characters", payload, plain);
+    if (answer.status !== 200 || answer.body.length !== sample.body.length) {
+      throw new Error(`/characters answered ${answer.status} with ${answer.body.length} bytes`);
+    }
+  };
+  await measure(backend, 20, 4, ask(backend));
+  const ours = await measure(backend, CATALOGUE_REQUESTS, CATALOGUE_CONCURRENCY, ask(backend));
+  const floorFigures = await measure(floor, CATALOGUE_REQUESTS, CATALOGUE_CONCURRENCY, ask(floor));
+  console.log(
+    `\n/characters, ${label}: ${(sample.body.length / 1024).toFixed(0)} KB, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s, floor ${floorFigures.perSecond.toFixed(0)}/s`,
+  );
+  const met = report({
+    label: "floor's requests/s / backend's",
+    value: floorFigures.perSecond / ours.perSecond,
+    limit: 1.5,
+    format: ratio,
+  });
+  return { perSecond: ours.perSecond, met };
+}
+
+async function addCharacters(db: ReturnType<typeof openDatabase>, upTo: number): Promise<void> {
+  for (let index = await countCharacters(db); index < upTo; index++) {
+    await insertCharacter(db, {
+      name: `Bench Character ${index}`,
+      type: "character",
+      categories: ["Fiction", index % 2 === 0 ? "Science" : "History"],
+      introduction: `I am bench character number ${index}, with a few words about myself.`,
+      instructions: "Stay in character.",
+      private: index % 10 === 0,
+      createdBy: `bench-${index % 7}`,
+    });
   }
-  return { pieces, ms: performance.now() - started };
+}
+
+/** Records many chats at once, counters included, as the recording transaction would. */
+async function addChats(db: ReturnType<typeof openDatabase>, total: number): Promise<void> {
+  await sql`
+    with recursive numbers(n) as (select 1 union all select n + 1 from numbers where n < ${total})
+    insert into chats (session_id, user_id, assistant, assistant_id, updated)
+    select 'many-' || n, 'many-user-' || (n % 50000), 'Albert Einstein', 'albert-einstein',
+      '2024-03-05T09:00:00.000Z' from numbers`.execute(db);
+  await sql`delete from character_people`.execute(db);
+  await sql`delete from character_counts`.execute(db);
+  await sql`insert into character_people (character_id, user_id, chats)
+    select assistant_id, user_id, count(*) from chats
+    where assistant_id is not null group by assistant_id, user_id`.execute(db);
+  await sql`insert into character_counts (character_id, people)
+    select character_id, count(*) from character_people group by character_id`.execute(db);
 }
 
 async function main() {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-"));
-  const backend = await startBackend(dir);
-  const { baseUrl } = backend;
-  // The bench reads what the backend recorded, and adds characters, through the same file.
+  const backend = await startProcess(benchServer, dir);
+  const floor = await startProcess(rawFloor, dir);
   const db = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
-
+  let met = true;
   try {
-    console.log(`${CONCURRENT_STREAMS} concurrent /conversation streams, offline engine, no pause`);
-    const wallStart = performance.now();
-    const results = await Promise.all(
-      Array.from({ length: CONCURRENT_STREAMS }, (_, index) => stream(baseUrl, index)),
+    // Correctness first: every answer ends with [DONE] and is recorded exactly as streamed.
+    const checked = await Promise.all(
+      Array.from({ length: 40 }, (_, index) => stream(backend.baseUrl, index)),
     );
-    const wallMs = performance.now() - wallStart;
-    const completed = results.filter((result) => result.pieces.at(-1) === "[DONE]").length;
-    const chats = await db
-      .selectFrom("chats")
-      .select("session_id")
-      .where("user_id", "like", "bench-%")
-      .execute();
-    const messages = await db
+    const recorded = await db
       .selectFrom("messages")
-      .select(["session_id", "text", "sender"])
-      .where("session_id", "like", "bench-session-%")
+      .select(["session_id", "text"])
+      .where("sender", "=", "assistant")
       .execute();
-    const intact = results.filter((result, index) => {
-      const answer = messages.find(
-        (message) =>
-          message.session_id === `bench-session-${index}` && message.sender === "assistant",
-      );
-      return answer?.text === result.pieces.slice(0, -1).join("");
+    const intact = checked.filter((text, index) => {
+      const answer = recorded.find((row) => row.session_id === `bench-session-${index}`);
+      return text.endsWith("[DONE]") && answer?.text === text.slice(0, -"[DONE]".length);
     }).length;
-    const ends = results.map((result) => result.endMs).sort((a, b) => a - b);
-    console.log(`  completed with [DONE]: ${completed}/${CONCURRENT_STREAMS}`);
-    console.log(
-      `  chats recorded: ${chats.length}/${CONCURRENT_STREAMS}, messages: ${messages.length}/${2 * CONCURRENT_STREAMS}`,
-    );
-    console.log(
-      `  answers recorded exactly as streamed: ${intact}/${CONCURRENT_STREAMS}, lost: ${CONCURRENT_STREAMS - intact}`,
-    );
-    console.log(
-      `  wall time ${wallMs.toFixed(0)} ms; per stream median ${ends[Math.floor(ends.length / 2)]?.toFixed(1)} ms, slowest ${ends.at(-1)?.toFixed(1)} ms`,
-    );
+    met =
+      report({
+        label: "answers ended with [DONE] and recorded as streamed, of 40",
+        value: intact,
+        limit: 40,
+        atLeast: true,
+        format: count,
+      }) && met;
 
-    console.log(`\nTime per piece, ${SEQUENTIAL_STREAMS} streams one after another`);
-    let serverPieces = 0;
-    let serverMs = 0;
-    let wholeStreamMs = 0;
-    for (let index = 0; index < SEQUENTIAL_STREAMS; index++) {
-      const result = await stream(baseUrl, CONCURRENT_STREAMS + index);
-      // From the first piece to the last one of the answer: the cost of passing pieces on.
-      serverPieces += result.pieces.length - 2;
-      serverMs += result.lastAnswerPieceMs - result.firstByteMs;
-      wholeStreamMs += result.endMs;
-    }
-    const { body } = conversation(0);
-    const alone = await engineAlone(
-      {
-        characterName: body.assistantName,
-        introduction: body.introduction,
-        instructions: body.instructions,
-        history: [],
-        text: body.text,
-        beBrief: true,
-        large: false,
-      },
-      SEQUENTIAL_STREAMS,
-    );
-    const perPieceServer = (serverMs * 1000) / serverPieces;
-    const perPieceEngine = (alone.ms * 1000) / alone.pieces;
-    console.log(
-      `  through the server: ${perPieceServer.toFixed(1)} µs per piece (${serverPieces} pieces, first to last piece of each answer)`,
-    );
-    console.log(
-      `  engine alone:       ${perPieceEngine.toFixed(2)} µs per piece (${alone.pieces} pieces)`,
-    );
-    console.log(
-      `  whole request, from sending to the closing piece: ${(wholeStreamMs / SEQUENTIAL_STREAMS).toFixed(1)} ms per answer`,
-    );
-    console.log(`  ratio server/engine: ${(perPieceServer / perPieceEngine).toFixed(1)}`);
+    await addCharacters(db, 1_000);
+    met = (await catalogueRound(backend, floor, "1,000 characters, 40 chats")).met && met;
+    await addCharacters(db, 10_000);
+    const fewChats = await catalogueRound(backend, floor, "10,000 characters, 40 chats");
+    met = fewChats.met && met;
+    await addChats(db, MANY_CHATS);
+    const manyChats = await catalogueRound(backend, floor, "10,000 characters, 300,000 chats");
+    met = manyChats.met && met;
+    met =
+      report({
+        label: "requests/s at 40 chats / at 300,000 chats",
+        value: fewChats.perSecond / manyChats.perSecond,
+        limit: 1.2,
+        format: ratio,
+      }) && met;
 
-    const existing = await countCharacters(db);
-    for (let index = existing; index < CATALOGUE_SIZE; index++) {
-      await insertCharacter(db, {
-        name: `Bench Character ${index}`,
-        type: "character",
-        categories: ["Fiction", index % 2 === 0 ? "Science" : "History"],
-        introduction: `I am bench character number ${index}.`,
-        instructions: "Stay in character.",
-        private: index % 10 === 0,
-        createdBy: `bench-${index % 7}`,
+    let session = 1_000;
+    const toBackend = async () => {
+      await stream(backend.baseUrl, session++);
+    };
+    const toFloor = async () => {
+      await stream(floor.baseUrl, session++);
+    };
+    await measure(backend, 200, 50, toBackend);
+    await measure(floor, 200, 50, toFloor);
+    const ours = await measure(backend, STREAMS, STREAM_CONCURRENCY, toBackend);
+    const floorFigures = await measure(floor, STREAMS, STREAM_CONCURRENCY, toFloor);
+    console.log(
+      `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each`,
+    );
+    met =
+      report({
+        label: "backend's answers/s / floor's",
+        value: ours.perSecond / floorFigures.perSecond,
+        limit: 0.8,
+        atLeast: true,
+        format: ratio,
+      }) && met;
+    met =
+      report({
+        label: "backend's CPU per answer / floor's",
+        value: ours.cpuMsEach / floorFigures.cpuMsEach,
+        limit: 1.3,
+        format: ratio,
+      }) && met;
+
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const idle = await rssMegabytes(backend.child);
+    let peak = idle;
+    const sampler = setInterval(() => {
+      void rssMegabytes(backend.child).then((rss) => {
+        peak = Math.max(peak, rss);
       });
-    }
+    }, 100);
+    await Promise.all(Array.from({ length: BURST }, () => stream(backend.baseUrl, session++)));
+    clearInterval(sampler);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const after = await rssMegabytes(backend.child);
     console.log(
-      `\n/characters with ${await countCharacters(db)} characters, ${CATALOGUE_REQUESTS} requests, ${CATALOGUE_CONCURRENCY} at a time`,
+      `\nbackend memory around ${BURST} answers at once: idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, 10 s after ${after.toFixed(0)} MB`,
     );
-    let next = 0;
-    const catalogueStart = performance.now();
-    await Promise.all(
-      Array.from({ length: CATALOGUE_CONCURRENCY }, async () => {
-        while (next < CATALOGUE_REQUESTS) {
-          const uid = `bench-${next++ % 7}`;
-          const response = await fetch(`${baseUrl}/characters`, {
-            method: "POST",
-            headers: { "content-type": "application/json", authorization: `Bearer ${uid}` },
-            body: JSON.stringify({ currentUserUid: uid }),
-          });
-          if (response.status !== 200) throw new Error(`/characters answered ${response.status}`);
-          await response.arrayBuffer();
-        }
-      }),
-    );
-    const catalogueSeconds = (performance.now() - catalogueStart) / 1000;
-    console.log(`  ${(CATALOGUE_REQUESTS / catalogueSeconds).toFixed(0)} requests/s`);
+    met =
+      report({
+        label: "RSS 10 s after / idle RSS",
+        value: after / idle,
+        limit: 1.25,
+        format: ratio,
+      }) && met;
+    console.log(`\nbackend goals: ${met ? "all met" : "some missed"}`);
   } finally {
     agent.destroy();
     await backend.stop();
+    await floor.stop();
     await db.destroy();
     await rm(dir, { recursive: true, force: true });
   }

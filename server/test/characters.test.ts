@@ -158,6 +158,66 @@ describe("/characters lists", () => {
     }
   });
 
+  it("tags the answer: the same catalogue is a 304, a new character or ranking a new tag", async () => {
+    const ask = (headers: Record<string, string>) =>
+      fetch(`${server.baseUrl}/characters`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ currentUserUid: null }),
+      });
+    const plain = await ask({ "accept-encoding": "identity" });
+    const tag = plain.headers.get("etag") ?? "";
+    expect(tag).toMatch(/^".+"$/);
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    const plainBody = await plain.text();
+
+    const gzipped = await ask({ "accept-encoding": "gzip, br" });
+    expect(gzipped.headers.get("content-encoding")).toBe("gzip");
+    expect(gzipped.headers.get("etag")).toBe(tag);
+    expect(await gzipped.text()).toBe(plainBody);
+
+    const unchanged = await ask({ "if-none-match": tag });
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe("");
+
+    await save("hal", { name: "Brand New", private: false });
+    const afterSave = await ask({ "if-none-match": tag });
+    expect(afterSave.status).toBe(200);
+    const newTag = afterSave.headers.get("etag");
+    expect(newTag).not.toBe(tag);
+    expect(JSON.stringify(await afterSave.json())).toContain("Brand New");
+
+    await streamConversation(
+      server,
+      conversationBody({
+        id: "ivy-newton",
+        currentUserUid: "ivy",
+        assistantId: "isaac-newton",
+        assistantName: "Isaac Newton",
+      }),
+      { token: tokenFor("ivy") },
+    );
+    const afterChat = await ask({ "if-none-match": newTag ?? "" });
+    expect(afterChat.status).toBe(200);
+    expect(afterChat.headers.get("etag")).not.toBe(newTag);
+  });
+
+  it("gives a caller with private characters an answer and a tag of their own", async () => {
+    const mine = await save("jo", { name: "Jo's Own" });
+    const answer = await callJson(server, "/characters", {
+      body: { currentUserUid: "jo" },
+      token: tokenFor("jo"),
+    });
+    const everyone = await fetch(`${server.baseUrl}/characters`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ currentUserUid: null }),
+    });
+    expect(ids((answer.json as unknown as Catalogue).privateCharacters)).toEqual([mine.id]);
+    expect(everyone.headers.get("etag")).not.toBe(answer.headers.get("etag"));
+    expect(JSON.stringify(await everyone.json())).not.toContain("Jo's Own");
+  });
+
   it("shows the newest public character first in recentCharacters", async () => {
     const fresh = await save("gus", { name: "Fresh Face", private: false });
     const catalogue = await catalogueOf(null);

@@ -42,6 +42,17 @@ function withAnswersInFlight(
   return [...begun, ...marked];
 }
 
+function acceptsGzip(acceptEncoding: string | string[] | undefined): boolean {
+  const accepted = Array.isArray(acceptEncoding)
+    ? acceptEncoding.join(",")
+    : (acceptEncoding ?? "");
+  return accepted.split(",").some((entry) => {
+    const [name, ...parameters] = entry.trim().split(";");
+    const refused = parameters.some((parameter) => parameter.trim().replace(/\s/g, "") === "q=0");
+    return name?.trim().toLowerCase() === "gzip" && !refused;
+  });
+}
+
 export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const catalogue = new CatalogueReader(deps.db);
 
@@ -65,7 +76,20 @@ export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void 
       body.currentUserUid,
       "currentUserUid",
     );
-    return reply.type(JSON_TYPE).send(await catalogue.catalogueJson(caller?.uid ?? null));
+    const answer = await catalogue.catalogueAnswer(caller?.uid ?? null);
+    // The client may keep the last answer and ask again with its tag: the same catalogue is then
+    // a 304 without a body.
+    reply.header("etag", answer.etag).header("cache-control", "private, no-cache");
+    if (request.headers["if-none-match"] === answer.etag) return reply.code(304).send();
+    // Written and compressed once per catalogue version, not for every request.
+    if (acceptsGzip(request.headers["accept-encoding"])) {
+      return reply
+        .type(JSON_TYPE)
+        .header("content-encoding", "gzip")
+        .header("vary", "accept-encoding")
+        .send(answer.gzipped());
+    }
+    return reply.type(JSON_TYPE).send(answer.bytes);
   });
 
   app.get("/suggestions", async (_request, reply) =>

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema.js";
 import { catalogueVersion } from "./appState.js";
@@ -17,6 +19,9 @@ interface Snapshot {
   version: string | null;
   /** Every character, by name. */
   byName: CachedCharacter[];
+  /** The public ones, by name. */
+  publicByName: CachedCharacter[];
+  byId: Map<string, CachedCharacter>;
   /** The public characters, newest first, at most RECENT_CHARACTERS_LIMIT. */
   recent: CachedCharacter[];
 }
@@ -32,15 +37,66 @@ const jsonList = (characters: CachedCharacter[]) =>
 const jsonMap = (characters: CachedCharacter[]) =>
   `{${characters.map((character) => `${JSON.stringify(character.row.id)}:${character.json}`).join(",")}}`;
 
-/** The most-chatted public characters, ties by name; characters nobody chatted with fill up. */
-function topOf(
+/**
+ * The most-chatted public characters, ties by name; characters nobody chatted with fill up. Only
+ * characters someone chatted with are sorted: the rest are already in name order.
+ */
+function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): CachedCharacter[] {
+  const chatted: [CachedCharacter, number][] = [];
+  for (const [id, people] of chatCounts) {
+    const character = snapshot.byId.get(id);
+    if (people > 0 && character !== undefined && isPublic(character)) {
+      chatted.push([character, people]);
+    }
+  }
+  chatted.sort(([a, aPeople], [b, bPeople]) => bPeople - aPeople || byName(a.row, b.row));
+  const top = chatted.slice(0, TOP_CHARACTERS_LIMIT).map(([character]) => character);
+  const taken = new Set(top);
+  for (const character of snapshot.publicByName) {
+    if (top.length >= TOP_CHARACTERS_LIMIT) break;
+    if (!taken.has(character)) top.push(character);
+  }
+  return top;
+}
+
+/**
+ * The "/characters" answer as sent: its bytes, a tag naming it, and its gzipped bytes, each made
+ * once (encoding several megabytes of text again for every request cost more than sending it).
+ */
+export interface CatalogueAnswer {
+  bytes: Buffer;
+  etag: string;
+  gzipped(): Buffer;
+}
+
+function catalogueAnswer(json: string, key: string): CatalogueAnswer {
+  const bytes = Buffer.from(json, "utf8");
+  let gzipped: Buffer | null = null;
+  return {
+    bytes,
+    etag: `"${createHash("sha256").update(key).digest("base64url").slice(0, 32)}"`,
+    gzipped() {
+      gzipped ??= gzipSync(bytes);
+      return gzipped;
+    },
+  };
+}
+
+function catalogueJson(
+  visible: CachedCharacter[],
   publicCharacters: CachedCharacter[],
-  chatCounts: Map<string, number>,
-): CachedCharacter[] {
-  const count = (character: CachedCharacter) => chatCounts.get(character.row.id) ?? 0;
-  return [...publicCharacters]
-    .sort((a, b) => count(b) - count(a) || byName(a.row, b.row))
-    .slice(0, TOP_CHARACTERS_LIMIT);
+  top: CachedCharacter[],
+  recent: CachedCharacter[],
+): string {
+  const privateCharacters = visible.filter((character) => !isPublic(character));
+  return [
+    `{"characters":${jsonList(visible)}`,
+    `"publicCharacters":${jsonList(publicCharacters)}`,
+    `"privateCharacters":${jsonList(privateCharacters)}`,
+    `"topCharacters":${jsonList(top)}`,
+    `"characterMap":${jsonMap(visible)}`,
+    `"recentCharacters":${jsonList(recent)}}`,
+  ].join(",");
 }
 
 /**
@@ -50,6 +106,8 @@ function topOf(
  */
 export class CatalogueReader {
   private snapshot: Snapshot | null = null;
+  /** The answer of every caller without private characters, for one version and ranking. */
+  private shared: { key: string; answer: CatalogueAnswer } | null = null;
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -64,35 +122,57 @@ export class CatalogueReader {
       .filter(isPublic)
       .sort((a, b) => b.row.created_at.localeCompare(a.row.created_at) || byName(a.row, b.row))
       .slice(0, RECENT_CHARACTERS_LIMIT);
-    this.snapshot = { version, byName: byNameList, recent };
+    this.snapshot = {
+      version,
+      byName: byNameList,
+      publicByName: byNameList.filter(isPublic),
+      byId: new Map(byNameList.map((character) => [character.row.id, character])),
+      recent,
+    };
     return this.snapshot;
   }
 
   /** The "/suggestions" answer: the top characters as a signed-out caller sees them. */
   async topCharactersJson(): Promise<string> {
     const [snapshot, counts] = await Promise.all([this.current(), peopleByCharacter(this.db)]);
-    return jsonList(topOf(snapshot.byName.filter(isPublic), counts));
+    return jsonList(topOf(snapshot, counts));
   }
 
   /**
    * The "/characters" answer for a caller. "characterMap" covers the caller's chats too: a
    * chat's character is either public or the caller's own, so both are in "characters" already;
    * a private character of someone else stays hidden even where the caller once chatted with it.
+   * Most callers own no private character and get the same answer, written once per catalogue
+   * version and ranking.
    */
-  async catalogueJson(uid: string | null): Promise<string> {
+  async catalogueAnswer(uid: string | null): Promise<CatalogueAnswer> {
     const [snapshot, counts] = await Promise.all([this.current(), peopleByCharacter(this.db)]);
+    const top = topOf(snapshot, counts);
+    const key = `${snapshot.version}|${top.map((character) => character.row.id).join(",")}`;
+    const own =
+      uid === null
+        ? []
+        : snapshot.byName.filter(
+            (character) => !isPublic(character) && character.row.created_by === uid,
+          );
+    if (own.length === 0) {
+      if (snapshot.version !== null && this.shared?.key === key) return this.shared.answer;
+      const json = catalogueJson(
+        snapshot.publicByName,
+        snapshot.publicByName,
+        top,
+        snapshot.recent,
+      );
+      // Without a version there is nothing to tell one catalogue from the next but its text.
+      const answer = catalogueAnswer(json, snapshot.version === null ? json : key);
+      if (snapshot.version !== null) this.shared = { key, answer };
+      return answer;
+    }
     const visible = snapshot.byName.filter(
-      (character) => isPublic(character) || (uid !== null && character.row.created_by === uid),
+      (character) => isPublic(character) || character.row.created_by === uid,
     );
-    const publicCharacters = visible.filter(isPublic);
-    const privateCharacters = visible.filter((character) => !isPublic(character));
-    return [
-      `{"characters":${jsonList(visible)}`,
-      `"publicCharacters":${jsonList(publicCharacters)}`,
-      `"privateCharacters":${jsonList(privateCharacters)}`,
-      `"topCharacters":${jsonList(topOf(publicCharacters, counts))}`,
-      `"characterMap":${jsonMap(visible)}`,
-      `"recentCharacters":${jsonList(snapshot.recent)}}`,
-    ].join(",");
+    const json = catalogueJson(visible, snapshot.publicByName, top, snapshot.recent);
+    const ownIds = own.map((character) => character.row.id).join(",");
+    return catalogueAnswer(json, snapshot.version === null ? json : `${key}|${uid}|${ownIds}`);
   }
 }

@@ -1,0 +1,28 @@
+/** One figure beside its goal, and whether it met it. */
+export interface Goal {
+  label: string;
+  value: number;
+  /** The figure must stay at or below this (or at or above it, for `atLeast`). */
+  limit: number;
+  atLeast?: boolean;
+  format: (value: number) => string;
+}
+
+export function goalMet(goal: Goal): boolean {
+  if (Number.isNaN(goal.value)) return false;
+  return goal.atLeast ? goal.value >= goal.limit : goal.value <= goal.limit;
+}
+
+/** Prints "label: value (goal <= limit) met|missed" and returns whether it was met. */
+export function report(goal: Goal): boolean {
+  const met = goalMet(goal);
+  const sign = goal.atLeast ? ">=" : "<=";
+  console.log(
+    `  ${goal.label}: ${goal.format(goal.value)} (goal ${sign} ${goal.format(goal.limit)}) ${met ? "met" : "missed"}`,
+  );
+  return met;
+}
+
+export const ratio = (value: number) => `${value.toFixed(2)}×`;
+export const count = (value: number) => value.toFixed(0);
+export const millis = (value: number) => `${value.toFixed(2)} ms`;

@@ -1,0 +1,63 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createEngines } from "../src/engines/index.js";
+import type { AnswerRequest } from "../src/engines/types.js";
+
+// The floor the backend is measured against: plain Node HTTP that streams the same offline
+// engine's pieces for "/conversation" (no identity, validation, database or registry) and sends
+// a catalogue answer it was handed for "/characters". Prints {"port": n} once it listens.
+
+const engines = createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" });
+let catalogue: Buffer = Buffer.from("{}");
+
+function readBody(request: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+async function streamAnswer(body: Buffer, response: http.ServerResponse): Promise<void> {
+  const asked = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
+  const answerRequest: AnswerRequest = {
+    characterName: String(asked.assistantName ?? ""),
+    introduction: String(asked.introduction ?? ""),
+    instructions: String(asked.instructions ?? ""),
+    history: [],
+    text: String(asked.text ?? ""),
+    beBrief: asked.beBrief === true,
+    large: false,
+  };
+  response.socket?.setNoDelay(true);
+  response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+  for await (const piece of engines.answers.streamAnswer(
+    answerRequest,
+    new AbortController().signal,
+  )) {
+    response.write(piece);
+  }
+  response.end("[DONE]");
+}
+
+const server = http.createServer((request, response) => {
+  readBody(request)
+    .then(async (body) => {
+      if (request.url === "/conversation") return streamAnswer(body, response);
+      if (request.url === "/catalogue") {
+        catalogue = body;
+        response.writeHead(204).end();
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      response.end(catalogue);
+    })
+    .catch((error: unknown) => {
+      response.writeHead(500).end(String(error));
+    });
+});
+server.listen(0, "127.0.0.1", () => {
+  console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+});
+process.once("SIGTERM", () => server.close(() => process.exit(0)));
