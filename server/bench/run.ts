@@ -305,12 +305,22 @@ async function main() {
     const idle = await rssMegabytes(backend.child);
     let peak = idle;
     const sampler = setInterval(() => {
-      void rssMegabytes(backend.child).then((rss) => {
-        peak = Math.max(peak, rss);
-      });
+      void rssMegabytes(backend.child).then(
+        (rss) => {
+          peak = Math.max(peak, rss);
+        },
+        () => {},
+      );
     }, 100);
-    await Promise.all(Array.from({ length: BURST }, () => stream(backend.baseUrl, session++)));
-    clearInterval(sampler);
+    const burst = await Promise.allSettled(
+      Array.from({ length: BURST }, () => stream(backend.baseUrl, session++)),
+    ).finally(() => clearInterval(sampler));
+    const refused = burst.filter((outcome) => outcome.status === "rejected");
+    if (refused[0]?.status === "rejected") {
+      console.log(
+        `  ${refused.length} of ${BURST} answers failed, the first: ${String(refused[0].reason)}`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     const after = await rssMegabytes(backend.child);
     console.log(
