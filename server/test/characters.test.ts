@@ -171,7 +171,7 @@ describe("/characters lists", () => {
     expect(plain.headers.get("content-encoding")).toBeNull();
     const plainBody = await plain.text();
 
-    const gzipped = await ask({ "accept-encoding": "gzip, br" });
+    const gzipped = await ask({ "accept-encoding": "gzip" });
     expect(gzipped.headers.get("content-encoding")).toBe("gzip");
     expect(gzipped.headers.get("etag")).toBe(tag);
     expect(await gzipped.text()).toBe(plainBody);

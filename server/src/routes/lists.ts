@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AnsweringSession } from "../answers/registry.js";
 import { callerOf, matchCaller } from "../auth/identity.js";
-import { CatalogueReader } from "../db/queries/catalogue.js";
+import { type CatalogueEncoding, CatalogueReader } from "../db/queries/catalogue.js";
 import { chatsOfUser } from "../db/queries/chats.js";
 import { parseBody } from "../http/validation.js";
 import type { JsonObject } from "../json.js";
@@ -42,15 +42,20 @@ function withAnswersInFlight(
   return [...begun, ...marked];
 }
 
-function acceptsGzip(acceptEncoding: string | string[] | undefined): boolean {
-  const accepted = Array.isArray(acceptEncoding)
-    ? acceptEncoding.join(",")
-    : (acceptEncoding ?? "");
-  return accepted.split(",").some((entry) => {
+/** The client's most preferred of the encodings the catalogue is kept in, or none. */
+function catalogueEncoding(
+  acceptEncoding: string | string[] | undefined,
+): CatalogueEncoding | null {
+  const accepted = new Set<string>();
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : (acceptEncoding ?? "");
+  for (const entry of header.split(",")) {
     const [name, ...parameters] = entry.trim().split(";");
-    const refused = parameters.some((parameter) => parameter.trim().replace(/\s/g, "") === "q=0");
-    return name?.trim().toLowerCase() === "gzip" && !refused;
-  });
+    const refused = parameters.some((parameter) => parameter.replace(/\s/g, "") === "q=0");
+    if (name !== undefined && !refused) accepted.add(name.trim().toLowerCase());
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return null;
 }
 
 export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -82,12 +87,13 @@ export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void 
     reply.header("etag", answer.etag).header("cache-control", "private, no-cache");
     if (request.headers["if-none-match"] === answer.etag) return reply.code(304).send();
     // Written and compressed once per catalogue version, not for every request.
-    if (acceptsGzip(request.headers["accept-encoding"])) {
+    const encoding = catalogueEncoding(request.headers["accept-encoding"]);
+    if (encoding !== null) {
       return reply
         .type(JSON_TYPE)
-        .header("content-encoding", "gzip")
+        .header("content-encoding", encoding)
         .header("vary", "accept-encoding")
-        .send(answer.gzipped());
+        .send(answer.encoded(encoding));
     }
     return reply.type(JSON_TYPE).send(answer.bytes);
   });

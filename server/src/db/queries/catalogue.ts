@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema.js";
 import { catalogueVersion } from "./appState.js";
@@ -59,25 +59,37 @@ function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): CachedChara
   return top;
 }
 
+/** The encodings the catalogue is kept in, the preferred first, as the app compresses JSON. */
+export type CatalogueEncoding = "br" | "gzip";
+
 /**
- * The "/characters" answer as sent: its bytes, a tag naming it, and its gzipped bytes, each made
- * once (encoding several megabytes of text again for every request cost more than sending it).
+ * The "/characters" answer as sent: its bytes, a tag naming it, and its compressed bytes, each
+ * made once (encoding several megabytes again for every request cost more than sending them).
  */
 export interface CatalogueAnswer {
   bytes: Buffer;
   etag: string;
-  gzipped(): Buffer;
+  encoded(encoding: CatalogueEncoding): Buffer;
 }
 
 function catalogueAnswer(json: string, key: string): CatalogueAnswer {
   const bytes = Buffer.from(json, "utf8");
-  let gzipped: Buffer | null = null;
+  const encoded = new Map<CatalogueEncoding, Buffer>();
   return {
     bytes,
     etag: `"${createHash("sha256").update(key).digest("base64url").slice(0, 32)}"`,
-    gzipped() {
-      gzipped ??= gzipSync(bytes);
-      return gzipped;
+    encoded(encoding) {
+      let packed = encoded.get(encoding);
+      if (packed === undefined) {
+        packed =
+          encoding === "br"
+            ? brotliCompressSync(bytes, {
+                params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 },
+              })
+            : gzipSync(bytes);
+        encoded.set(encoding, packed);
+      }
+      return packed;
     },
   };
 }
