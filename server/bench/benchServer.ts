@@ -20,6 +20,7 @@ const benchLimits: LimitSettings = {
   maxConnections: 0,
   rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0 },
   monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
+  guestAllowancePerAddress: 1e9,
 };
 
 /**

@@ -174,6 +174,20 @@ describe("monthly allowances by role", () => {
     expect(target.answers.requests).toHaveLength(2);
   });
 
+  it("lets the guests of one address share one allowance, however many anonymous accounts they make", async () => {
+    const target = await serverWith({
+      monthlyAllowance: allowance({ anonymous: 2 }),
+      guestAllowancePerAddress: 3,
+    });
+    const statuses = [];
+    for (const uid of ["anon1", "anon2", "anon3", "anon4"]) {
+      statuses.push((await uses.message(target, uid, anonymousTokenFor(uid))).status);
+    }
+    statuses.push((await uses.message(target, null)).status);
+    statuses.push((await uses.message(target, "amy", tokenFor("amy"))).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 200]);
+  });
+
   it("tells signed-out and anonymous callers that an account gets more", async () => {
     const target = await serverWith({ monthlyAllowance: allowance({ "signed-out": 0 }) });
     const refusal = await callJson(target, "/conversation", {

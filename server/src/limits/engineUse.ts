@@ -83,11 +83,23 @@ export async function admitEngineUse(
   const role = await callerRole(db, caller);
   const now = new Date(nowMs);
   const month = monthOf(now.toISOString());
-  const counted = caller ? caller.uid : `address:${request.ip}`;
-  if (!(await spendFromAllowance(db, counted, month, limits.monthlyAllowance[role]))) {
+  // Anonymous accounts cost nothing to make, so guests share one allowance per address too.
+  const guests = role === "signed-out" || role === "anonymous" ? `guests:${request.ip}` : null;
+  if (guests && !(await spendFromAllowance(db, guests, month, limits.guestAllowancePerAddress))) {
     throw allowanceRefusal(role, now);
   }
-  return { role, refund: () => refundUse(db, counted, month) };
+  const counted = caller ? caller.uid : `address:${request.ip}`;
+  if (!(await spendFromAllowance(db, counted, month, limits.monthlyAllowance[role]))) {
+    if (guests) await refundUse(db, guests, month);
+    throw allowanceRefusal(role, now);
+  }
+  return {
+    role,
+    refund: async () => {
+      await refundUse(db, counted, month);
+      if (guests) await refundUse(db, guests, month);
+    },
+  };
 }
 
 /** Feedback reports per hour, per account or (signed out) per address. */

@@ -23,6 +23,8 @@ export interface LimitSettings {
   rate: RateLimits;
   /** Engine uses per calendar month (UTC) by role; signed-out callers count per address. */
   monthlyAllowance: Record<CallerRole, number>;
+  /** Engine uses per month by all signed-out and anonymous callers of one address together. */
+  guestAllowancePerAddress: number;
   /** Roles whose request for the large model is granted. */
   largeModelRoles: CallerRole[];
   /** Public characters one account may have in the catalogue. */
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   trustProxy: false,
   rate: { accountPerMinute: 20, addressPerMinute: 60, feedbackPerHour: 20 },
   monthlyAllowance: { "signed-out": 20, anonymous: 50, user: 1000, admin: 10_000 },
+  guestAllowancePerAddress: 200,
   largeModelRoles: ["admin"],
   maxPublicCharacters: 20,
   engineTime: { idleMs: 30_000, totalMs: 120_000 },
@@ -59,6 +62,7 @@ const limitsSchema = z.object({
   KESTRAVA_ALLOWANCE_ANONYMOUS: count(DEFAULT_LIMITS.monthlyAllowance.anonymous),
   KESTRAVA_ALLOWANCE_USER: count(DEFAULT_LIMITS.monthlyAllowance.user),
   KESTRAVA_ALLOWANCE_ADMIN: count(DEFAULT_LIMITS.monthlyAllowance.admin),
+  KESTRAVA_ALLOWANCE_GUESTS_PER_ADDRESS: count(DEFAULT_LIMITS.guestAllowancePerAddress),
   KESTRAVA_LARGE_MODEL_ROLES: z.preprocess(
     (value) =>
       typeof value === "string"
@@ -103,6 +107,7 @@ export function loadLimitSettings(environment: NodeJS.ProcessEnv): LimitSettings
       user: env.KESTRAVA_ALLOWANCE_USER,
       admin: env.KESTRAVA_ALLOWANCE_ADMIN,
     },
+    guestAllowancePerAddress: env.KESTRAVA_ALLOWANCE_GUESTS_PER_ADDRESS,
     largeModelRoles: env.KESTRAVA_LARGE_MODEL_ROLES,
     maxPublicCharacters: env.KESTRAVA_MAX_PUBLIC_CHARACTERS,
     engineTime: { idleMs: env.KESTRAVA_ENGINE_IDLE_MS, totalMs: env.KESTRAVA_ENGINE_TOTAL_MS },
