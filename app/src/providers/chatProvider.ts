@@ -451,17 +451,23 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     answer.stop(ask);
   }
 
+  /** The conversation's last message when it is a finished answer and nothing is being written. */
+  get lastAnswer(): Message | null {
+    if (this.answers.get(this.sessionId)?.inFlight) return null;
+    const answer = this.currentMessages.at(-1);
+    if (answer === undefined || answer.isUserMessage || answer.text === PLACEHOLDER_TEXT)
+      return null;
+    return answer;
+  }
+
   /**
    * The last exchange of the conversation on screen, when it is a user's message with its answer
    * and no answer is being written: the exchange that can get another answer or be edited.
    */
   get changeableExchange(): { question: Message; answer: Message } | null {
-    if (this.answers.get(this.sessionId)?.inFlight) return null;
-    const answer = this.currentMessages.at(-1);
+    const answer = this.lastAnswer;
     const question = this.currentMessages.at(-2);
-    if (answer === undefined || answer.isUserMessage || answer.text === PLACEHOLDER_TEXT)
-      return null;
-    return question?.isUserMessage ? { question, answer } : null;
+    return answer !== null && question?.isUserMessage ? { question, answer } : null;
   }
 
   /** Asks for another answer to the last message; the earlier ones stay as its alternatives. */
@@ -480,7 +486,8 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
 
   /** Shows another of the last answer's versions, which then counts here and at the backend. */
   chooseAnswer(index: number): void {
-    const last = this.changeableExchange?.answer;
+    // A greeting can have versions too: a character card's other greetings.
+    const last = this.lastAnswer;
     if (last?.alternatives == null || index === last.alternatives.chosen) return;
     const chosen = last.withChosen(index);
     this.currentMessages[this.currentMessages.length - 1] = chosen;

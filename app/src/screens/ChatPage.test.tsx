@@ -270,4 +270,32 @@ describe("ChatPage", () => {
     expect(navigation.push).toHaveBeenCalledWith("/character_profile/einstein");
     expect(analytics.screens).toContain("Chat Page");
   });
+
+  it.each([
+    ["a greeting's versions (a card's other greetings): arrows, but nothing to regenerate", false],
+    ["an answer's versions: arrows and Regenerate", true],
+  ])("offers %s, and records the choice", async (_name, answersAMessage) => {
+    const user = userEvent.setup();
+    const greeting = {
+      ...messageEntry("Hello!", false, "2024-03-05T09:00:00"),
+      alternatives: ["Hello!", "Back again?"],
+      alternative: 0,
+    };
+    const messages = answersAMessage
+      ? [messageEntry("Hi", true, "2024-03-05T08:59:00"), greeting]
+      : [greeting];
+    server.on("POST", "/chooseAnswer", json({ chosen: 1, text: "Back again?" }));
+    await openChat({ chats: [chatWith(einstein, messages)] });
+
+    expect(await screen.findByText("1/2")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Regenerate" }) !== null).toBe(answersAMessage);
+    expect(screen.queryByRole("button", { name: "Edit" }) !== null).toBe(answersAMessage);
+    await user.click(screen.getByRole("button", { name: "Next answer" }));
+    expect(await screen.findByText("Back again?")).toBeTruthy();
+    expect(screen.getByText("2/2")).toBeTruthy();
+    expect((await server.request("/chooseAnswer")).json).toEqual({
+      sessionId: "session-1",
+      index: 1,
+    });
+  });
 });

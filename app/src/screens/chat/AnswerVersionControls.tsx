@@ -8,7 +8,8 @@ import type { AnswerAlternatives } from "../../models/message";
 
 export interface AnswerVersionControlsProps {
   alternatives: AnswerAlternatives | null;
-  onRegenerate: () => void;
+  /** Asks for another version; none for a greeting, which answers no message. */
+  onRegenerate?: (() => void) | undefined;
   onChoose: (index: number) => void;
 }
 
@@ -20,14 +21,16 @@ export function AnswerVersionControls({
 }: AnswerVersionControlsProps) {
   return (
     <>
-      <IconButton
-        aria-label="Regenerate"
-        size="small"
-        onClick={onRegenerate}
-        sx={{ color: "text.secondary" }}
-      >
-        <ReplayIcon fontSize="small" />
-      </IconButton>
+      {onRegenerate !== undefined && (
+        <IconButton
+          aria-label="Regenerate"
+          size="small"
+          onClick={onRegenerate}
+          sx={{ color: "text.secondary" }}
+        >
+          <ReplayIcon fontSize="small" />
+        </IconButton>
+      )}
       {alternatives !== null && (
         <Box role="group" aria-label="Answers" sx={{ display: "flex", alignItems: "center" }}>
           <IconButton

@@ -47,6 +47,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   const answering = chatProvider.answerOnScreen !== null;
   // The last exchange can get another answer or be edited only while nothing is being written.
   const changeable = chatProvider.changeableExchange;
+  const lastAnswer = chatProvider.lastAnswer;
   if (editing && changeable === null) setEditing(false);
   const greetingFailed = chatProvider.greetingFailed;
 
@@ -121,10 +122,10 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
         dimmed={hoveredIndex === position + 1 && deleteHover}
         onCharacterPressed={openProfile}
         controls={
-          changeable?.answer === message ? (
+          lastAnswer === message && (changeable !== null || message.alternatives !== null) ? (
             <AnswerVersionControls
               alternatives={message.alternatives}
-              onRegenerate={regenerate}
+              onRegenerate={changeable === null ? undefined : regenerate}
               onChoose={choose}
             />
           ) : undefined
