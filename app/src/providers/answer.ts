@@ -5,6 +5,7 @@ import {
   AnswerRefusedError,
   type AnswerStream,
 } from "../services/answerStream";
+import type { StopResult } from "../services/apiService";
 import { BackendRefusal } from "../services/backendRefusal";
 
 /**
@@ -30,6 +31,9 @@ export interface AnswerFailure {
   /** Seconds the backend asked to wait before trying again; null when it named none. */
   readonly retryAfterSeconds: number | null;
 }
+
+/** Asks the backend to stop a session's answer. */
+export type StopAsker = (sessionId: string) => Promise<StopResult>;
 
 /** What an answer writes back into; the chat store implements it. */
 export interface AnswerStore {
@@ -98,6 +102,8 @@ export class Answer implements AnswerHandlers {
   endedElsewhere = false;
   private ended = false;
   private stopRequest: Promise<void> = Promise.resolve();
+  /** A stop that reached the backend before the question did, to be asked again. */
+  private stopOnNextText: StopAsker | null = null;
 
   private constructor(
     readonly owner: AnswerOwner,
@@ -218,6 +224,9 @@ export class Answer implements AnswerHandlers {
     this.text = this.replaceNextText ? piece : this.text + piece;
     this.replaceNextText = false;
     this.reconnecting = false;
+    const stopAgain = this.stopOnNextText;
+    this.stopOnNextText = null;
+    if (stopAgain !== null) this.askToStop(stopAgain);
     this.replaceShown(new Message(this.text, false, new Date(), "assistant"));
     this.store.answerChanged(this);
   }
@@ -296,7 +305,7 @@ export class Answer implements AnswerHandlers {
    * end it (it then ends the stream with "[DONE]" and keeps what was written); without an account
    * to ask for, or when that request fails, the stream is closed here with what arrived.
    */
-  stop(ask: ((sessionId: string) => Promise<unknown>) | null): void {
+  stop(ask: StopAsker | null): void {
     if (!this.inFlight) return;
     this.status = "stopped";
     this.store.answerChanged(this);
@@ -304,8 +313,16 @@ export class Answer implements AnswerHandlers {
       this.closeKeepingWhatArrived();
       return;
     }
+    this.askToStop(ask);
+  }
+
+  private askToStop(ask: StopAsker): void {
     this.stopRequest = ask(this.owner.sessionId).then(
-      () => undefined,
+      ({ stopped }) => {
+        // The stop overtook the question: the backend had nothing in flight yet. It is asked
+        // again as soon as the answer shows that it has begun.
+        if (!stopped && !this.over) this.stopOnNextText = ask;
+      },
       (error: unknown) => {
         console.error(`Error stopping the answer: ${String(error)}`);
         this.closeKeepingWhatArrived();

@@ -252,6 +252,31 @@ describe("Stop", () => {
     expect(chatTexts(store, "s-1")).toHaveLength(4);
   });
 
+  it("asks again when the stop reached the backend before the question did", async () => {
+    scriptCatalogue([einsteinChat]);
+    const stream = new ScriptedStream();
+    backend.server.on("POST", "/conversation", stream.reply);
+    let stops = 0;
+    backend.server.on("POST", "/stopAnswer", async (request, response) => {
+      stops += 1;
+      if (stops === 1) await json({ stopped: false, recorded: false })(request, response);
+      else await stopping(stream, true)(request, response);
+    });
+    const store = new ChatProvider(backend.api);
+    await store.fetchCharacters();
+    await choose(store, einstein, "s-1");
+    await store.sendMessageAndGetAnswers("", false, input("What is time?"));
+    await backend.server.request("/conversation");
+
+    await store.stopAnswer();
+    await stream.write("Time");
+    await store.answersSettled();
+
+    expect(backend.server.requestsTo("/stopAnswer")).toHaveLength(2);
+    expect(texts(store)).toEqual(["Earlier", "Indeed.", "What is time?", "Time"]);
+    expect(chatTexts(store, "s-1")).toHaveLength(4);
+  });
+
   it("asks for the next answer only once the backend has stopped the previous one", async () => {
     const { stream, store } = await answerUnderWay();
     const stop = held(stopping(stream, true));

@@ -442,13 +442,17 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     return answer.inFlight || (!answer.over && markedAnswering(chat));
   }
 
-  /** Stops the answer on screen; what has arrived of it stays (Stop button, Escape). */
-  stopAnswer(): void {
+  /**
+   * Stops the answer on screen; what has arrived of it stays (Stop button, Escape). Settles once
+   * the backend has answered the stop.
+   */
+  stopAnswer(): Promise<void> {
     const answer = this.answerOnScreen;
-    if (answer === null) return;
+    if (answer === null) return Promise.resolve();
     const ask =
       answer.owner.uid === null ? null : (sessionId: string) => this.api.stopAnswer(sessionId);
     answer.stop(ask);
+    return answer.stopLanded;
   }
 
   /** The conversation's last message when it is a finished answer and nothing is being written. */

@@ -79,7 +79,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
     [chatProvider, instructions],
   );
   const suggest = useCallback(() => apiService.suggestText(chatProvider.sessionId), [chatProvider]);
-  const stop = useCallback(() => chatProvider.stopAnswer(), [chatProvider]);
+  const stop = useCallback(() => void chatProvider.stopAnswer(), [chatProvider]);
   const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
   const startEditing = useCallback(() => setEditing(true), []);
   const editDone = useCallback(
