@@ -2,7 +2,12 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { base64OfJson, pngWithTexts, v1Card, v2Card } from "../test/cardFixtures";
 import { backend, catalogueOf, type Json, openProfile } from "./characters.support";
-import { answerBubbles, messageInput, untilAnswerComplete } from "./chat.support";
+import {
+  answerBubbles,
+  messageInput,
+  untilAnswerComplete,
+  untilRequestEnded,
+} from "./chat.support";
 import { expect, test } from "./fixtures";
 
 const importDialog = (page: Page) => page.getByRole("dialog", { name: "Import character card" });
@@ -73,6 +78,19 @@ test("a PNG card imports with a preview, greets with its first message, and its 
   const greeting = "Hello Robin, I am Zoë 🦊 Fox. <script>window.__cardRan = true</script>";
   await expect(answerBubbles(page).first()).toContainText(greeting);
   expect(await page.evaluate(() => "__cardRan" in window)).toBe(false);
+
+  // The card's other greeting is an alternative of the greeting, read back with the chat.
+  await page.reload();
+  const greetingBubble = answerBubbles(page).first();
+  await expect(greetingBubble.getByText("1/2")).toBeVisible();
+  await expect(greetingBubble.getByRole("button", { name: "Regenerate" })).toHaveCount(0);
+  await untilRequestEnded(page, "/chooseAnswer", () =>
+    greetingBubble.getByRole("button", { name: "Next answer" }).click(),
+  );
+  await expect(greetingBubble).toContainText("Back again, Robin?");
+  await page.reload();
+  await expect(answerBubbles(page).first()).toContainText("Back again, Robin?");
+  await expect(answerBubbles(page).first().getByText("2/2")).toBeVisible();
 
   // The chat goes on with the engine after the card's greeting.
   await untilAnswerComplete(page, async () => {
