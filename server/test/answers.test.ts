@@ -343,6 +343,28 @@ describe("deleting while an answer is written", () => {
   });
 });
 
+describe("deleting the account while an answer is written", () => {
+  it("discards the answer, so that no chat comes back for the removed account", async () => {
+    const sessionId = newSession();
+    await recordExchanges("roy", sessionId, ["before"]);
+    const held = await heldAnswer("roy", { sessionId });
+    const deleted = await callJson(server, "/deleteUser", {
+      body: { uid: "roy" },
+      token: tokenFor("roy"),
+    });
+    expect(deleted.status).toBe(200);
+    held.gate.open();
+    expect((await held.stream.ended).text).toMatch(/^Half\[Error\] /);
+    await server.registry.idle();
+    const chats = await server.db
+      .selectFrom("chats")
+      .selectAll()
+      .where("user_id", "=", "roy")
+      .execute();
+    expect(chats).toEqual([]);
+  });
+});
+
 describe("/chats and draining", () => {
   it("lists a new conversation whose first answer is being written first, with no messages yet", async () => {
     await recordExchanges("quinn", newSession(), ["older"]);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { discardAnswersOf } from "../answers/discardAnswers.js";
 import { callerOf, requireCaller } from "../auth/identity.js";
 import { deleteUserData, findUserRow, upsertProfile, userRecord } from "../db/queries/users.js";
 import { HttpError, notFound } from "../http/errors.js";
@@ -32,6 +33,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
     const body = parseBody(deleteUserBody, request.body);
     const caller = requireCaller(await callerOf(request, deps.verifyIdToken), body.uid, "uid");
     // Data first: if the account deletion then fails, the user can still sign in and retry.
+    await discardAnswersOf(deps.answers, caller.uid);
     await deleteUserData(deps.db, caller.uid);
     await deps.deleteUserObjects(caller.uid);
     try {
