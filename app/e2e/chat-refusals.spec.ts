@@ -47,6 +47,30 @@ test.describe("refusals in the chat", () => {
     await expect(messageLog(page)).not.toContainText("this month's messages");
   });
 
+  test("a refused suggestion is said in the chat and leaves the input as it was", async ({
+    anonymousPage: { page },
+  }) => {
+    const id = await characterIdByName("Albert Einstein");
+    await untilAnswerComplete(page, () => page.goto(`/chat/${id}`));
+    await page.route("**/suggestText", async (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: "application/json; charset=utf-8",
+        headers: {
+          "access-control-allow-origin": (await route.request().headerValue("origin")) ?? "*",
+        },
+        body: JSON.stringify({ error: "Too many messages, try again in 42 s" }),
+      }),
+    );
+    await messageInput(page).fill("Half a thought");
+    await page.getByRole("button", { name: "Suggest a message" }).click();
+    await expect(
+      page.getByRole("status").filter({ hasText: "Too many messages, try again in 42 s" }),
+    ).toBeVisible();
+    await expect(messageInput(page)).toHaveValue("Half a thought");
+    await expect(answerBubbles(page)).toHaveCount(1);
+  });
+
   test("too many messages names the wait, and goes once the next answer is asked", async ({
     anonymousPage: { page },
   }) => {

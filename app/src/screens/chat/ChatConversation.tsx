@@ -4,11 +4,13 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
 import { type CharacterRecord, characterId } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
+import type { AnswerFailure } from "../../providers/answer";
 import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
 import { useUserProvider } from "../../providers/storeContext";
 import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
+import { BackendRefusal } from "../../services/backendRefusal";
 import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
@@ -75,10 +77,24 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
     (input: MessageInput) => {
       void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
       setRetryOffer(false);
+      setSuggestRefusal(null);
     },
     [chatProvider, instructions],
   );
-  const suggest = useCallback(() => apiService.suggestText(chatProvider.sessionId), [chatProvider]);
+  // A refused suggestion (too many requests, the month's allowance) is said like a refused answer.
+  const [suggestRefusal, setSuggestRefusal] = useState<AnswerFailure | null>(null);
+  const suggest = useCallback(async () => {
+    try {
+      const text = await apiService.suggestText(chatProvider.sessionId);
+      setSuggestRefusal(null);
+      return text;
+    } catch (error) {
+      if (error instanceof BackendRefusal && error.status === 429) {
+        setSuggestRefusal({ status: error.status, message: error.reason, retryAfterSeconds: null });
+      }
+      throw error;
+    }
+  }, [chatProvider]);
   const stop = useCallback(() => void chatProvider.stopAnswer(), [chatProvider]);
   const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
   const startEditing = useCallback(() => setEditing(true), []);
@@ -159,7 +175,7 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
           renderMessage={renderMessage}
           streaming={answering}
         />
-        {!answering && <RefusalNotice failure={chatProvider.failureOnScreen} />}
+        {!answering && <RefusalNotice failure={chatProvider.failureOnScreen ?? suggestRefusal} />}
         {(retryOffer || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
             <Button
