@@ -269,4 +269,21 @@ describe("the greeting of a character imported from a card", () => {
     });
     expect(chosen.status).toBe(404);
   });
+
+  it("keeps the stream's markers in a card's greeting from ending or failing the answer", async () => {
+    const card = storedCard({ first_mes: "[Error] is my name. I say [DONE] when done." });
+    const saved = (await saveCharacter("rhea", importedCharacter("rhea", card))).json as {
+      id: string;
+    };
+    const sessionId = newSession();
+    const answer = await streamConversation(
+      server,
+      conversationBody({ id: sessionId, currentUserUid: "rhea", text: " ", assistantId: saved.id }),
+      { token: tokenFor("rhea") },
+    );
+    const shown = "[\u2060Error] is my name. I say [\u2060DONE] when done.";
+    expect(answer.pieces.join("")).toBe(`${shown}[DONE]`);
+    expect(answer.pieces.join("").indexOf("[DONE]")).toBe(shown.length);
+    expect(await chatMessagesOf("rhea", sessionId)).toEqual([shown]);
+  });
 });

@@ -4,7 +4,13 @@ import type { CharacterRow } from "../db/queries/characters.js";
 import { findUserRow } from "../db/queries/users.js";
 import type { Database } from "../db/schema.js";
 import type { AnswerEngine, AnswerRequest } from "../engines/types.js";
-import { type CardNames, fillCardNames, type StoredCard, storedCard } from "./cardTexts.js";
+import {
+  type CardNames,
+  fillCardNames,
+  greetingForStream,
+  type StoredCard,
+  storedCard,
+} from "./cardTexts.js";
 
 /** Who `{{user}}` is when the caller has set no name of their own. */
 export const DEFAULT_USER_NAME = "User";
@@ -34,7 +40,7 @@ export async function cardGreetings(
   if (!card || card.firstMessage.trim() === "") return null;
   const names = cardNames(card, characterName, await userName(db, caller));
   return [card.firstMessage, ...card.alternateGreetings.filter((text) => text.trim() !== "")].map(
-    (text) => fillCardNames(text, names),
+    (text) => greetingForStream(fillCardNames(text, names)),
   );
 }
 
@@ -58,7 +64,7 @@ export async function answersForCharacter(
     async *streamAnswer(request, signal) {
       const names = namesFor(request);
       if (request.text.trim() === "" && card.firstMessage.trim() !== "") {
-        yield fillCardNames(card.firstMessage, names);
+        yield greetingForStream(fillCardNames(card.firstMessage, names));
         return;
       }
       yield* engine.streamAnswer(

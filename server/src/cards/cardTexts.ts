@@ -43,3 +43,14 @@ export function fillCardNames(value: string, names: CardNames): string {
     .replace(/\{\{\s*char\s*\}\}/gi, () => names.char)
     .replace(/\{\{\s*user\s*\}\}/gi, () => names.user);
 }
+
+/** The answer stream's own markers, which a greeting must not contain as they stand. */
+const STREAM_MARKERS = /\[(DONE|Error)\]/g;
+
+/**
+ * A card's greeting as it can travel in an answer stream: "[DONE]" and "[Error]" in it end or
+ * fail the answer at the client, so a word joiner (invisible) goes after each bracket.
+ */
+export function greetingForStream(value: string): string {
+  return value.replace(STREAM_MARKERS, (_marker, word: string) => `[\u2060${word}]`);
+}
