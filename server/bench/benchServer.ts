@@ -18,6 +18,7 @@ const verifyIdToken: VerifyIdToken = async (token) =>
 const benchLimits: LimitSettings = {
   ...DEFAULT_LIMITS,
   maxConnections: 0,
+  maxConnectionsPerAddress: 0,
   rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0 },
   monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
   guestAllowancePerAddress: 1e9,

@@ -98,7 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: requestIdOf,
     ...serverTimeouts(limits),
   });
-  capConnections(app, limits.maxConnections);
+  capConnections(app, limits.maxConnections, limits.maxConnectionsPerAddress);
   installErrorHandler(app);
   installMethodCheck(app);
   installJsonBodyParser(app);

@@ -288,32 +288,59 @@ describe("slow and numerous connections", () => {
     }
   });
 
+  /** `count` requests at once over kept-alive sockets from `localAddress`; their outcomes. */
+  function manyAtOnce(baseUrl: string, count: number, agent: http.Agent, localAddress?: string) {
+    const { hostname, port } = new URL(baseUrl);
+    return Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<string>((resolve) => {
+            const request = http.request(
+              { hostname, port, path: "/suggestions", agent, localAddress },
+              (response) => {
+                response.resume();
+                response.on("end", () => resolve(String(response.statusCode)));
+              },
+            );
+            request.on("error", () => resolve("closed"));
+            request.end();
+          }),
+      ),
+    );
+  }
+  const served = (outcomes: string[]) => outcomes.filter((outcome) => outcome === "200").length;
+  const closed = (outcomes: string[]) => outcomes.filter((outcome) => outcome === "closed").length;
+
   it("closes connections past the cap as they arrive and keeps serving the ones it holds", async () => {
     const capped = await startTestServer({ seed: false, limits: { maxConnections: 3 } });
-    const { hostname, port } = new URL(capped.baseUrl);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });
     try {
-      const outcomes = await Promise.all(
-        Array.from(
-          { length: 8 },
-          () =>
-            new Promise<string>((resolve) => {
-              const request = http.request(
-                { hostname, port, path: "/suggestions", agent },
-                (response) => {
-                  response.resume();
-                  response.on("end", () => resolve(String(response.statusCode)));
-                },
-              );
-              request.on("error", () => resolve("closed"));
-              request.end();
-            }),
-        ),
-      );
-      expect(outcomes.filter((outcome) => outcome === "200").length).toBeLessThanOrEqual(3);
-      expect(outcomes.filter((outcome) => outcome === "closed").length).toBeGreaterThanOrEqual(5);
+      const outcomes = await manyAtOnce(capped.baseUrl, 8, agent);
+      expect(served(outcomes)).toBeLessThanOrEqual(3);
+      expect(closed(outcomes)).toBeGreaterThanOrEqual(5);
     } finally {
       agent.destroy();
+      await capped.close();
+    }
+  });
+
+  it("keeps one address from taking every connection: another address is still served", async () => {
+    const capped = await startTestServer({
+      seed: false,
+      limits: { maxConnections: 0, maxConnectionsPerAddress: 3 },
+    });
+    const greedy = new http.Agent({ keepAlive: true, maxSockets: 10 });
+    const other = new http.Agent({ keepAlive: true, maxSockets: 10 });
+    try {
+      const outcomes = await manyAtOnce(capped.baseUrl, 8, greedy, "127.0.0.1");
+      expect(served(outcomes)).toBeLessThanOrEqual(3);
+      expect(closed(outcomes)).toBeGreaterThanOrEqual(5);
+      // The greedy address still holds its kept-alive sockets; a second loopback address gets in.
+      expect(await manyAtOnce(capped.baseUrl, 2, other, "127.0.0.2")).toEqual(["200", "200"]);
+    } finally {
+      greedy.destroy();
+      other.destroy();
       await capped.close();
     }
   });

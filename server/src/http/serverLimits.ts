@@ -33,7 +33,30 @@ export function serverTimeouts(
   };
 }
 
-/** Connections beyond the cap are closed as they arrive, so descriptors stay for the rest. */
-export function capConnections(app: FastifyInstance, maxConnections: number): void {
+/**
+ * Connections beyond the caps are closed as they arrive, so descriptors stay for the rest: the
+ * whole server's cap, and one per peer address, so that a single client cannot take them all.
+ */
+export function capConnections(
+  app: FastifyInstance,
+  maxConnections: number,
+  maxPerAddress: number,
+): void {
   if (maxConnections > 0) app.server.maxConnections = maxConnections;
+  if (maxPerAddress <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }

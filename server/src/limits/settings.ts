@@ -18,6 +18,8 @@ export interface LimitSettings {
   requestTimeoutMs: number;
   /** Open connections the server holds at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections one peer address holds at most (a proxy in front is one address). */
+  maxConnectionsPerAddress: number;
   /** Fastify's trustProxy: false, true, or the addresses of trusted proxies (comma-separated). */
   trustProxy: boolean | string;
   rate: RateLimits;
@@ -36,6 +38,7 @@ export interface LimitSettings {
 export const DEFAULT_LIMITS: LimitSettings = {
   requestTimeoutMs: 30_000,
   maxConnections: 800,
+  maxConnectionsPerAddress: 200,
   trustProxy: false,
   rate: { accountPerMinute: 20, addressPerMinute: 60, feedbackPerHour: 20 },
   monthlyAllowance: { "signed-out": 20, anonymous: 50, user: 1000, admin: 10_000 },
@@ -54,6 +57,7 @@ const roles = z.enum(["signed-out", "anonymous", "user", "admin"]);
 const limitsSchema = z.object({
   KESTRAVA_REQUEST_TIMEOUT_MS: count(DEFAULT_LIMITS.requestTimeoutMs),
   KESTRAVA_MAX_CONNECTIONS: count(DEFAULT_LIMITS.maxConnections),
+  KESTRAVA_MAX_CONNECTIONS_PER_ADDRESS: count(DEFAULT_LIMITS.maxConnectionsPerAddress),
   KESTRAVA_TRUST_PROXY: z.preprocess(blankAsMissing, z.string().optional()),
   KESTRAVA_RATE_ACCOUNT_PER_MINUTE: count(DEFAULT_LIMITS.rate.accountPerMinute),
   KESTRAVA_RATE_ADDRESS_PER_MINUTE: count(DEFAULT_LIMITS.rate.addressPerMinute),
@@ -95,6 +99,7 @@ export function loadLimitSettings(environment: NodeJS.ProcessEnv): LimitSettings
   return {
     requestTimeoutMs: env.KESTRAVA_REQUEST_TIMEOUT_MS,
     maxConnections: env.KESTRAVA_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: env.KESTRAVA_MAX_CONNECTIONS_PER_ADDRESS,
     trustProxy: trustProxyOf(env.KESTRAVA_TRUST_PROXY),
     rate: {
       accountPerMinute: env.KESTRAVA_RATE_ACCOUNT_PER_MINUTE,
