@@ -20,7 +20,11 @@ async function start(): Promise<void> {
   const settings = loadSettings(process.env);
   const ops = loadOpsSettings(process.env);
   log = pino(loggerOptions(settings.logLevel));
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, {
+    poolSize: ops.databasePoolSize,
+    onConnectionLost: (error) =>
+      log.warn({ err: error }, "an idle database connection was closed by the server"),
+  });
   if (ops.migrateOnStart) await prepareDatabase(db);
   const answers = await openAnswerRegistry(settings.databaseUrl, db);
   const identity = firebaseIdentity(settings.firebaseProjectId);

@@ -58,6 +58,17 @@ describe("request ids", () => {
     expect(logged.map((line) => line.msg)).toEqual(["incoming request", "request completed"]);
   });
 
+  it("keeps the id on a streamed answer, which also asks proxies not to buffer it", async () => {
+    const response = await fetch(`${server.baseUrl}/conversation`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-request-id": "stream-42" },
+      body: JSON.stringify(conversationBody({ id: "streamed-id-session" })),
+    });
+    expect(await response.text()).toMatch(/\[DONE\]$/);
+    expect(response.headers.get("x-request-id")).toBe("stream-42");
+    expect(response.headers.get("x-accel-buffering")).toBe("no");
+  });
+
   it("logs one JSON object per line, the authorization header never", async () => {
     await callJson(server, "/chats", { body: { currentUserUid: "lin" }, token: tokenFor("lin") });
     expect(logLines.length).toBeGreaterThan(0);
@@ -147,6 +158,9 @@ const figure = (text: string, series: string): number | undefined => {
 
 describe("/metrics", () => {
   it("counts requests by route pattern and status, answers in flight and engine time", async () => {
+    const before = await scrape();
+    const grown = (text: string, series: string) =>
+      (figure(text, series) ?? 0) - (figure(before, series) ?? 0);
     const gate = new Gate();
     server.answers.play({ pieces: ["Held", " answer"], gate: { after: 1, gate } });
     const streamed = streamConversation(
@@ -163,22 +177,27 @@ describe("/metrics", () => {
 
     const text = await scrape();
     expect(figure(text, "kestrava_answers_in_flight")).toBe(0);
-    expect(
-      figure(
-        text,
+    const series = {
+      conversation:
         'kestrava_http_requests_total{method="POST",route="/conversation",status="200"}',
-      ),
-    ).toBe(1);
-    expect(
-      figure(text, 'kestrava_http_requests_total{method="POST",route="/characters",status="200"}'),
-    ).toBeGreaterThanOrEqual(1);
-    expect(
-      figure(text, 'kestrava_http_requests_total{method="GET",route="unmatched",status="404"}'),
-    ).toBe(1);
-    expect(figure(text, 'kestrava_engine_seconds_count{kind="answer",outcome="completed"}')).toBe(
-      1,
-    );
-    expect(figure(text, "kestrava_answer_characters_total")).toBe("Held answer".length);
+      characters: 'kestrava_http_requests_total{method="POST",route="/characters",status="200"}',
+      unmatched: 'kestrava_http_requests_total{method="GET",route="unmatched",status="404"}',
+      answers: 'kestrava_engine_seconds_count{kind="answer",outcome="completed"}',
+      text: "kestrava_answer_characters_total",
+    };
+    expect({
+      conversation: grown(text, series.conversation),
+      characters: grown(text, series.characters),
+      unmatched: grown(text, series.unmatched),
+      answers: grown(text, series.answers),
+      text: grown(text, series.text),
+    }).toEqual({
+      conversation: 1,
+      characters: 1,
+      unmatched: 1,
+      answers: 1,
+      text: "Held answer".length,
+    });
     expect(text).toContain("process_resident_memory_bytes");
   });
 
@@ -209,12 +228,20 @@ describe("/metrics", () => {
 
 describe("operations settings", () => {
   it.each([
-    [{}, { migrateOnStart: true, drainMs: 30_000, metrics: false }],
+    [{}, { migrateOnStart: true, drainMs: 30_000, metrics: false, databasePoolSize: 10 }],
     [
-      { KESTRAVA_MIGRATE_ON_START: "0", KESTRAVA_DRAIN_SECONDS: "2.5", KESTRAVA_METRICS: "on" },
-      { migrateOnStart: false, drainMs: 2500, metrics: true },
+      {
+        KESTRAVA_MIGRATE_ON_START: "0",
+        KESTRAVA_DRAIN_SECONDS: "2.5",
+        KESTRAVA_METRICS: "on",
+        KESTRAVA_DATABASE_POOL: "25",
+      },
+      { migrateOnStart: false, drainMs: 2500, metrics: true, databasePoolSize: 25 },
     ],
-    [{ KESTRAVA_DRAIN_SECONDS: " " }, { migrateOnStart: true, drainMs: 30_000, metrics: false }],
+    [
+      { KESTRAVA_DRAIN_SECONDS: " " },
+      { migrateOnStart: true, drainMs: 30_000, metrics: false, databasePoolSize: 10 },
+    ],
   ])("reads %j", (environment, expected) => {
     expect(loadOpsSettings(environment)).toEqual(expected);
   });
@@ -223,6 +250,7 @@ describe("operations settings", () => {
     [{ KESTRAVA_DRAIN_SECONDS: "-1" }, "KESTRAVA_DRAIN_SECONDS"],
     [{ KESTRAVA_DRAIN_SECONDS: "soon" }, "KESTRAVA_DRAIN_SECONDS"],
     [{ KESTRAVA_METRICS: "maybe" }, "KESTRAVA_METRICS"],
+    [{ KESTRAVA_DATABASE_POOL: "0" }, "KESTRAVA_DATABASE_POOL"],
   ])("refuses %j, naming the setting", (environment, name) => {
     expect(() => loadOpsSettings(environment)).toThrow(`Setting ${name} is not valid`);
   });

@@ -10,14 +10,20 @@ import { keepingStatements } from "./sqliteStatements.js";
  * Opens the database that the URL names: "sqlite:<file>" for the embedded store, or
  * "postgres://…" / "postgresql://…" for a server. The queries are the same for both.
  */
-export function openDatabase(databaseUrl: string): Kysely<Database> {
+export function openDatabase(
+  databaseUrl: string,
+  options: { poolSize?: number; onConnectionLost?: (error: Error) => void } = {},
+): Kysely<Database> {
   if (databaseUrl.startsWith("sqlite:")) {
     const file = databaseUrl.slice("sqlite:".length);
     if (file === "") throw new Error("DATABASE_URL sqlite: needs a file path");
     return openSqlite(file);
   }
   if (databaseUrl.startsWith("postgres://") || databaseUrl.startsWith("postgresql://")) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
+    // An idle connection that the server ends (restart, failover, an operator) leaves the pool
+    // and the next query opens a new one; unheard, the pool's "error" event ends the process.
+    pool.on("error", (error) => options.onConnectionLost?.(error));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');

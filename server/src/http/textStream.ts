@@ -38,6 +38,8 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
     ...headersSoFar,
     "content-type": "text/plain; charset=utf-8",
     "cache-control": "no-cache, no-transform",
+    // A reverse proxy (nginx and those that follow its convention) passes each piece on at once.
+    "x-accel-buffering": "no",
     "x-content-type-options": "nosniff",
   });
   response.flushHeaders();

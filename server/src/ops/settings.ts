@@ -8,6 +8,8 @@ export interface OpsSettings {
   drainMs: number;
   /** Serve GET /metrics in Prometheus text format. */
   metrics: boolean;
+  /** PostgreSQL connections one process opens at most. */
+  databasePoolSize: number;
 }
 
 const blankAsMissing = (value: unknown) =>
@@ -29,6 +31,10 @@ const opsSchema = z.object({
     z.coerce.number().min(0).max(3600).default(30),
   ),
   KESTRAVA_METRICS: switchSetting(false),
+  KESTRAVA_DATABASE_POOL: z.preprocess(
+    blankAsMissing,
+    z.coerce.number().int().min(1).max(1000).default(10),
+  ),
 });
 
 export function loadOpsSettings(environment: NodeJS.ProcessEnv): OpsSettings {
@@ -41,5 +47,6 @@ export function loadOpsSettings(environment: NodeJS.ProcessEnv): OpsSettings {
     migrateOnStart: parsed.data.KESTRAVA_MIGRATE_ON_START,
     drainMs: Math.round(parsed.data.KESTRAVA_DRAIN_SECONDS * 1000),
     metrics: parsed.data.KESTRAVA_METRICS,
+    databasePoolSize: parsed.data.KESTRAVA_DATABASE_POOL,
   };
 }

@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const appRoot = fileURLToPath(new URL("..", import.meta.url));
+const repoRoot = path.join(appRoot, "..");
+const firebaseBin = path.join(repoRoot, "node_modules", ".bin", "firebase");
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface HostingSection {
+  public: string;
+  headers: { source: string; headers: { key: string; value: string }[] }[];
+}
+const repoHosting = (
+  JSON.parse(readFileSync(path.join(repoRoot, "firebase.json"), "utf8")) as {
+    hosting: HostingSection;
+  }
+).hosting;
+
+let dir: string;
+let child: ChildProcess | undefined;
+let base: string;
+
+/**
+ * The production build of the client, served by Firebase Hosting's own emulator with the
+ * repository's hosting section as it stands (only its public folder moved to the test's build).
+ */
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "kestrava-hosting-"));
+  await build({ root: appRoot, logLevel: "error", build: { outDir: path.join(dir, "site") } });
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  await writeFile(
+    path.join(dir, "firebase.json"),
+    JSON.stringify({
+      hosting: { ...repoHosting, public: "site" },
+      emulators: {
+        hosting: { host: "127.0.0.1", port },
+        hub: { host: "127.0.0.1", port: hub },
+        logging: { host: "127.0.0.1", port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  child = spawn(
+    firebaseBin,
+    ["emulators:start", "--only", "hosting", "--project", "demo-kestrava"],
+    { cwd: dir, stdio: "ignore", detached: true },
+  );
+  base = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; attempt < 240; attempt++) {
+    if (
+      await fetch(`${base}/`).then(
+        (response) => response.ok,
+        () => false,
+      )
+    )
+      return;
+    await delay(250);
+  }
+  throw new Error("the Hosting emulator did not answer");
+}, 180_000);
+
+afterAll(async () => {
+  if (child?.pid && child.exitCode === null) {
+    const exited = new Promise((resolve) => child?.once("exit", resolve));
+    process.kill(-child.pid, "SIGINT");
+    await Promise.race([exited, delay(15_000)]);
+    if (child.exitCode === null) process.kill(-child.pid, "SIGKILL");
+  }
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const everywhere = repoHosting.headers.find((rule) => rule.source === "**")?.headers ?? [];
+
+describe("the hosting section of firebase.json, served by the Hosting emulator", () => {
+  it.each(["/", "/chat/some-session", "/characters", "/settings/profile?tab=1"])(
+    "answers the route %s with the app's page and the security headers",
+    async (route) => {
+      const response = await fetch(`${base}${route}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<div id="root">');
+      expect(everywhere.length).toBeGreaterThan(0);
+      for (const { key, value } of everywhere) expect(response.headers.get(key)).toBe(value);
+    },
+  );
+
+  it("serves built files as themselves, the page and the service worker never from a cache unasked", async () => {
+    const page = await fetch(`${base}/index.html`);
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    const worker = await fetch(`${base}/sw.js`);
+    expect(worker.headers.get("content-type")).toMatch(/javascript/);
+    expect(worker.headers.get("cache-control")).toBe("no-cache");
+    const manifest = await fetch(`${base}/manifest.webmanifest`);
+    expect(manifest.status).toBe(200);
+    expect(await manifest.text()).not.toContain('<div id="root">');
+  });
+});
