@@ -31,7 +31,10 @@ const benchLimits: LimitSettings = {
 async function main() {
   const dataDir = process.env.BENCH_DATA_DIR;
   if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
-  const db = openDatabase(`sqlite:${path.join(dataDir, "bench.db")}`);
+  // A shared PostgreSQL database when several bench servers stand behind one address.
+  const db = openDatabase(
+    process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dataDir, "bench.db")}`,
+  );
   await migrateToLatest(db);
   await seedCatalogue(db);
   const app = await buildApp({

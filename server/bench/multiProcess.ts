@@ -1,0 +1,188 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { openDatabase } from "../src/db/connect.js";
+import { startPostgresCluster } from "../test/postgresCluster.js";
+import { freshPostgresDatabase } from "../test/testDatabase.js";
+import { count, ratio, report } from "./goals.js";
+
+// 200 answers at once over two backend processes on one PostgreSQL database, against the same
+// 200 on one process: every answer must end with [DONE] and be recorded, and two processes
+// should serve them at least as fast as one. Ten of the 200 race as first answers of one
+// session: each must be recorded or refused (409), never lost.
+
+const ANSWERS = 200;
+const RACING = 10;
+const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
+
+interface Backend {
+  baseUrl: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startBackend(databaseUrl: string, dataDir: string): Promise<Backend> {
+  const child = spawn(process.execPath, ["--import", "tsx", benchServer], {
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = once(child, "exit");
+  for await (const line of createInterface({ input: child.stdout })) {
+    const { port } = JSON.parse(line) as { port: number };
+    return {
+      baseUrl: `http://127.0.0.1:${port}`,
+      child,
+      async stop() {
+        child.kill("SIGTERM");
+        await exited;
+      },
+    };
+  }
+  throw new Error("a bench server ended before it listened");
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+
+function answer(baseUrl: string, sessionId: string, uid: string): Promise<string> {
+  const payload = JSON.stringify({
+    id: sessionId,
+    instructions: "Answer as yourself.",
+    introduction: "I am Albert Einstein, the physicist.",
+    text: "Tell me about light and time.",
+    assistantName: "Albert Einstein",
+    currentUserUid: uid,
+    assistantId: "albert-einstein",
+    beBrief: true,
+    gpt4: false,
+    isAnonymous: false,
+  });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${baseUrl}/conversation`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+          authorization: `Bearer ${uid}`,
+        },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => {
+          text += piece;
+        });
+        response.on("end", () =>
+          resolve(response.statusCode === 200 ? text : `status ${response.statusCode}`),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+interface Round {
+  seconds: number;
+  done: number;
+  refused: number;
+  lost: number;
+  recorded: number;
+}
+
+/** 200 answers at once, spread over the backends; the racing ones share one new session. */
+async function round(backends: Backend[], databaseUrl: string, label: string): Promise<Round> {
+  const started = performance.now();
+  const endings = await Promise.all(
+    Array.from({ length: ANSWERS }, (_, index) => {
+      const racing = index < RACING;
+      const sessionId = racing ? `${label}-race` : `${label}-${index}`;
+      const uid = racing ? `bench-${label}-racer` : `bench-${label}-${index % 50}`;
+      const backend = backends[index % backends.length] as Backend;
+      return answer(backend.baseUrl, sessionId, uid);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const done = endings.filter((text) => text.endsWith("[DONE]")).length;
+  const refused = endings.filter((text) => text === "status 409").length;
+  const db = openDatabase(databaseUrl);
+  try {
+    const rows = await db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.countAll<number | string>().as("answers"))
+      .where("sender", "=", "assistant")
+      .where("session_id", "like", `${label}-%`)
+      .executeTakeFirstOrThrow();
+    const recorded = Number(rows.answers);
+    return { seconds, done, refused, lost: ANSWERS - done - refused, recorded };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function main() {
+  console.log(`\n${ANSWERS} answers at once on PostgreSQL, over one process and over two`);
+  const cluster = await startPostgresCluster();
+  const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-pg-"));
+  const backends: Backend[] = [];
+  let met = true;
+  try {
+    const database = await freshPostgresDatabase(cluster.url);
+    // Both start on the fresh database at once: migrating and seeding must not collide.
+    backends.push(...(await Promise.all([0, 1].map(() => startBackend(database.url, dir)))));
+    await round(backends, database.url, "warm");
+
+    const one = await round(backends.slice(0, 1), database.url, "one");
+    const two = await round(backends, database.url, "two");
+    for (const [name, figures] of [
+      ["one process", one],
+      ["two processes", two],
+    ] as const) {
+      console.log(
+        `  ${name}: ${(ANSWERS / figures.seconds).toFixed(0)} answers/s (${figures.seconds.toFixed(2)} s), ${figures.done} ended with [DONE], ${figures.refused} refused as a second answer in flight, ${figures.recorded} recorded`,
+      );
+    }
+    met =
+      report({
+        label: "answers lost over two processes (neither [DONE] nor 409)",
+        value: two.lost,
+        limit: 0,
+        format: count,
+      }) && met;
+    met =
+      report({
+        label: "answers ended with [DONE] but not recorded, over two processes",
+        value: two.done - two.recorded,
+        limit: 0,
+        format: count,
+      }) && met;
+    met =
+      report({
+        label: "two processes' answers/s / one process's",
+        value: one.seconds / two.seconds,
+        limit: 0.9,
+        atLeast: true,
+        format: ratio,
+      }) && met;
+    console.log(`\nmulti-process goals: ${met ? "all met" : "some missed"}`);
+  } finally {
+    agent.destroy();
+    await Promise.all(backends.map((backend) => backend.stop()));
+    await cluster.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
