@@ -48,6 +48,19 @@ async function heldHere(
   await gate.reached;
   const soFar = pieces.slice(0, holdAfter).join("");
   if (soFar !== "") await stream.received(soFar);
+  // Pieces reach the database a moment after the engine made them: wait until another process
+  // can read the text so far.
+  await vi.waitFor(
+    async () => {
+      const row = await here.db
+        .selectFrom("answers_in_flight")
+        .select("text")
+        .where("session_id", "=", sessionId)
+        .executeTakeFirst();
+      expect(row?.text).toBe(soFar);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
   return { sessionId, gate, stream, soFar };
 }
 

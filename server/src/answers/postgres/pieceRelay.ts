@@ -5,6 +5,8 @@ import type { AnswerLog } from "../registry.js";
  * notification's payload.
  */
 const MAX_PIECE = 1000;
+/** Text waiting for the database beyond which the engine waits for it (the database lags). */
+const BACKLOG_LIMIT = 16 * 1024;
 
 function takeUpTo(text: string, size: number): string {
   if (text.length <= size) return text;
@@ -29,13 +31,13 @@ export class PieceRelay {
   ) {}
 
   /**
-   * Resolves once the piece is written: the engine waits for it as for its streams, so once the
-   * answer goes on past a piece, another process reads it in the text so far.
+   * Queues the piece. The engine goes on at once, and waits only while the database lags
+   * behind by more than the backlog limit, so a slow database cannot make memory grow.
    */
   push(piece: string): Promise<void> {
     this.pending += piece;
     this.pumping ??= this.pump();
-    return this.drained();
+    return this.pending.length > BACKLOG_LIMIT ? this.drained() : Promise.resolve();
   }
 
   /** Resolves once every piece pushed so far has been written. */
