@@ -248,6 +248,31 @@ test.describe("an answer stays with its conversation", () => {
     expect(backend.recordedTexts(greeting.sessionId)).toEqual(["A fresh hello."]);
   });
 
+  test("Delete Chat mid-answer discards the answer and the chat: neither comes back", async ({
+    signedInPage: { page },
+  }) => {
+    const greeting = await openGreeted(page, "Albert Einstein", "Hello.");
+    const answer = await askAndShowFirstPiece(page, "Forget this", "Forgot");
+    backend.before("clear", () => answer.write("ten, on its way."));
+    const deletedAnswerGone = answerRequestEnd(page);
+
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "Delete Chat" }).click();
+    await page
+      .getByRole("dialog", { name: "Confirm" })
+      .getByRole("button", { name: "Yes" })
+      .click();
+    await page.waitForURL("**/conversations");
+    await backend.requestTo("clear");
+    await deletedAnswerGone;
+    await nextFrames(page);
+
+    await expect(chatRow(page, "Albert Einstein")).toHaveCount(0);
+    await expect(page.getByText("It sure is quiet in here.", { exact: false })).toBeVisible();
+    expect(backend.recordedTexts(greeting.sessionId)).toEqual([]);
+    expect(backend.requestsTo("conversation")).toBe(2);
+  });
+
   test("a refused greeting is asked for once, shows no error text as an answer, and can be retried", async ({
     signedInPage: { page },
   }) => {

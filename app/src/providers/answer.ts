@@ -45,6 +45,8 @@ export interface AnswerStore {
   answerEnded(answer: Answer): void;
   /** The answer's connection dropped: follow it again through a new stream. */
   followAgain(answer: Answer): void;
+  /** Reads the chats again; whether the owner's chat record now holds the answer's exchange. */
+  readBackRecord(answer: Answer): Promise<boolean>;
 }
 
 function failureOf(error: unknown): AnswerFailure {
@@ -213,9 +215,33 @@ export class Answer implements AnswerHandlers {
 
   onNothingInFlight(): void {
     if (!this.writable()) return;
-    this.endedElsewhere = this.reconnecting;
+    if (!this.reconnecting) {
+      this.end("done", false);
+      return;
+    }
+    // The answer ended at the backend while the connection was down: kept there, or lost.
     this.reconnecting = false;
-    this.end("done", false);
+    void this.store.readBackRecord(this).then((kept) => {
+      if (this.over) return;
+      if (!kept) {
+        this.fail(this.dropFailure ?? failureOf(null));
+        return;
+      }
+      this.endedElsewhere = true;
+      this.end("done", false);
+    });
+  }
+
+  /** How many messages of its conversation come before this answer's exchange. */
+  get messagesBefore(): number {
+    const first = this.userMessage ?? this.shown;
+    const index = first === null ? -1 : this.messages.indexOf(first);
+    return index === -1 ? this.messages.length : index;
+  }
+
+  /** How many messages the exchange has: the question (unless a greeting) and the answer. */
+  get exchangeSize(): number {
+    return this.userMessage === null ? 1 : 2;
   }
 
   onText(piece: string): void {

@@ -478,6 +478,19 @@ describe("a dropped connection", () => {
     expect(store.failureOnScreen).toBeNull();
   });
 
+  it("is a failed answer when it ended while the connection was down and was not kept", async () => {
+    const { stream, store } = await answerUnderWay();
+
+    await stream.cut();
+    await untilStore(store, () => lastText(store) === "What is time?");
+    await store.answersSettled();
+
+    expect(texts(store)).toEqual(["Earlier", "Indeed.", "What is time?"]);
+    expect(store.answerOnScreen).toBeNull();
+    expect(store.failureOnScreen).toEqual({ status: null, message: null, retryAfterSeconds: null });
+    expect(chatTexts(store, "s-1")).toEqual(["Earlier", "Indeed."]);
+  });
+
   it("shows the backend's record when the answer ended while the connection was down", async () => {
     const { stream, store } = await answerUnderWay();
     const recorded = chat("s-1", einstein, [

@@ -3,6 +3,7 @@ import { characterId } from "../models/characterRecord";
 import {
   type ChatRecord,
   chatAssistantId,
+  chatMessageEntries,
   chatMessages,
   chatSessionId,
   chatUpdated,
@@ -550,7 +551,8 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
 
   answerEnded(answer: Answer): void {
     this.forget(answer);
-    if (answer.endedElsewhere) startWithoutWaiting(this.readBackRecordOf(answer));
+    const onScreen = answer.messages === this.currentMessages;
+    if (answer.endedElsewhere) this.showRecordOf(answer);
     const sessionId = answer.owner.sessionId;
     if (answer.failure !== null) this.failures.set(sessionId, answer.failure);
     const before = this.chats;
@@ -566,7 +568,6 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     }
     // A resumed answer that found nothing in flight changed nothing, unless the screen waited for
     // it to greet an empty conversation.
-    const onScreen = answer.messages === this.currentMessages;
     const screenWaited = onScreen && (answer.touchedMessages || this.currentMessages.length === 0);
     if (this.chats !== before || screenWaited) this.notifyListeners();
   }
@@ -576,19 +577,33 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     this.keepStream(answer);
   }
 
-  /**
-   * An answer that ended at the backend while its connection was down is in the chat record
-   * there: the chats are read again, and its conversation, if on screen, shows the record.
-   */
-  private async readBackRecordOf(answer: Answer): Promise<void> {
-    if (answer.owner.uid !== this.currentUid()) return;
-    await this.fetchChats();
+  readBackRecord(answer: Answer): Promise<boolean> {
+    const reading = (async () => {
+      if (answer.owner.uid !== this.currentUid()) return false;
+      await this.fetchChats();
+      const chat = this.chats.find(
+        (candidate) => chatSessionId(candidate) === answer.owner.sessionId,
+      );
+      return (
+        chat !== undefined &&
+        chatMessageEntries(chat).length >= answer.messagesBefore + answer.exchangeSize
+      );
+    })().catch((error: unknown) => {
+      console.error(`Error reading the chats again: ${String(error)}`);
+      return false;
+    });
+    const settled = reading.then(() => undefined);
+    this.answerStreams.add(settled);
+    void settled.finally(() => this.answerStreams.delete(settled));
+    return reading;
+  }
+
+  /** An answer kept at the backend while its connection was down shows as the record has it. */
+  private showRecordOf(answer: Answer): void {
     const chat = this.chats.find(
       (candidate) => chatSessionId(candidate) === answer.owner.sessionId,
     );
-    if (chat === undefined || answer.messages !== this.currentMessages) return;
-    this.openChat(chat);
-    this.notifyListeners();
+    if (chat !== undefined && answer.messages === this.currentMessages) this.openChat(chat);
   }
 
   private forget(answer: Answer): void {
