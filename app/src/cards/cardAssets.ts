@@ -8,7 +8,7 @@ const OWN_PICTURE_URI = "ccdefault:";
 export type PictureType = "image/png" | "image/jpeg" | "image/webp";
 
 /** The picture type the bytes show, or null when they are none of the ones stored here. */
-export function sniffPictureType(bytes: Uint8Array): PictureType | null {
+function sniffPictureType(bytes: Uint8Array): PictureType | null {
   const starts = (signature: number[], at = 0) =>
     signature.every((byte, index) => bytes[at + index] === byte);
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";

@@ -124,7 +124,7 @@ export function importedCharacterRecord(
 }
 
 /** The card a record keeps, or null for a character made here. */
-export function storedCardOf(record: CharacterRecord): CharacterCard | null {
+function storedCardOf(record: CharacterRecord): CharacterCard | null {
   const stored = record[CARD_KEY];
   if (stored === undefined || stored === null) return null;
   try {

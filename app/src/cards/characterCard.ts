@@ -14,7 +14,7 @@ export type CharacterCard = JsonObject & {
 };
 
 export const V3_SPEC = "chara_card_v3";
-export const V2_SPEC = "chara_card_v2";
+const V2_SPEC = "chara_card_v2";
 
 /** The text fields every version has, which a version 3 card always holds (empty by default). */
 const TEXT_FIELDS = [

@@ -14,7 +14,7 @@ export interface ExportedFile {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
 const UNSAFE_IN_FILE_NAMES = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
 
-export function cardFileName(record: CharacterRecord, extension: "png" | "json"): string {
+function cardFileName(record: CharacterRecord, extension: "png" | "json"): string {
   const base = (characterName(record) ?? "").replace(UNSAFE_IN_FILE_NAMES, " ").trim();
   return `${base.slice(0, 80) || "character"}.${extension}`;
 }

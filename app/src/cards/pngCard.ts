@@ -7,8 +7,8 @@ import { CardFileError } from "./cardError";
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The keyword of the chunk that holds a version 3 card, and of the older one. */
-export const V3_KEYWORD = "ccv3";
-export const V2_KEYWORD = "chara";
+const V3_KEYWORD = "ccv3";
+const V2_KEYWORD = "chara";
 /** Old-style assets carried in chunks of their own; cards stored here keep none of them. */
 const ASSET_KEYWORD_PREFIX = "chara-ext-asset_";
 /** The PNG format's longest keyword; the byte after it must end it. */
