@@ -1,7 +1,10 @@
 import type { Page } from "@playwright/test";
 import { avatarDataUri, characterAvatarSeed } from "../src/helpers/avatar";
 import { holdRequests } from "./characters.support";
-import { analyticsEvents, expect, test } from "./fixtures";
+import { analyticsEvents, expect, stack, test } from "./fixtures";
+
+/** The backend's catalogue request; the page's own "/characters" route has the same path. */
+const CATALOGUE_URL = `${stack.backendUrl}/characters`;
 
 /** The header of the panel whose title starts with `name`, e.g. "Science (2)". */
 const panelHeader = (page: Page, title: string) =>
@@ -65,7 +68,7 @@ test.describe("the catalogue by category", () => {
     signedInPage: { page },
   }) => {
     // The shared catalogue has no such categories: add them to the real answer on its way.
-    await page.route("**/characters", async (route) => {
+    await page.route(CATALOGUE_URL, async (route) => {
       const response = await route.fetch();
       const answer = await response.json();
       const extra = ["art", "Zoology", "Biology"].map((category, index) => ({
@@ -93,7 +96,7 @@ test.describe("the catalogue by category", () => {
   test("a catalogue that arrives after the first frame still shows and toggles every panel", async ({
     signedInPage: { page },
   }) => {
-    const release = await holdRequests(page, "**/characters");
+    const release = await holdRequests(page, CATALOGUE_URL);
     await page.setViewportSize({ width: 1200, height: 900 });
     await page.goto("/characters");
     await expect(page.getByRole("progressbar", { name: "Loading characters" })).toBeVisible();
