@@ -173,15 +173,19 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     }
     const watch = await this.watchSession(sessionId);
     if (!watch) return { ended: false, recorded: false };
+    const command = JSON.stringify({ a: watch.row.answerId, c: how } satisfies Command);
+    // Said again while waiting: a command announced while the owner's listening connection
+    // was being made again is not heard, and the owner acts on the first one it hears.
+    const again = setInterval(() => {
+      notify(this.db, COMMANDS, command).catch(() => {});
+    }, this.timing.heartbeatMs);
+    again.unref();
     try {
-      await notify(
-        this.db,
-        COMMANDS,
-        JSON.stringify({ a: watch.row.answerId, c: how } satisfies Command),
-      );
+      await notify(this.db, COMMANDS, command);
       const ending = await watch.ending;
       return ending ? earlyEnd(ending, how) : { ended: false, recorded: false };
     } finally {
+      clearInterval(again);
       watch.stop();
     }
   }
