@@ -44,7 +44,7 @@ describe("request ids", () => {
     ["an id with spaces", "two words", "new"],
     ["an id of 200 characters", "a".repeat(200), "new"],
   ])("answers and logs %s as the request's id", async (_, given, expected) => {
-    const response = await fetch(`${server.baseUrl}/healthz`, {
+    const response = await fetch(`${server.baseUrl}/suggestions`, {
       headers: given === undefined ? {} : { "x-request-id": given },
     });
     const id = response.headers.get("x-request-id");
@@ -67,6 +67,18 @@ describe("request ids", () => {
     expect(await response.text()).toMatch(/\[DONE\]$/);
     expect(response.headers.get("x-request-id")).toBe("stream-42");
     expect(response.headers.get("x-accel-buffering")).toBe("no");
+  });
+
+  it("keeps health probes, answered or refused, out of the request log", async () => {
+    lifecycle.draining = true;
+    try {
+      await fetch(`${server.baseUrl}/healthz`, { headers: { "x-request-id": "probe-ok" } });
+      await fetch(`${server.baseUrl}/readyz`, { headers: { "x-request-id": "probe-503" } });
+    } finally {
+      lifecycle.draining = false;
+    }
+    expect(logLines.some((line) => line.reqId === "probe-ok")).toBe(false);
+    expect(logLines.some((line) => line.reqId === "probe-503")).toBe(false);
   });
 
   it("logs one JSON object per line, the authorization header never", async () => {

@@ -17,8 +17,11 @@ export function registerHealthRoutes(
   deps: { db: Kysely<Database>; lifecycle: Lifecycle },
 ): void {
   let migrated = false;
-  app.get("/healthz", async () => ({ status: "ok" }));
-  app.get("/readyz", async (request, reply) => {
+  // Probes come every few seconds from every balancer: only warnings (the database did not
+  // answer) are worth a line.
+  const quiet = { logLevel: "warn" as const };
+  app.get("/healthz", quiet, async () => ({ status: "ok" }));
+  app.get("/readyz", quiet, async (request, reply) => {
     if (deps.lifecycle.draining) {
       return reply.code(503).send({ error: "The backend is shutting down" });
     }
