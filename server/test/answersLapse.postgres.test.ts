@@ -1,0 +1,97 @@
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AnswerRegistry, openAnswerRegistry } from "../src/answers/index.js";
+import { openDatabase } from "../src/db/connect.js";
+import { migrateToLatest } from "../src/db/migrations.js";
+import type { Database } from "../src/db/schema.js";
+import { freshPostgresDatabase, type TestDatabase, testPostgresUrl } from "./testDatabase.js";
+
+// A registry with short lapses, next to rows written as a process would that then died: it
+// stopped renewing them without ending its answers.
+let database: TestDatabase;
+let db: Kysely<Database>;
+let registry: AnswerRegistry;
+
+beforeAll(async () => {
+  const serverUrl = testPostgresUrl();
+  if (!serverUrl) throw new Error("these tests run in the postgres project only");
+  database = await freshPostgresDatabase(serverUrl);
+  db = openDatabase(database.url);
+  await migrateToLatest(db);
+  registry = await openAnswerRegistry(database.url, db, {
+    timing: { ttlMs: 300, heartbeatMs: 50 },
+    log: { warn: () => {}, error: () => {} },
+  });
+});
+
+afterAll(async () => {
+  await registry?.close();
+  await db?.destroy();
+  await database?.drop();
+});
+
+/** The row of an answer whose process dies now: it lapses `lifeMs` from now. */
+async function rowOfDyingProcess(sessionId: string, lifeMs: number) {
+  await db
+    .insertInto("answers_in_flight")
+    .values({
+      session_id: sessionId,
+      answer_id: `dying-${sessionId}`,
+      user_id: "uma",
+      user_text: "Are you there?",
+      assistant: "Albert Einstein",
+      assistant_id: "albert-einstein",
+      asked_at: new Date().toISOString(),
+      text: "I was saying",
+      expires_at: Date.now() + lifeMs,
+    })
+    .execute();
+}
+
+describe("an answer whose process died", () => {
+  it("ends its followers elsewhere as interrupted once its row lapses", async () => {
+    await rowOfDyingProcess("dying-followed", 500);
+    const followed = await registry.follow("dying-followed");
+    expect(followed).toMatchObject({ uid: "uma", userText: "Are you there?" });
+    const pieces: string[] = [];
+    const ended = new Promise<string>((resolve) => {
+      followed?.attach({ piece: (text) => void pieces.push(text), end: resolve });
+    });
+    expect(await ended).toMatch(/^\[Error\] The answer was interrupted/);
+    expect(pieces).toEqual(["I was saying"]);
+    expect(await registry.ownerOf("dying-followed")).toBeNull();
+  });
+
+  it("answers a stop asked of it as not stopped once its row lapses", async () => {
+    await rowOfDyingProcess("dying-stopped", 500);
+    expect(await registry.endEarly("dying-stopped", "stopped")).toEqual({
+      ended: false,
+      recorded: false,
+    });
+  });
+
+  it("frees its session for a new answer once lapsed, and not before", async () => {
+    await rowOfDyingProcess("dying-claimed", 60_000);
+    const exchange = {
+      sessionId: "dying-claimed",
+      uid: "uma",
+      userText: "Again",
+      characterName: "Albert Einstein",
+      assistantId: null,
+      askedAt: new Date().toISOString(),
+    };
+    expect(await registry.claim(exchange)).toEqual({ claimed: false, uid: "uma" });
+    await db
+      .updateTable("answers_in_flight")
+      .set({ expires_at: Date.now() - 1 })
+      .where("session_id", "=", "dying-claimed")
+      .execute();
+    const claim = await registry.claim(exchange);
+    expect(claim.claimed).toBe(true);
+    if (claim.claimed) {
+      await claim.release({ lastPiece: "[DONE]", recorded: false, how: "completed" });
+      claim.answer.finish({ lastPiece: "[DONE]", recorded: false, how: "completed" });
+    }
+    expect(await registry.ownerOf("dying-claimed")).toBeNull();
+  });
+});
