@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CARD_JSON_LIMIT } from "../src/cards/cardField.js";
+import { exchangesInMonth, monthOf } from "../src/db/queries/usage.js";
 import { upsertProfile } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
 import {
@@ -146,6 +147,8 @@ describe("the greeting of a character imported from a card", () => {
     expect(answer.pieces.join("")).toBe(`${greeting}[DONE]`);
     expect(server.answers.requests.length).toBe(engineCalls);
     expect(await chatMessagesOf("mira", sessionId)).toEqual([greeting]);
+    // Nothing was asked of the engine, so nothing counts against the month's messages.
+    expect(await exchangesInMonth(server.db, "mira", monthOf(new Date().toISOString()))).toBe(0);
   });
 
   it.each([

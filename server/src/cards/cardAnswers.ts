@@ -55,6 +55,8 @@ export async function answersForCharacter(
   engine: AnswerEngine,
   character: CharacterRow | undefined,
   caller: Caller | null,
+  /** Called when an answer needed no engine, so that it does not count as the engine's use. */
+  answeredWithoutEngine: () => Promise<void> = async () => {},
 ): Promise<AnswerEngine> {
   const card = character ? storedCard(character.extra) : null;
   if (!card) return engine;
@@ -64,6 +66,7 @@ export async function answersForCharacter(
     async *streamAnswer(request, signal) {
       const names = namesFor(request);
       if (request.text.trim() === "" && card.firstMessage.trim() !== "") {
+        await answeredWithoutEngine();
         yield greetingForStream(fillCardNames(card.firstMessage, names));
         return;
       }

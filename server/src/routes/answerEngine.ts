@@ -52,6 +52,8 @@ export function enginePieces(
       deps.engines.answers,
       ask.character,
       ask.caller,
+      // A card's own greeting asks no engine: it is not one of the month's messages.
+      () => ask.use.refund(),
     );
     try {
       yield* answers.streamAnswer(answerRequest, signal);
