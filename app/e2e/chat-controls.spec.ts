@@ -42,6 +42,30 @@ for (const width of [390, 1280]) {
       expect(copied).toBe(stored?.text.replaceAll("\\n", "\n"));
       await expect(messageLog(page).getByRole("button", { name: "Copied" })).toHaveCount(2);
     });
+
+    test("shows when a message was said while it is pointed at, or after a long press", async ({
+      signedInPage: { page },
+    }) => {
+      await openChatWith(page, "Albert Einstein");
+      await sendAndAwaitAnswer(page, `When? ${width}`);
+      const question = userBubbles(page).locator("time");
+      await expect(question).toHaveAttribute("data-time-text", /^\d{1,2}:\d{2}\s[AP]M$/);
+      await expect(question).toHaveCSS("opacity", "0");
+      await userBubbles(page).locator(".markdown-body").hover();
+      await expect(question).toHaveCSS("opacity", "1");
+
+      // A long press on an answer keeps its time shown, also once the pointer has gone.
+      const greeting = answerBubbles(page).first();
+      const box = await greeting.locator(".markdown-body").boundingBox();
+      if (box === null) throw new Error("the greeting is not on screen");
+      await page.mouse.move(box.x + 10, box.y + 5);
+      await page.mouse.down();
+      await expect(greeting.locator("time")).toHaveAttribute("data-shown", "true");
+      await page.mouse.up();
+      await page.mouse.move(0, 0);
+      await expect(greeting.locator("time")).toHaveCSS("opacity", "1");
+      await expect(question).toHaveCSS("opacity", "0");
+    });
   });
 }
 

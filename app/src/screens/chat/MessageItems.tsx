@@ -3,7 +3,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useState } from "react";
 import { type CharacterRecord, characterName } from "../../models/characterRecord";
 import { type Message, PLACEHOLDER_TEXT } from "../../models/message";
 import { CharacterAvatar } from "../../widget/CharacterAvatar";
@@ -13,6 +13,7 @@ import { Markdown } from "../../widget/markdown/Markdown";
 import { TypingIndicator } from "../../widget/TypingIndicator";
 import { answerDisplayText } from "./chatTexts";
 import { EditMessageField } from "./EditMessageField";
+import { MessageTime, showsTimeOnHover } from "./MessageTime";
 import { useLongPress } from "./useLongPress";
 
 export interface UserMessageItemProps {
@@ -44,7 +45,11 @@ export const UserMessageItem = memo(function UserMessageItem({
   onEdit,
   onEditDone,
 }: UserMessageItemProps) {
-  const longPress = useLongPress(onDeleteRequest);
+  const [timeShown, setTimeShown] = useState(false);
+  // A long press on the deletable message offers deletion; on any other it shows the time.
+  const longPress = useLongPress(
+    position === DELETABLE_POSITION ? onDeleteRequest : () => setTimeShown((shown) => !shown),
+  );
   if (onEditDone !== undefined) {
     return (
       <Box data-message="user" sx={{ pt: "12px", width: "100%", maxWidth: 600, ml: "auto", px: 2 }}>
@@ -64,6 +69,7 @@ export const UserMessageItem = memo(function UserMessageItem({
         ml: "auto",
         boxSizing: "border-box",
         px: "40px",
+        ...showsTimeOnHover,
       }}
     >
       <Box
@@ -89,7 +95,8 @@ export const UserMessageItem = memo(function UserMessageItem({
         >
           <Markdown text={message.text} />
         </Box>
-        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center" }}>
+          <MessageTime timestamp={message.timestamp} shown={timeShown} />
           {onEdit !== undefined && (
             <IconButton
               aria-label="Edit"
@@ -143,8 +150,10 @@ export const AnswerItem = memo(function AnswerItem({
   controls,
 }: AnswerItemProps) {
   const opacity = dimmed ? 0.5 : 1;
+  const [timeShown, setTimeShown] = useState(false);
+  const longPress = useLongPress(() => setTimeShown((shown) => !shown));
   return (
-    <Box data-message="answer" sx={{ pb: 1 }}>
+    <Box data-message="answer" sx={{ pb: 1, ...showsTimeOnHover }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, maxWidth: 700, opacity, py: 0.5 }}>
         <Box
           component="button"
@@ -162,6 +171,8 @@ export const AnswerItem = memo(function AnswerItem({
       </Box>
       <Box sx={{ maxWidth: 600, pl: "4px", pr: "50px", boxSizing: "border-box" }}>
         <Box
+          {...longPress}
+          onPointerLeave={longPress.onPointerUp}
           sx={{
             display: "inline-block",
             maxWidth: "100%",
@@ -188,6 +199,7 @@ export const AnswerItem = memo(function AnswerItem({
               sx={{ color: "text.secondary" }}
             />
             {controls}
+            <MessageTime timestamp={message.timestamp} shown={timeShown} />
           </Box>
         )}
       </Box>
