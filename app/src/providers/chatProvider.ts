@@ -1,5 +1,5 @@
 import type { CharacterRecord } from "../models/characterRecord";
-import { characterId } from "../models/characterRecord";
+import { characterId, characterName } from "../models/characterRecord";
 import {
   type ChatRecord,
   chatAssistantId,
@@ -70,6 +70,8 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   suggestions: CharacterRecord[] = [];
   chats: ChatRecord[] = [];
   sessionId = "";
+  /** The last chat that could not be read when its character was chosen, until another is. */
+  chatReadFailure: { readonly characterId: string; readonly reason: string } | null = null;
 
   /**
    * Whether a catalogue answer has arrived. An empty "characters" list then means an empty
@@ -263,9 +265,47 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     if (id !== null) this.assistant = this.characterMap[id] ?? null;
   }
 
+  /**
+   * Makes a character current with its conversation. A chat of the user's with it that cannot be
+   * read (a malformed message) is reported through `chatReadFailure` and the character is not
+   * chosen: the current conversation stays as it was, so nothing is sent to the wrong session.
+   */
   setAssistant(record: CharacterRecord | null): void {
+    const unreadable = record === null ? null : this.unreadableChatWith(record);
+    if (unreadable !== null) {
+      console.error(`Error reading the chat: ${unreadable.reason}`);
+      this.chatReadFailure = unreadable;
+      this.notifyListeners();
+      return;
+    }
+    this.chatReadFailure = null;
     this.assistant = record;
     startWithoutWaiting(this.fetchChatList());
+  }
+
+  dismissChatReadFailure(): void {
+    this.chatReadFailure = null;
+    this.notifyListeners();
+  }
+
+  private unreadableChatWith(
+    record: CharacterRecord,
+  ): { readonly characterId: string; readonly reason: string } | null {
+    const id = characterId(record);
+    const uid = this.currentUid();
+    const chat = this.chats.find(
+      (candidate) =>
+        uid !== null && chatAssistantId(candidate) === id && chatUserId(candidate) === uid,
+    );
+    if (id === null || chat === undefined) return null;
+    try {
+      chatMessages(chat);
+      return null;
+    } catch (error) {
+      const name = characterName(record) ?? id;
+      const reason = error instanceof Error ? error.message : String(error);
+      return { characterId: id, reason: `The chat with ${name} could not be read: ${reason}` };
+    }
   }
 
   /**

@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { lazy, memo, Suspense, useLayoutEffect, useState } from "react";
@@ -7,6 +8,7 @@ import type { ChatProvider } from "../providers/chatProvider";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
+import { ChatReadFailure } from "../widget/ChatReadFailure";
 import { useFrameCoalescedChat } from "./chat/useFrameCoalescedChat";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
@@ -22,16 +24,16 @@ export interface ChatPageProps {
 }
 
 /**
- * Makes the route's character current together with its own conversation. The store's
- * `fetchCharacter` only switches the character; left at that, the screen would show another
- * conversation, or greet with no session id at all. A catalogue fetch still under way is waited
- * for first: it would end by resetting a conversation begun in the meantime, and with it start a
- * second greeting.
+ * Makes the route's character current together with its own conversation, through
+ * `setAssistant` alone (which refuses a chat it cannot read); switching only the character would
+ * show another conversation, or greet with no session id at all. A catalogue fetch still under
+ * way is waited for first: it would end by resetting a conversation begun in the meantime, and
+ * with it start a second greeting. False when the catalogue has no such character.
  */
 async function openCharacter(chatProvider: ChatProvider, id: string): Promise<boolean> {
   const before = chatProvider.assistant;
   await chatProvider.catalogueSettled();
-  await chatProvider.fetchCharacter(id);
+  if (!chatProvider.catalogueLoaded) await chatProvider.fetchCharacters();
   const character = chatProvider.characterMap[id];
   if (character === undefined) return false;
   if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
@@ -69,6 +71,11 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
     return <CharacterNotFound onBack={() => navigation.back()} />;
   }
 
+  const readFailure = chatProvider.chatReadFailure;
+  if (routeCharacterId && readFailure?.characterId === routeCharacterId) {
+    return <ChatReadFailure reason={readFailure.reason} onBack={() => navigation.back()} />;
+  }
+
   // Until the route's character is current, the previous one stays off screen.
   if (routeCharacterId && character !== null && characterId(character) !== routeCharacterId) {
     return null;
@@ -82,9 +89,22 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
     );
   }
 
+  // Keyed by character: each conversation starts with its own view state (retry offer, hover,
+  // dialogs), never the previous character's.
   return (
-    <Suspense fallback={null}>
-      <ChatConversation chatProvider={chatProvider} character={character} />
-    </Suspense>
+    <>
+      {readFailure !== null && (
+        <Alert severity="error" onClose={() => chatProvider.dismissChatReadFailure()}>
+          {readFailure.reason}
+        </Alert>
+      )}
+      <Suspense fallback={null}>
+        <ChatConversation
+          key={characterId(character) ?? ""}
+          chatProvider={chatProvider}
+          character={character}
+        />
+      </Suspense>
+    </>
   );
 });
