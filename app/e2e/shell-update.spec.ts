@@ -57,9 +57,17 @@ test.describe("service worker updates", () => {
     page,
   }) => {
     const build = await controlledPage(page);
-    const cached = await cachedFiles(page);
-    expect(Object.keys(cached)).toEqual([`kestrava-app-${build.version}`]);
-    expect(cached[`kestrava-app-${build.version}`]).toEqual(expect.arrayContaining(build.files));
+    // The shell is kept at install, the rest of the build right after the worker took over.
+    await expect
+      .poll(async () => {
+        const cached = await cachedFiles(page);
+        const kept = cached[`kestrava-app-${build.version}`] ?? [];
+        return {
+          caches: Object.keys(cached),
+          missing: build.files.filter((file) => !kept.includes(file)),
+        };
+      })
+      .toEqual({ caches: [`kestrava-app-${build.version}`], missing: [] });
   });
 
   test("a new worker with nothing typed takes over quietly and removes older caches", async ({

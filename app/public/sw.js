@@ -14,11 +14,27 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...new Set([...SHELL, ...BUILD.files])]))
+      .then((cache) => cache.addAll(SHELL))
       // The first worker takes over at once; a later one waits until the page lets it (below).
       .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
 });
+
+/**
+ * Keeps the rest of the build once this worker is in charge: installing stays as quick as the
+ * shell, and the chunks loaded later on are on hand even after a deploy has removed them.
+ */
+async function keepWholeBuild() {
+  const cache = await caches.open(CACHE);
+  for (const file of BUILD.files) {
+    if (await cache.match(file, { ignoreVary: true })) continue;
+    try {
+      await cache.add(file);
+    } catch {
+      // The next start tries again; the file is also kept when the page first asks for it.
+    }
+  }
+}
 
 self.addEventListener("message", (event) => {
   if (event.data && event.data.type === "activate-new-version") self.skipWaiting();
@@ -31,7 +47,10 @@ self.addEventListener("activate", (event) => {
       .then((keys) =>
         Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))),
       )
-      .then(() => self.clients.claim()),
+      .then(() => self.clients.claim())
+      .then(() => {
+        keepWholeBuild();
+      }),
   );
 });
 
@@ -53,10 +72,11 @@ async function fromNetwork(request, cacheKey) {
   return response;
 }
 
-// The kept copy answers at once; files this build did not list are refreshed for the next start.
+// The kept copy answers at once. A build's files are the same whoever asks (the server may still
+// vary them by Origin, which a page's module request has and the worker's own requests lack).
 async function keptFirst(request, cacheKey) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(cacheKey);
+  const kept = await cache.match(cacheKey, { ignoreVary: true });
   if (kept) return kept;
   return fromNetwork(request, cacheKey);
 }
