@@ -126,3 +126,29 @@ test("the settings picture keeps its margins above and below", async ({
   expect(Math.round(fieldBox.y - (pictureBox.y + pictureBox.height))).toBe(18);
   expect(Math.round(pictureBox.y)).toBeGreaterThanOrEqual(20);
 });
+
+test("a refused character deletion says so and keeps the profile open", async ({
+  signedInPage: { page, account },
+}) => {
+  const character = await createCharacter(account, { name: `Kept ${Date.now()}` });
+  await page.route("**/deleteCharacter", (route) =>
+    route.fulfill({
+      status: 403,
+      contentType: "application/json",
+      body: JSON.stringify({ error: "Only its owner or an admin can delete this character" }),
+    }),
+  );
+  await page.goto(`/character_profile/${character.id}`);
+  await expect(nameField(page)).toHaveValue(character.name);
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("menuitem", { name: "Delete" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+  await expect(
+    page.getByRole("alert").filter({
+      hasText:
+        "The character could not be deleted: Only its owner or an admin can delete this character",
+    }),
+  ).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/character_profile/${character.id}$`));
+  expect(await storedCharacter(account, character.id)).toBeDefined();
+});

@@ -7,6 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { lazy, Suspense, useState } from "react";
+import { useStillShown } from "../helpers/useStillShown";
 import {
   type CharacterRecord,
   characterId,
@@ -14,12 +15,13 @@ import {
   characterProfile,
   isPrivateCharacter,
 } from "../models/characterRecord";
+import type { JsonValue } from "../models/json";
 import { fileStorage } from "../platform/fileStorage";
 import { useChatProvider, useUserProviderInstance } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
-import { failureText } from "../services/backendRefusal";
+import { BackendRefusal, failureText } from "../services/backendRefusal";
 import { useFeedbackAction } from "../widget/accountActions";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
@@ -119,6 +121,7 @@ interface CharacterProfileFormProps {
 }
 
 function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileFormProps) {
+  const stillShown = useStillShown();
   const chatProvider = useChatProvider();
   const userProvider = useUserProviderInstance();
   const navigation = useAppNavigation();
@@ -170,6 +173,8 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
       picture: chosen,
       userId: userId ?? "",
     });
+    // A save that ends after the user left this screen must not move them from where they are.
+    if (!stillShown()) return stored;
     setSaving(false);
     if (stored) navigation.back();
     return stored;
@@ -215,11 +220,17 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
     setDeleteAsked(false);
     setGenerating(true);
     try {
-      await apiService.deleteCharacter(routeCharacterId);
+      const answer = await apiService.deleteCharacter(routeCharacterId);
+      if (!answer.ok) {
+        const body: JsonValue | null = await answer.json().catch(() => null);
+        throw BackendRefusal.of(answer.status, "DELETE /deleteCharacter", body);
+      }
+      await answer.body?.cancel();
       forgetDeletedCharacter(chatProvider, routeCharacterId);
-      navigation.replace("/conversations");
+      if (stillShown()) navigation.replace("/conversations");
     } catch (error) {
       console.log(`Error deleting character: ${error}`);
+      showSnackBar(`The character could not be deleted: ${failureText(error)}`);
       setGenerating(false);
     }
   };
