@@ -298,4 +298,33 @@ describe("ChatPage", () => {
       index: 1,
     });
   });
+
+  it("offers Regenerate and Edit on the last exchange only while no answer is being written", async () => {
+    const user = userEvent.setup();
+    const answer = new ScriptedStream();
+    server.on("POST", "/conversation", answer.reply);
+    await openChat();
+    // The message widgets load on first use, which a busy machine can take a while to do.
+    const regenerate = await screen.findByRole(
+      "button",
+      { name: "Regenerate" },
+      { timeout: 10_000 },
+    );
+    expect(regenerate).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Edit" })).toHaveLength(1);
+
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "And light?{Enter}");
+    await server.request("/conversation");
+    await answer.write("Light is");
+    expect(await screen.findByText("Light is")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Regenerate" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+
+    await answer.write(" fast.[DONE]");
+    expect(await screen.findByRole("button", { name: "Regenerate" })).toBeTruthy();
+    // The new last exchange is the one offered; the earlier one no longer is.
+    const edits = screen.getAllByRole("button", { name: "Edit" });
+    expect(edits).toHaveLength(1);
+    expect(userBubbles()[1]?.contains(edits[0] ?? null)).toBe(true);
+  });
 });
