@@ -8,14 +8,32 @@ export interface EngineTimeLimits {
   totalMs: number;
 }
 
-/** A promise that rejects with an EngineTimeoutError once `ms` passes; 0 never does. */
-function timeout(ms: number, message: string): { promise: Promise<never>; clear(): void } {
+/**
+ * A promise that rejects with an EngineTimeoutError once `ms` passes; 0 never does. `restart`
+ * starts the wait again (one timer for a whole stream, not one per piece); while `counts` says
+ * no, the time passing does not count.
+ */
+function timeout(
+  ms: number,
+  message: string,
+  counts: () => boolean = () => true,
+): { promise: Promise<never>; restart(): void; clear(): void } {
   let timer: NodeJS.Timeout | undefined;
   const promise = new Promise<never>((_resolve, reject) => {
-    if (ms > 0) timer = setTimeout(() => reject(new EngineTimeoutError(message)), ms);
+    if (ms > 0) {
+      timer = setTimeout(() => {
+        if (counts()) reject(new EngineTimeoutError(message));
+      }, ms);
+    }
   });
   promise.catch(() => {});
-  return { promise, clear: () => clearTimeout(timer) };
+  return {
+    promise,
+    restart: () => {
+      timer?.refresh();
+    },
+    clear: () => clearTimeout(timer),
+  };
 }
 
 async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
@@ -42,13 +60,23 @@ async function* limitedStream(
   if (outer.aborted) forward();
   outer.addEventListener("abort", forward, { once: true });
   const total = timeout(limits.totalMs, `the answer took longer than ${limits.totalMs / 1000} s`);
+  // The idle wait counts from when the next piece is asked for, not while one is handed on.
+  let asking = false;
+  const idle = timeout(
+    limits.idleMs,
+    `the answer stalled for ${limits.idleMs / 1000} s`,
+    () => asking,
+  );
+  const limit = Promise.race([idle.promise, total.promise]);
+  limit.catch(() => {});
   const iterator = start(controller.signal)[Symbol.asyncIterator]();
   try {
     while (true) {
-      const idle = timeout(limits.idleMs, `the answer stalled for ${limits.idleMs / 1000} s`);
+      idle.restart();
+      asking = true;
       let next: IteratorResult<string>;
       try {
-        next = await Promise.race([iterator.next(), idle.promise, total.promise]);
+        next = await Promise.race([iterator.next(), limit]);
       } catch (error) {
         if (error instanceof EngineTimeoutError) {
           controller.abort(error);
@@ -56,12 +84,13 @@ async function* limitedStream(
         }
         throw error;
       } finally {
-        idle.clear();
+        asking = false;
       }
       if (next.done) return;
       yield next.value;
     }
   } finally {
+    idle.clear();
     total.clear();
     outer.removeEventListener("abort", forward);
   }
