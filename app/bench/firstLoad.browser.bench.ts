@@ -86,19 +86,23 @@ async function buildFloor(): Promise<Map<string, Buffer>> {
 }
 
 /** The longest run of scripts each asked for only after the one before it had arrived. */
-function chainLength(scripts: readonly { start: number; end: number }[]): number {
+function longestChain(scripts: readonly { url: string; start: number; end: number }[]): string[] {
   const sorted = [...scripts].sort((a, b) => a.start - b.start);
-  const level: number[] = [];
+  const chains: string[][] = [];
   sorted.forEach((script, index) => {
-    let before = 0;
+    let before: string[] = [];
     for (let other = 0; other < index; other++) {
+      const earlier = chains[other] ?? [];
       if ((sorted[other]?.end ?? Number.POSITIVE_INFINITY) <= script.start) {
-        before = Math.max(before, level[other] ?? 0);
+        if (earlier.length > before.length) before = earlier;
       }
     }
-    level.push(before + 1);
+    chains.push([...before, path.basename(new URL(script.url).pathname)]);
   });
-  return Math.max(0, ...level);
+  return chains.reduce<string[]>(
+    (longest, chain) => (chain.length > longest.length ? chain : longest),
+    [],
+  );
 }
 
 interface LoadFigures {
@@ -107,7 +111,7 @@ interface LoadFigures {
   authReady: number | null;
   scriptBytes: number;
   entryBytes: number;
-  chain: number;
+  chain: string[];
 }
 
 /** Loads `url` in `page` and waits for `usable`; scripts of `origin` are weighed and chained. */
@@ -170,7 +174,7 @@ async function measureLoad(
     authReady: timing.authReady,
     scriptBytes: sizes.reduce((sum, [, size]) => sum + size, 0),
     entryBytes: sizes.find(([script]) => script === entry)?.[1] ?? 0,
-    chain: chainLength([...scripts.values()]),
+    chain: longestChain([...scripts.values()]),
   };
 }
 
@@ -248,7 +252,10 @@ function medians(figures: readonly LoadFigures[]) {
     authReady: median(figures.map((figure) => figure.authReady ?? Number.NaN)),
     scriptBytes: median(figures.map((figure) => figure.scriptBytes)),
     entryBytes: median(figures.map((figure) => figure.entryBytes)),
-    chain: Math.max(...figures.map((figure) => figure.chain)),
+    chain: figures.reduce<string[]>(
+      (longest, figure) => (figure.chain.length > longest.length ? figure.chain : longest),
+      [],
+    ),
   };
 }
 
@@ -299,10 +306,11 @@ async function main(): Promise<void> {
       met =
         report({
           label: "longest chain of chunk loads until usable (the entry is 1)",
-          value: app.chain,
+          value: app.chain.length,
           limit: 2,
           format: count,
         }) && met;
+      console.log(`  the longest chain: ${app.chain.join(" → ")}`);
       met =
         report({
           label: "entry chunk, gzipped, in KB",
