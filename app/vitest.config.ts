@@ -9,5 +9,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     environment: "node",
     setupFiles: ["test/setup.ts"],
+    // A patience bound, not a speed check: under a heavily loaded machine a component test that
+    // renders, loads its lazy libraries and talks to a loopback server can take well over the
+    // default five seconds. Speed is measured by the benchmarks.
+    testTimeout: 60_000,
   },
 });
