@@ -39,7 +39,7 @@ export function headerIcon(Icon: SvgIconComponent) {
     const size = (space.width / 4) * (1 - (space.shrinkOffset ?? 0));
     return (
       <Box sx={{ mt: "40px", mx: "20px", mb: "20px", display: "flex", justifyContent: "center" }}>
-        <Icon sx={{ color: "#2196F3", fontSize: size, width: size, height: size }} />
+        <Icon sx={{ color: "secondary.main", fontSize: size, width: size, height: size }} />
       </Box>
     );
   };
@@ -51,7 +51,7 @@ export function sideIcon(Icon: SvgIconComponent) {
     const size = space.width / 3;
     return (
       <Box sx={{ m: "20px", display: "flex", justifyContent: "center" }}>
-        <Icon sx={{ color: "#2196F3", fontSize: size, width: size, height: size }} />
+        <Icon sx={{ color: "secondary.main", fontSize: size, width: size, height: size }} />
       </Box>
     );
   };

@@ -173,7 +173,10 @@ export function NewAssistantPage() {
                   sx={
                     descriptionChanged
                       ? undefined
-                      : { bgcolor: "kestrava.secondaryContainer", color: "#fff" }
+                      : {
+                          bgcolor: "kestrava.secondaryContainer",
+                          color: "kestrava.onSecondaryContainer",
+                        }
                   }
                 >
                   {descriptionChanged ? "Generate Character" : "New Image"}
@@ -183,7 +186,7 @@ export function NewAssistantPage() {
                 <Button
                   variant="contained"
                   onClick={accept}
-                  sx={{ bgcolor: "#2196f3", color: "#fff" }}
+                  sx={{ bgcolor: "kestrava.accent", color: "kestrava.onAccent" }}
                 >
                   Accept
                 </Button>

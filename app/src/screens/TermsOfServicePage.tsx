@@ -27,7 +27,13 @@ export function TermsOfServicePage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
+      {/* Focusable, so that the keyboard's arrows and page keys scroll the text. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="Terms of Service text"
+        sx={{ flex: 1, overflowY: "auto" }}
+      >
         <Typography component="div" sx={{ m: 2, fontSize: 18, whiteSpace: "pre-line" }}>
           {TERMS_OF_SERVICE}
         </Typography>

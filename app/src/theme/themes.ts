@@ -1,14 +1,27 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { type CodeColours, darkCodeColours, lightCodeColours } from "./codeColours";
 
 /** Colour roles beyond MUI's own palette, named as the app's screens refer to them. */
 export interface KestravaColours {
   onPrimary: string;
   secondaryContainer: string;
+  onSecondaryContainer: string;
   onSurface: string;
   surfaceVariant: string;
   canvas: string;
   shadow: string;
   indicator: string;
+  /** The header band of the menu drawer and the new-character tile, with its text colour. */
+  accent: string;
+  onAccent: string;
+  /** Text that is there for reading but not the point of the screen: times, hints, notices. */
+  muted: string;
+  /** Links on the screen's own background. */
+  link: string;
+  /** Code blocks, quotes and tables inside rendered messages. */
+  code: CodeColours;
+  quoteBorder: string;
+  tableBorder: string;
 }
 
 declare module "@mui/material/styles" {
@@ -23,12 +36,35 @@ declare module "@mui/material/styles" {
 /** Theme changes (light, dark) fade over this long, linearly. */
 const THEME_TRANSITION = "200ms linear";
 
-const grey = { 100: "#F5F5F5", 400: "#BDBDBD", 500: "#9E9E9E", 900: "#212121" };
-const red = "#F44336";
-const amber = "#FFC107";
+/**
+ * Every text colour below reaches at least 4.5:1 against the backgrounds it is drawn on (white,
+ * 0xF3F3F3 and 0xE7E7E7 in light; 0x353535, 0x494949 and 0x3C3C3C in dark), and every filled
+ * control its own text: the design's grey 500, blue 0xFF1E81D3 and red fell short (2.4:1, 4.1:1,
+ * 3.7:1), so each role keeps its hue at a darker shade in light and a lighter one in dark.
+ */
+const LIGHT = {
+  primary: "#616161",
+  onPrimary: "#FFFFFF",
+  secondary: "#1565C0",
+  onSecondary: "#FFFFFF",
+  error: "#C62828",
+  onError: "#FFFFFF",
+};
+
+const DARK = {
+  primary: "#BDBDBD",
+  onPrimary: "#212121",
+  secondary: "#90CAF9",
+  onSecondary: "#0B2E4F",
+  error: "#FFB4AB",
+  onError: "#3B0000",
+};
+
+type Roles = typeof LIGHT;
 
 function buildTheme(
   mode: "light" | "dark",
+  roles: Roles,
   colours: {
     background: string;
     surface: string;
@@ -38,9 +74,9 @@ function buildTheme(
   return createTheme({
     palette: {
       mode,
-      primary: { main: grey[500], contrastText: "#414141" },
-      secondary: { main: "#1E81D3", contrastText: "#FFFFFF" },
-      error: { main: red, contrastText: red },
+      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+      error: { main: roles.error, contrastText: roles.onError },
       background: { default: colours.background, paper: colours.surface },
       kestrava: colours.kestrava,
     },
@@ -52,34 +88,61 @@ function buildTheme(
           body: { transition: `background-color ${THEME_TRANSITION}, color ${THEME_TRANSITION}` },
         },
       },
+      // Keyboard users must see where they are; MUI only shows a ripple, which a key press skips.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": {
+              outline: `2px solid ${roles.secondary}`,
+              outlineOffset: 2,
+            },
+          },
+        },
+      },
     },
   });
 }
 
-export const lightTheme = buildTheme("light", {
+export const lightTheme = buildTheme("light", LIGHT, {
   background: "#F3F3F3",
   surface: "#FFFFFF",
   kestrava: {
-    onPrimary: "#414141",
-    secondaryContainer: "#BC8E05",
+    onPrimary: LIGHT.onPrimary,
+    secondaryContainer: "#8A6804",
+    onSecondaryContainer: "#FFFFFF",
     onSurface: "#FFFFFF",
     surfaceVariant: "#E7E7E7",
-    canvas: grey[100],
-    shadow: grey[400],
-    indicator: "#1E81D3",
+    canvas: "#F5F5F5",
+    shadow: "#BDBDBD",
+    indicator: LIGHT.secondary,
+    accent: LIGHT.secondary,
+    onAccent: "#FFFFFF",
+    muted: "#616161",
+    link: LIGHT.secondary,
+    code: lightCodeColours,
+    quoteBorder: "#9E9E9E",
+    tableBorder: "#BDBDBD",
   },
 });
 
-export const darkTheme = buildTheme("dark", {
+export const darkTheme = buildTheme("dark", DARK, {
   background: "#353535",
   surface: "#494949",
   kestrava: {
-    onPrimary: "#414141",
-    secondaryContainer: amber,
+    onPrimary: DARK.onPrimary,
+    secondaryContainer: "#FFC107",
+    onSecondaryContainer: "#000000",
     onSurface: "#E2E2E2",
     surfaceVariant: "#3C3C3C",
     canvas: "#303030",
-    shadow: grey[900],
-    indicator: "#FFFFFF",
+    shadow: "#212121",
+    indicator: DARK.secondary,
+    accent: "#1565C0",
+    onAccent: "#FFFFFF",
+    muted: "#C4C4C4",
+    link: DARK.secondary,
+    code: darkCodeColours,
+    quoteBorder: "#9E9E9E",
+    tableBorder: "#757575",
   },
 });

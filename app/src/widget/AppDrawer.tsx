@@ -4,6 +4,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -28,46 +29,54 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
 
   return (
     <Box component="nav" aria-label="Menu" sx={{ width: 280 }}>
-      <Box sx={{ bgcolor: "#2196F3", color: "#FFFFFF", px: 2, pt: 6, pb: 2 }}>
+      <Box sx={{ bgcolor: "kestrava.accent", color: "kestrava.onAccent", px: 2, pt: 6, pb: 2 }}>
         <Typography variant="h5" component="h2">
           Menu
         </Typography>
       </Box>
       <List>
-        <ListItemButton
-          onClick={() => {
-            onClose?.();
-            navigation.replace("/conversations");
-          }}
-        >
-          <ListItemIcon>
-            <HomeIcon />
-          </ListItemIcon>
-          <ListItemText primary="Home" />
-        </ListItemButton>
-        <ListItemButton onClick={() => feedback(onClose)}>
-          <ListItemIcon>
-            <FeedbackIcon />
-          </ListItemIcon>
-          <ListItemText primary="Feedback/Bug Report" />
-        </ListItemButton>
-        <ListItemButton
-          onClick={() => {
-            onClose?.();
-            navigation.push("/settings");
-          }}
-        >
-          <ListItemIcon>
-            <SettingsIcon />
-          </ListItemIcon>
-          <ListItemText primary="Settings" />
-        </ListItemButton>
-        <ListItemButton onClick={signOut}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary={signInLabel} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              onClose?.();
+              navigation.replace("/conversations");
+            }}
+          >
+            <ListItemIcon>
+              <HomeIcon />
+            </ListItemIcon>
+            <ListItemText primary="Home" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => feedback(onClose)}>
+            <ListItemIcon>
+              <FeedbackIcon />
+            </ListItemIcon>
+            <ListItemText primary="Feedback/Bug Report" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              onClose?.();
+              navigation.push("/settings");
+            }}
+          >
+            <ListItemIcon>
+              <SettingsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Settings" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={signOut}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary={signInLabel} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <Box sx={{ display: "flex", mt: "18px", pl: "10px" }}>
         <ThemeToggle />

@@ -13,7 +13,11 @@ export function MenuDrawer({ open, onClose }: MenuDrawerProps) {
   const [mounted, setMounted] = useState(false);
   useEffect(() => setMounted(true), []);
   return (
-    <Drawer open={open && mounted} onClose={onClose}>
+    <Drawer
+      open={open && mounted}
+      onClose={onClose}
+      slotProps={{ paper: { "aria-label": "Menu" } }}
+    >
       <AppDrawer onClose={onClose} />
     </Drawer>
   );

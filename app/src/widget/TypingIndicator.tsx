@@ -34,7 +34,7 @@ export function TypingIndicator() {
             height: 8,
             m: "2.5px",
             borderRadius: "50%",
-            bgcolor: "#2196F3",
+            bgcolor: "secondary.main",
             animation: `${bounce} ${CYCLE_MS}ms linear ${dot * STEP_MS}ms infinite`,
           }}
         />

@@ -47,7 +47,7 @@ export default function ProfileScreen() {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ color: "black", fontSize: 20 }}>
+          <Typography component="h1" sx={{ fontSize: 20 }}>
             Profile
           </Typography>
         </Toolbar>

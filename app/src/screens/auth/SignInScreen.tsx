@@ -176,16 +176,16 @@ export default function SignInScreen() {
         >
           Anonymous Sign In
         </Button>
-        <Typography sx={{ color: "red", fontSize: 14, textAlign: "center" }}>
+        <Typography sx={{ color: "error.main", fontSize: 14, textAlign: "center" }}>
           {BETA_NOTICE}
         </Typography>
-        <Typography sx={{ color: "grey", mt: "16px", textAlign: "center" }}>
+        <Typography sx={{ color: "kestrava.muted", mt: "16px", textAlign: "center" }}>
           {`By ${mode === "signIn" ? "signing in" : "registering"}, you agree to our `}
           <Link
             component="button"
             type="button"
             onClick={() => navigation.push("/terms")}
-            sx={{ color: "#2196F3", cursor: "pointer", verticalAlign: "baseline" }}
+            sx={{ color: "kestrava.link", cursor: "pointer", verticalAlign: "baseline" }}
           >
             terms and conditions
           </Link>

@@ -33,7 +33,7 @@ export function CategoryPanels(props: CategoryPanelsProps) {
           >
             {/* A plain header rather than a summary button: only the arrow toggles the panel. */}
             <Box sx={{ display: "flex", alignItems: "center", minHeight: 48, px: 2 }}>
-              <Typography component="h3" sx={{ fontWeight: 500, flex: 1 }}>
+              <Typography component="h2" sx={{ fontWeight: 500, flex: 1 }}>
                 {panel.title}
               </Typography>
               <IconButton

@@ -20,12 +20,7 @@ export function DeleteAccountDialog({ open, onAnswer }: DeleteAccountDialogProps
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button
-          variant="contained"
-          color="error"
-          sx={{ color: "#fff" }}
-          onClick={() => onAnswer(true)}
-        >
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
           Delete
         </Button>
       </DialogActions>

@@ -5,12 +5,13 @@ export function AiBadge() {
   return (
     <Box
       component="span"
+      aria-hidden
       sx={{
         width: 15,
         height: 15,
         borderRadius: "5px",
         bgcolor: "secondary.main",
-        color: "#fff",
+        color: "secondary.contrastText",
         fontSize: 12,
         lineHeight: "15px",
         textAlign: "center",

@@ -40,10 +40,7 @@ export function HomeBottomBar({ selectedPage, onSelect, dockedButton }: HomeBott
         onClick={() => onSelect(index)}
         sx={{
           "& svg": { fontSize: 24 },
-          color: (theme) =>
-            selected
-              ? (theme.palette.kestrava?.indicator ?? theme.palette.secondary.main)
-              : theme.palette.grey[500],
+          color: selected ? "kestrava.indicator" : "text.secondary",
         }}
       >
         {entry.icon}

@@ -6,15 +6,15 @@ import { markdownCodeStyles } from "./codeTheme";
 import { grammarVersion, subscribeToGrammars } from "./highlightGrammars";
 import { createMarkdownBlockSplitter } from "./markdownBlocks";
 
-const blockSx: SxProps<Theme> = {
-  ...markdownCodeStyles,
+const blockSx: SxProps<Theme> = (theme) => ({
+  ...markdownCodeStyles(theme),
   overflowWrap: "anywhere",
   // A block out of view is neither laid out nor painted again while the answer grows below it.
   "& > .markdown-block": { contentVisibility: "auto", containIntrinsicSize: "auto 24px" },
   "& > .markdown-block:first-of-type > :first-child": { marginTop: 0 },
   "& > .markdown-block:last-of-type > :last-child": { marginBottom: 0 },
   "& p": { margin: "4px 0" },
-};
+});
 
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
   // A block whose language was still loading is drawn again once it has arrived.

@@ -21,7 +21,8 @@ const components: Components = {
   pre({ node, children }) {
     return (
       <CodeWrapperWidget code={codeText(node?.children ?? [])}>
-        <pre>{children}</pre>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: long lines scroll sideways, and only a focusable block lets the keyboard scroll it */}
+        <pre tabIndex={0}>{children}</pre>
       </CodeWrapperWidget>
     );
   },
