@@ -163,10 +163,10 @@ describe("ChatPage", () => {
     await answer.write("Mass bends space.");
     expect(await screen.findByText("Mass bends space.")).toBeTruthy();
     // In reading order: the stored greeting exchange's "Hi", then the retried question once.
-    expect([...userBubbles()].map((bubble) => bubble.textContent)).toEqual([
-      "Hi",
-      "Explain gravity",
-    ]);
+    const texts = [...userBubbles()].map(
+      (bubble) => bubble.querySelector("[data-message-text]")?.textContent,
+    );
+    expect(texts).toEqual(["Hi", "Explain gravity"]);
   });
 
   it("offers the trash on the second newest message and deletes the last exchange", async () => {

@@ -66,11 +66,12 @@ describe("ChatList", () => {
     ]);
     const list = screen.getByRole("list", { name: "Chats" });
     const rows = within(list).getAllByRole("button");
-    expect(rows.map((row) => row.getAttribute("aria-label"))).toEqual([
-      "Marie Curie",
-      "Albert Einstein",
+    // Each row is one list item holding one button named by what it shows.
+    expect(within(list).getAllByRole("listitem")).toHaveLength(2);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringMatching(/^Marie Curie.*Radium glows\..*9:41\sAM$/),
+      expect.stringMatching(/^Albert Einstein.*E = mc².*7\/10\/1996$/),
     ]);
-    expect(within(list).getAllByRole("separator")).toHaveLength(2);
 
     const [curieRow, einsteinRow] = rows as [HTMLElement, HTMLElement];
     expect(curieRow.querySelector("img")?.getAttribute("src")).toBe(
@@ -102,7 +103,7 @@ describe("ChatList", () => {
     const { chatProvider, analytics } = listWith([
       chatWith(einstein, [messageEntry("Hi", true, today(9, 0))]),
     ]);
-    await user.click(screen.getByRole("button", { name: "Albert Einstein" }));
+    await user.click(screen.getByRole("button", { name: /^Albert Einstein/ }));
     expect(analytics.events).toContainEqual({
       name: "chat_selected_chat_list",
       params: { id: "einstein", name: "Albert Einstein" },

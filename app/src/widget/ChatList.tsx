@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
 import {
@@ -20,6 +20,7 @@ import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { AiBadge } from "./conversations/AiBadge";
 import { lastMessageTimeText } from "./conversations/timeText";
+import { ServerUnreachable } from "./ServerUnreachable";
 import { TypingIndicator } from "./TypingIndicator";
 
 export interface ChatListProps {
@@ -51,58 +52,57 @@ interface ChatRowProps {
 function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps) {
   const name = chatAssistantName(chat) ?? "";
   const last = lastMessageOf(chat);
+  // The row is a list item holding one button, whose name is what it shows: the character, the
+  // last message (or draft) and its time.
   return (
-    <Box
-      component="li"
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      onClick={() => onSelected(character)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ") onSelected(character);
-      }}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 2,
-        px: 2,
-        py: 1,
-        cursor: "pointer",
-        "&:hover": { bgcolor: "action.hover" },
-      }}
-    >
-      <CharacterAvatar
-        character={character}
-        seedName={name}
-        size={{ width: 54, height: 64 }}
-        avatarSize={80}
-        shape="rounded"
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          <Typography component="span" sx={{ fontWeight: 500 }} noWrap>
-            {name}
+    <Box component="li" sx={{ borderBottom: 1, borderColor: "divider" }}>
+      <ButtonBase
+        onClick={() => onSelected(character)}
+        sx={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-start",
+          textAlign: "left",
+          gap: 2,
+          px: 2,
+          py: 1,
+          "&:hover": { bgcolor: "action.hover" },
+        }}
+      >
+        <CharacterAvatar
+          character={character}
+          seedName={name}
+          size={{ width: 54, height: 64 }}
+          avatarSize={80}
+          shape="rounded"
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <Typography component="span" sx={{ fontWeight: 500 }} noWrap>
+              {name}
+            </Typography>
+            <AiBadge />
+          </Box>
+          {answering && <TypingIndicator />}
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            data-testid="chat-last-message"
+            sx={{
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {draft === "" ? last.text : `Draft: ${draft}`}
           </Typography>
-          <AiBadge />
         </Box>
-        {answering && <TypingIndicator />}
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          data-testid="chat-last-message"
-          sx={{
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {draft === "" ? last.text : `Draft: ${draft}`}
+        <Typography variant="caption" sx={{ color: "kestrava.muted", flexShrink: 0 }}>
+          {last.time}
         </Typography>
-      </Box>
-      <Typography variant="caption" sx={{ color: "grey.500", flexShrink: 0 }}>
-        {last.time}
-      </Typography>
+      </ButtonBase>
     </Box>
   );
 }
@@ -129,7 +129,13 @@ export function ChatList({ chatProvider }: ChatListProps) {
   const chats = chatProvider.chats;
   return (
     <Card sx={{ maxWidth: 600, m: 1, flex: 1, minHeight: 0, overflowY: "auto" }}>
-      {chats.length === 0 ? (
+      {chats.length === 0 && chatProvider.catalogueError !== null ? (
+        <ServerUnreachable
+          what="Your chats"
+          error={chatProvider.catalogueError}
+          onRetry={() => chatProvider.fetchCharacters()}
+        />
+      ) : chats.length === 0 ? (
         <Box
           sx={{
             height: "100%",
@@ -139,7 +145,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
             p: 2,
           }}
         >
-          <Typography sx={{ fontWeight: "bold", color: "grey.500", textAlign: "center" }}>
+          <Typography sx={{ fontWeight: "bold", color: "kestrava.muted", textAlign: "center" }}>
             It sure is quiet in here. Go ahead and start a conversation!
           </Typography>
         </Box>
@@ -152,18 +158,16 @@ export function ChatList({ chatProvider }: ChatListProps) {
             // A chat whose character is unknown takes no room at all.
             if (character === undefined) return null;
             return (
-              <Fragment key={chatSessionId(chat) ?? `chat ${index}`}>
-                <ChatRow
-                  chat={chat}
-                  character={character}
-                  draft={
-                    uid === undefined || assistantId === null ? "" : drafts.read(uid, assistantId)
-                  }
-                  answering={chatProvider.isAnswering(chat)}
-                  onSelected={onChatSelected}
-                />
-                <Divider component="li" />
-              </Fragment>
+              <ChatRow
+                key={chatSessionId(chat) ?? `chat ${index}`}
+                chat={chat}
+                character={character}
+                draft={
+                  uid === undefined || assistantId === null ? "" : drafts.read(uid, assistantId)
+                }
+                answering={chatProvider.isAnswering(chat)}
+                onSelected={onChatSelected}
+              />
             );
           })}
         </Box>

@@ -11,9 +11,11 @@ import { CopyButton } from "../../widget/CopyButton";
 import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
 import { TypingIndicator } from "../../widget/TypingIndicator";
+import { visuallyHidden } from "../../widget/visuallyHidden";
 import { answerDisplayText } from "./chatTexts";
 import { EditMessageField } from "./EditMessageField";
 import { MessageTime, showsTimeOnHover } from "./MessageTime";
+import { messageSpeakerText } from "./messageSpeaker";
 import { useLongPress } from "./useLongPress";
 
 export interface UserMessageItemProps {
@@ -50,6 +52,7 @@ export const UserMessageItem = memo(function UserMessageItem({
   const longPress = useLongPress(
     position === DELETABLE_POSITION ? onDeleteRequest : () => setTimeShown((shown) => !shown),
   );
+  const deletable = position === DELETABLE_POSITION;
   if (onEditDone !== undefined) {
     return (
       <Box data-message="user" sx={{ pt: "12px", width: "100%", maxWidth: 600, ml: "auto", px: 2 }}>
@@ -75,19 +78,37 @@ export const UserMessageItem = memo(function UserMessageItem({
       <Box
         {...longPress}
         onPointerEnter={() => {
-          if (position === DELETABLE_POSITION) onHoverChange(position);
+          if (deletable) onHoverChange(position);
         }}
         onPointerLeave={() => {
           longPress.onPointerUp();
           onHoverChange(null);
         }}
+        // The keyboard's way to the trash: focusing the message shows it, as pointing does.
+        tabIndex={deletable ? 0 : undefined}
+        onFocus={() => {
+          if (deletable) onHoverChange(position);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) onHoverChange(null);
+        }}
         onContextMenu={(event) => event.preventDefault()}
-        sx={{ position: "relative", opacity: dimmed ? 0.5 : 1, minWidth: 0 }}
+        sx={{
+          position: "relative",
+          opacity: dimmed ? 0.5 : 1,
+          minWidth: 0,
+          borderRadius: "24px 0 24px 24px",
+          "&:focus-visible": { outline: 2, outlineColor: "secondary.main", outlineOffset: 2 },
+        }}
       >
+        <Box component="span" sx={visuallyHidden}>
+          {`${messageSpeakerText(message, "")}:`}
+        </Box>
         <Box
+          data-message-text
           sx={{
             bgcolor: "secondary.main",
-            color: "#fff",
+            color: "secondary.contrastText",
             borderRadius: "24px 0 24px 24px",
             p: 1,
             fontSize: 16,
@@ -164,9 +185,13 @@ export const AnswerItem = memo(function AnswerItem({
         >
           <CharacterAvatar character={character} size={30} avatarSize={40} />
         </Box>
-        <Typography component="span" sx={{ fontSize: 14 }}>
+        {/* Read once, with the time, in the hidden line below. */}
+        <Typography component="span" aria-hidden sx={{ fontSize: 14 }}>
           {characterName(character)}
         </Typography>
+        <Box component="span" sx={visuallyHidden}>
+          {`${messageSpeakerText(message, characterName(character) ?? "")}:`}
+        </Box>
         <AiBadge />
       </Box>
       <Box sx={{ maxWidth: 600, pl: "4px", pr: "50px", boxSizing: "border-box" }}>
