@@ -7,7 +7,13 @@
 // the previous build's cache is removed once the new worker takes over.
 const BUILD = { version: "development", files: [] };
 const CACHE = `kestrava-app-${BUILD.version}`;
-const SHELL = ["/", "/index.html", "/manifest.webmanifest", "/assets/images/kestrava-icon.png"];
+const SHELL = [
+  "/",
+  "/index.html",
+  "/startup-theme.js",
+  "/manifest.webmanifest",
+  "/assets/images/kestrava-icon.png",
+];
 const backendUrl = new URL(self.location.href).searchParams.get("backend") || "";
 
 self.addEventListener("install", (event) => {

@@ -13,6 +13,7 @@ import { UserProvider } from "./providers/userProvider";
 import { apiService } from "./services/apiService";
 import { AuthService } from "./services/authService";
 import { registerServiceWorker } from "./serviceWorkerRegistration";
+import { removeStartupFrame } from "./startupFrame";
 
 function rootElement(): HTMLElement {
   const element = document.getElementById("root");
@@ -42,6 +43,7 @@ async function waitAtMost(ms: number, work: Promise<void>): Promise<void> {
 
 /** A plain page in place of the app, for start-up failures such as an unsupported platform. */
 function showStartupFailure(error: unknown): void {
+  removeStartupFrame();
   const page = document.createElement("main");
   page.setAttribute("role", "alert");
   page.style.cssText = "font: 16px/1.5 system-ui, sans-serif; padding: 24px;";

@@ -37,6 +37,7 @@ import {
 import { startAnonymousSignIn } from "./platform/auth";
 import { AuthService } from "./services/authService";
 import { isSignInUnderWay, subscribeToSignIns } from "./services/signInProgress";
+import { removeStartupFrame, StartupFrameDone } from "./startupFrame";
 
 const SignInScreen = lazy(() => import("./screens/auth/SignInScreen"));
 const VerifyEmailScreen = lazy(() => import("./screens/auth/VerifyEmailScreen"));
@@ -124,8 +125,16 @@ function UsualTransition(props: { children: ReactNode }) {
   );
 }
 
+/** Every page is the document's one main landmark, so that a screen reader can jump to it. */
 function Screen(props: { children: ReactNode; usual?: boolean }) {
-  const page = <Suspense fallback={null}>{props.children}</Suspense>;
+  const page = (
+    <Box component="main">
+      <Suspense fallback={null}>
+        {props.children}
+        <StartupFrameDone />
+      </Suspense>
+    </Box>
+  );
   return props.usual ? <UsualTransition>{page}</UsualTransition> : page;
 }
 
@@ -165,6 +174,7 @@ class RouteFailure extends Component<{ children: ReactNode }, { error: Error | n
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo) {
+    removeStartupFrame();
     console.log(`page failed: ${error.message}${info.componentStack ?? ""}`);
   }
 

@@ -51,6 +51,9 @@ class ThemeModeStore {
 
   setMode(mode: ThemeMode): void {
     this.mode = mode;
+    // The start-up frame of the next load reads the stored choice; this one follows it now.
+    if (mode === "system") delete document.documentElement.dataset.theme;
+    else document.documentElement.dataset.theme = mode;
     try {
       if (mode === "system") window.localStorage.removeItem(STORAGE_KEY);
       else window.localStorage.setItem(STORAGE_KEY, mode);
