@@ -105,20 +105,31 @@ test("closing the picker without a picture leaves the screen as it was", async (
   await expect(save(page)).toBeDisabled();
 });
 
-test.describe("the title bar by width", () => {
-  for (const [width, shown] of [
-    [900, false],
-    [901, true],
-  ] as const) {
-    test(`at ${width} it is ${shown ? "shown" : "left out"}`, async ({
+test.describe("the title bar", () => {
+  // On its own route the screen is no dead end at any width: the bar brings its way back.
+  for (const width of [390, 900, 901]) {
+    test(`at ${width} on its own route it is shown with a way back`, async ({
       signedInPage: { page },
     }) => {
       await openSettings(page, width);
-      await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toHaveCount(
-        shown ? 1 : 0,
-      );
+      await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page).toHaveURL(/\/conversations$/);
     });
   }
+
+  test("inside the narrow home screen it is left out: the bottom bar leads away", async ({
+    signedInPage: { page },
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page
+      .getByRole("navigation", { name: "Pages" })
+      .getByRole("button", { name: "Settings" })
+      .click();
+    await expect(userName(page)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeAttached();
+  });
 });
 
 test("an anonymous user is offered Sign In, which leads to the login", async ({

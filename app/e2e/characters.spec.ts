@@ -146,19 +146,18 @@ test("an anonymous user who taps New Character is asked to log in", async ({
 });
 
 test.describe("layout by width", () => {
+  // On its own route the screen always has its title and its way back; the menu is wide only.
   for (const [width, wide] of [
     [600, false],
     [601, true],
   ] as const) {
-    test(`at ${width} the app bar ${wide ? "has" : "has no"} title, back arrow and menu`, async ({
+    test(`at ${width} the app bar has title and back arrow, ${wide ? "and" : "but no"} menu`, async ({
       signedInPage: { page },
     }) => {
       await openCharacters(page, width);
       await expect(page.getByRole("tab", { name: "Categories" })).toBeVisible();
-      await expect(page.getByRole("heading", { name: "Characters", level: 1 })).toHaveCount(
-        wide ? 1 : 0,
-      );
-      await expect(page.getByRole("button", { name: "Back" })).toHaveCount(wide ? 1 : 0);
+      await expect(page.getByRole("heading", { name: "Characters", level: 1 })).toBeVisible();
+      await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
       await expect(page.getByRole("button", { name: "Open menu" })).toHaveCount(wide ? 1 : 0);
       const screens = (await analyticsEvents(page)).filter((event) => event.name === "screen_view");
       expect(screens.map((event) => event.params.screen_name)).toContain("Characters Page");

@@ -140,7 +140,7 @@ describe("fetching the catalogue", () => {
     expect(store.suggestions).toEqual(expected);
   });
 
-  it("prints the failure, keeps what was set before it and does not notify", async () => {
+  it("prints the failure, keeps what was set before it and notifies once per failure", async () => {
     scriptBackend(catalogue([einstein], { privateCharacters: "none" }), []);
     const store = new ChatProvider(backend.api);
     const notifications = countNotifications(store);
@@ -150,7 +150,11 @@ describe("fetching the catalogue", () => {
 
     expect(store.characters).toEqual([einstein]);
     expect(store.privateCharacters).toEqual([]);
-    expect(notifications.count).toBe(0);
+    // Once for the catalogue and once for /suggestions, so that screens can say what failed
+    // instead of showing it empty.
+    expect(notifications.count).toBe(2);
+    expect(store.catalogueError).toBeInstanceOf(TypeError);
+    expect(store.suggestionsError).not.toBeNull();
     expect(
       backend.printed.lines.filter((line) => line.startsWith("Error fetching characters")),
     ).toEqual([
@@ -158,13 +162,14 @@ describe("fetching the catalogue", () => {
     ]);
   });
 
-  it("prints a failed /suggestions and changes nothing", async () => {
+  it("prints a failed /suggestions, keeps the suggestions and notifies with the failure", async () => {
     backend.server.on("GET", "/suggestions", json({ error: "down" }));
     const store = new ChatProvider(backend.api);
     const notifications = countNotifications(store);
     await store.fetchSuggestions();
     expect(store.suggestions).toEqual([]);
-    expect(notifications.count).toBe(0);
+    expect(notifications.count).toBe(1);
+    expect(store.suggestionsError).toBeInstanceOf(TypeError);
     expect(backend.printed.lines).toEqual([
       "Error fetching suggestions: TypeError: the suggestions answer must be a JSON list, but is an object",
     ]);

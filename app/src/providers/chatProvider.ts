@@ -72,6 +72,10 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   sessionId = "";
   /** The last chat that could not be read when its character was chosen, until another is. */
   chatReadFailure: { readonly characterId: string; readonly reason: string } | null = null;
+  /** Why the last catalogue fetch (characters and chats) failed; null once one has succeeded. */
+  catalogueError: unknown = null;
+  /** Why the last suggestions fetch failed; null once one has succeeded. */
+  suggestionsError: unknown = null;
 
   /**
    * Whether a catalogue answer has arrived. An empty "characters" list then means an empty
@@ -160,10 +164,15 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
       this.recentCharacters = requireObjectList(answer.recentCharacters, '"recentCharacters"');
       this.catalogueFetched = true;
       if (!(await this.fetchChatsFor(owner))) return;
+      this.catalogueError = null;
       startWithoutWaiting(this.fetchChatList());
       this.notifyListeners();
     } catch (error) {
       console.error(`Error fetching characters: ${String(error)}`);
+      if (!owner.isSignedIn()) return;
+      // Screens say that the server could not be reached instead of showing an empty catalogue.
+      this.catalogueError = error;
+      this.notifyListeners();
     }
   }
 
@@ -173,9 +182,12 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
         await this.api.getSuggestions(),
         "the suggestions answer",
       );
+      this.suggestionsError = null;
       this.notifyListeners();
     } catch (error) {
       console.error(`Error fetching suggestions: ${String(error)}`);
+      this.suggestionsError = error;
+      this.notifyListeners();
     }
   }
 
@@ -334,6 +346,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     this.privateCharacters = [];
     this.characterMap = {};
     this.catalogueFetched = false;
+    this.catalogueError = null;
   }
 
   /** Records a chat by its "sessionId" (replacing or appending it) and keeps chats newest first. */

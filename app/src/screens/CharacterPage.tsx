@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useLocation } from "react-router";
 import { generateItems } from "../helpers/characterCatalogue";
 import { COLLAPSED_PANELS, togglePanel } from "../helpers/panelExpansion";
 import { useScreenView } from "../helpers/useScreenView";
@@ -16,6 +17,8 @@ import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useChatProvider } from "../providers/storeContext";
 import { useAppNavigation } from "../router";
 import { AuthService } from "../services/authService";
+import { ServerUnreachable } from "../widget/ServerUnreachable";
+import { visuallyHidden } from "../widget/visuallyHidden";
 import { CategoryPanels } from "./characters/CategoryPanels";
 import { CharacterList } from "./characters/CharacterList";
 import { CharactersMenu } from "./characters/CharactersMenu";
@@ -39,7 +42,10 @@ export function CharacterPage() {
 
   useScreenView("Characters Page");
 
+  // Inside the home screen its bottom bar leads away; on its own route the screen needs its back.
+  const ownRoute = useLocation().pathname !== "/conversations";
   const wide = width > 600;
+  const showsToolbar = wide || ownRoute;
   const cardImport = useCardImport(anonymousAtCreation, onChatSelected);
   const newCharacter = {
     anonymous: anonymousAtCreation,
@@ -63,13 +69,19 @@ export function CharacterPage() {
         height: "100%",
         minHeight: 0,
         // A dragged file shows where it can go: anywhere on the screen imports it as a card.
-        outline: cardImport.dragging ? "3px dashed #2196f3" : "none",
+        outline: cardImport.dragging ? "3px dashed" : "none",
+        outlineColor: "secondary.main",
         outlineOffset: -3,
       }}
     >
       {cardImport.elements}
       <AppBar position="sticky" color="default" elevation={1}>
-        {wide && (
+        {!showsToolbar && (
+          <Typography component="h1" sx={visuallyHidden}>
+            Characters
+          </Typography>
+        )}
+        {showsToolbar && (
           <Toolbar>
             <IconButton edge="start" aria-label="Back" onClick={() => navigation.back()}>
               <ArrowBackIcon />
@@ -77,7 +89,7 @@ export function CharacterPage() {
             <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
               Characters
             </Typography>
-            <CharactersMenu anonymous={anonymousAtCreation} />
+            {wide && <CharactersMenu anonymous={anonymousAtCreation} />}
           </Toolbar>
         )}
         {tabs}
@@ -98,7 +110,13 @@ export function CharacterPage() {
                 sx={{ my: 1 }}
               />
               {/* The catalogue has not arrived while the store's list of characters is empty. */}
-              {chatProvider.characters.length === 0 ? (
+              {chatProvider.characters.length === 0 && chatProvider.catalogueError !== null ? (
+                <ServerUnreachable
+                  what="Characters"
+                  error={chatProvider.catalogueError}
+                  onRetry={() => chatProvider.fetchCharacters()}
+                />
+              ) : chatProvider.characters.length === 0 ? (
                 <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
                   <CircularProgress aria-label="Loading characters" />
                 </Box>

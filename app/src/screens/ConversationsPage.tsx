@@ -202,7 +202,7 @@ export function ConversationsPage() {
             }
           />
         ))}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
         <Suspense fallback={null}>{pageAt(selectedPage)}</Suspense>
       </Box>
       {narrow ? (

@@ -1,12 +1,15 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { fileStorage } from "../platform/fileStorage";
 import { useUserProvider } from "../providers/storeContext";
@@ -18,6 +21,7 @@ import { signOutInBackground, useSignOutAction } from "../widget/accountActions"
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
 import { ThemeToggle } from "../widget/ThemeToggle";
+import { visuallyHidden } from "../widget/visuallyHidden";
 import { DeleteAccountDialog } from "./settings/DeleteAccountDialog";
 import { SettingsPicture } from "./settings/SettingsPicture";
 import { settingsUserMap, uploadUserPicture } from "./settings/settingsActions";
@@ -28,6 +32,8 @@ export function SettingsPage() {
   const navigation = useAppNavigation();
   const signOut = useSignOutAction();
   const width = useWindowWidth();
+  // Inside the home screen its bottom bar leads away; on its own route the screen needs its back.
+  const ownRoute = useLocation().pathname !== "/conversations";
 
   const [user] = useState(() => AuthService.instance.getCurrentUser());
   const anonymous = user?.isAnonymous ?? true;
@@ -111,14 +117,23 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      {width > 900 && (
+      {width > 900 || ownRoute ? (
         <AppBar position="sticky" color="default" elevation={1}>
           <Toolbar>
-            <Typography variant="h6" component="h1">
+            {ownRoute && (
+              <IconButton edge="start" aria-label="Back" onClick={() => navigation.back()}>
+                <ArrowBackIcon />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1" sx={{ ml: ownRoute ? 1 : 0 }}>
               Settings
             </Typography>
           </Toolbar>
         </AppBar>
+      ) : (
+        <Typography component="h1" sx={visuallyHidden}>
+          Settings
+        </Typography>
       )}
       {picker.input}
       <Box sx={{ flex: 1, overflowY: "auto" }}>
@@ -158,8 +173,11 @@ export function SettingsPage() {
               disabled={!saveEnabled}
               onClick={save}
               sx={{
-                color: "#fff",
-                "&.Mui-disabled": { bgcolor: "primary.main", color: "#fff", opacity: 0.5 },
+                "&.Mui-disabled": {
+                  bgcolor: "primary.main",
+                  color: "primary.contrastText",
+                  opacity: 0.5,
+                },
               }}
             >
               Save
@@ -179,12 +197,7 @@ export function SettingsPage() {
                 </Box>
               ) : (
                 <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
-                  <Button
-                    variant="contained"
-                    color="error"
-                    sx={{ color: "#fff" }}
-                    onClick={() => setDeleteAsked(true)}
-                  >
+                  <Button variant="contained" color="error" onClick={() => setDeleteAsked(true)}>
                     Delete Account
                   </Button>
                   <Button variant="outlined" onClick={signOut}>

@@ -53,6 +53,19 @@ async function readJsonAnswer(response: Response, what: string): Promise<JsonVal
   }
 }
 
+/** No answer came at all: the network or the backend is down, as opposed to a wrong answer. */
+export class BackendUnreachableError extends Error {
+  constructor(what: string, cause: unknown) {
+    super(
+      `${what}: the backend cannot be reached (${cause instanceof Error ? cause.message : String(cause)})`,
+      {
+        cause,
+      },
+    );
+    this.name = "BackendUnreachableError";
+  }
+}
+
 /**
  * The decoded answer of a request that succeeded. A refusal (a status outside 200–299) is a
  * failure with the backend's reason, never a result: a refused save must not read as saved.
@@ -97,7 +110,14 @@ export class ApiService {
   }
 
   private async requestJson(method: Method, path: string, body?: JsonValue): Promise<JsonValue> {
-    return readSuccessAnswer(await this.send(method, path, body), `${method} ${path}`);
+    const what = `${method} ${path}`;
+    let response: Response;
+    try {
+      response = await this.send(method, path, body);
+    } catch (error) {
+      throw new BackendUnreachableError(what, error);
+    }
+    return readSuccessAnswer(response, what);
   }
 
   /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */

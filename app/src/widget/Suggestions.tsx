@@ -13,6 +13,7 @@ import { useAppNavigation } from "../router";
 import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { animateScrollLeft } from "./conversations/animateScroll";
+import { ServerUnreachable } from "./ServerUnreachable";
 
 const SCROLL_STEP = 50;
 const SCROLL_DURATION_MS = 200;
@@ -135,7 +136,7 @@ export function Suggestions() {
             disableRipple
             onClick={() => navigation.push("/characters")}
             sx={{
-              color: "grey.600",
+              color: "kestrava.muted",
               fontSize: 16,
               "&:hover": { bgcolor: "transparent" },
             }}
@@ -144,7 +145,13 @@ export function Suggestions() {
           </Button>
         )}
       </Box>
-      {suggestions.length === 0 ? (
+      {suggestions.length === 0 && chatProvider.suggestionsError !== null ? (
+        <ServerUnreachable
+          what="Suggestions"
+          error={chatProvider.suggestionsError}
+          onRetry={() => chatProvider.fetchCharacters()}
+        />
+      ) : suggestions.length === 0 ? (
         <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
           <CircularProgress aria-label="Loading suggestions" />
         </Box>
