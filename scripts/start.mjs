@@ -1,7 +1,10 @@
 // `npm start`: the Auth emulator, the backend and the client on fixed local ports, stopped together
-// on Ctrl-C. Accounts are kept across restarts in .emulator-data/.
+// on Ctrl-C, on SIGINT, SIGTERM or SIGHUP, and when npm itself goes away. Accounts are kept across
+// restarts in .emulator-data/. Each verification or password-reset link the emulator "sends" is
+// printed, since no email leaves this machine.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { describeOobCode, watchOobLinks } from "./oobLinks.mjs";
 import { startStack } from "./stack.mjs";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -16,14 +19,36 @@ function port(setting, fallback) {
   return number;
 }
 
+// npm runs this script through `sh -c`: a signal sent to the npm process alone ends the shell but
+// not this process, which is then handed to another parent. A changed parent means npm is gone.
+const parentAtStart = process.ppid;
+let stopping = false;
+let stack = null;
+let stopLinks = () => undefined;
+
+async function shutDown(reason) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\nStopping (${reason})…`);
+  // While the stack is starting it cannot be stopped yet: that happens as soon as it is up.
+  if (stack === null) return;
+  stopLinks();
+  await stack.stop();
+  process.exit(0);
+}
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => shutDown(signal));
+setInterval(() => {
+  if (process.ppid !== parentAtStart) void shutDown("npm has exited");
+}, 500).unref();
+
 const started = Date.now();
 console.log("Starting Kestrava: Auth emulator, backend and client…");
-const stack = await startStack({
+stack = await startStack({
   appPort: port("KESTRAVA_APP_PORT", 5173),
   backendPort: port("KESTRAVA_BACKEND_PORT", 8787),
   authPort: port("KESTRAVA_AUTH_PORT", 9099),
   dataDir: process.env.KESTRAVA_DATA_DIR || path.join(repoRoot, "server", "data"),
-  emulatorDataDir: path.join(repoRoot, ".emulator-data"),
+  emulatorDataDir: process.env.KESTRAVA_EMULATOR_DATA_DIR || path.join(repoRoot, ".emulator-data"),
   client: "dev",
   pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "",
   echo: process.env.KESTRAVA_VERBOSE === "1",
@@ -31,21 +56,31 @@ const stack = await startStack({
   console.error(`Kestrava could not start: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 });
+// A signal that came while the stack was starting is honoured now that it can be stopped.
+if (stopping) {
+  await stack.stop();
+  process.exit(0);
+}
 
 console.log(`
 Kestrava is running (started in ${((Date.now() - started) / 1000).toFixed(1)} s):
   Open      ${stack.appUrl}
   Backend   ${stack.backendUrl}
   Auth      http://${stack.authEmulatorHost} (Firebase Auth emulator)
+Verification and password-reset links are printed here as the app asks for them.
 Press Ctrl-C to stop.`);
 
-let stopping = false;
-async function shutDown() {
-  if (stopping) return;
-  stopping = true;
-  console.log("\nStopping…");
-  await stack.stop();
-  process.exit(0);
-}
-process.on("SIGINT", shutDown);
-process.on("SIGTERM", shutDown);
+let linkErrorShown = false;
+stopLinks = watchOobLinks({
+  authEmulatorHost: stack.authEmulatorHost,
+  projectId: stack.projectId,
+  onLink: (code) =>
+    console.log(`\n${describeOobCode(code)}\n  (open it in the browser to complete it)`),
+  onError: (error) => {
+    if (linkErrorShown) return;
+    linkErrorShown = true;
+    console.log(
+      `Could not read the emulator's links: ${error instanceof Error ? error.message : error}`,
+    );
+  },
+});
