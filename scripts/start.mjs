@@ -1,7 +1,7 @@
-// `npm start`: the Auth emulator, the backend and the client on fixed local ports, stopped together
-// on Ctrl-C, on SIGINT, SIGTERM or SIGHUP, and when npm itself goes away. Accounts are kept across
-// restarts in .emulator-data/. Each verification or password-reset link the emulator "sends" is
-// printed, since no email leaves this machine.
+// `npm start` (and `npm run start:preview`): the Auth emulator, the backend and the client on fixed
+// local ports, stopped together on Ctrl-C, on SIGINT, SIGTERM or SIGHUP, and when npm itself goes
+// away. Accounts are kept across restarts in .emulator-data/. Each verification or password-reset
+// link the emulator "sends" is printed, since no email leaves this machine.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describeOobCode, watchOobLinks } from "./oobLinks.mjs";
@@ -19,8 +19,10 @@ function port(setting, fallback) {
   return number;
 }
 
-// npm runs this script through `sh -c`: a signal sent to the npm process alone ends the shell but
-// not this process, which is then handed to another parent. A changed parent means npm is gone.
+// npm runs the script through `sh -c` and forwards SIGINT and SIGTERM to that shell only: the
+// package.json script `exec`s node so that the shell is this process and the signal arrives here.
+// Should npm go away all the same (killed outright), this process is handed to another parent: a
+// changed parent means nobody is left to stop it.
 const parentAtStart = process.ppid;
 let stopping = false;
 let stack = null;
@@ -41,15 +43,21 @@ setInterval(() => {
   if (process.ppid !== parentAtStart) void shutDown("npm has exited");
 }, 500).unref();
 
+// --preview serves a production build instead of the dev server: the service worker, the
+// Content-Security-Policy and the installable app as they are deployed.
+const preview = process.argv.includes("--preview");
+
 const started = Date.now();
-console.log("Starting Kestrava: Auth emulator, backend and client…");
+console.log(
+  `Starting Kestrava: Auth emulator, backend and client${preview ? " (production build)" : ""}…`,
+);
 stack = await startStack({
   appPort: port("KESTRAVA_APP_PORT", 5173),
   backendPort: port("KESTRAVA_BACKEND_PORT", 8787),
   authPort: port("KESTRAVA_AUTH_PORT", 9099),
   dataDir: process.env.KESTRAVA_DATA_DIR || path.join(repoRoot, "server", "data"),
   emulatorDataDir: process.env.KESTRAVA_EMULATOR_DATA_DIR || path.join(repoRoot, ".emulator-data"),
-  client: "dev",
+  client: preview ? "preview" : "dev",
   pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "",
   echo: process.env.KESTRAVA_VERBOSE === "1",
 }).catch((error) => {

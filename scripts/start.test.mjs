@@ -108,7 +108,7 @@ const STOPS = [
 ];
 
 for (const [name, stop] of STOPS) {
-  test(`npm start stops all three programs on ${name}`, { timeout: 180_000 }, async (t) => {
+  test(`npm start stops all three programs on ${name}`, { timeout: 90_000 }, async (t) => {
     const run = await startNpm();
     t.after(async () => {
       try {

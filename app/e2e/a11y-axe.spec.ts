@@ -197,7 +197,8 @@ const SCREENS: ScreenCase[] = [
     async open({ page, prepared }) {
       await page.goto(`/chat/${prepared}`);
       await userBubbles(page).locator("> div").focus();
-      await page.getByRole("button", { name: "Delete last messages" }).click();
+      await page.getByRole("button", { name: "Delete last messages" }).focus();
+      await page.keyboard.press("Enter");
       await expect(page.getByRole("dialog", { name: "Delete Messages?" })).toBeVisible();
     },
   },
@@ -219,6 +220,8 @@ async function signIn(page: Page, as: ScreenCase["as"]): Promise<TestAccount> {
 
 /** MUI's enter transitions would leave axe measuring half-faded colours. */
 async function settle(page: Page): Promise<void> {
+  // The start-up frame goes once the first screen has drawn; axe looks at that screen alone.
+  await expect(page.locator("#startup")).toHaveCount(0);
   await page.addStyleTag({
     content: "*, *::before, *::after { transition: none !important; animation: none !important; }",
   });

@@ -37,7 +37,8 @@ test.describe("sign-in screen", () => {
       page.getByText("Welcome to Kestrava! Please sign in to continue.", { exact: true }),
     ).toBeVisible();
     const notice = page.getByText(/^This is currently a Beta version\./);
-    await expect(notice).toHaveCSS("color", "rgb(255, 0, 0)");
+    // The theme's red, dark enough to read on the light page (pure red reaches only 4:1).
+    await expect(notice).toHaveCSS("color", "rgb(198, 40, 40)");
     await expect(page.getByText("By signing in, you agree to our")).toBeVisible();
     await page.getByRole("button", { name: "terms and conditions" }).click();
     await page.waitForURL("**/terms");

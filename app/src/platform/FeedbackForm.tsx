@@ -21,11 +21,13 @@ export default function FeedbackForm(props: {
   settings: FeedbackSettings;
   metadata: FeedbackMetadata;
   onClose: () => void;
+  /** Called instead of onClose once the report has been sent. */
+  onSent: () => void;
 }) {
   const [kind, setKind] = useState<FeedbackKind>("feedback");
   const [text, setText] = useState("");
   const [status, setStatus] = useState<"editing" | "sending" | "failed">("editing");
-  const { settings, metadata, onClose } = props;
+  const { settings, metadata, onClose, onSent } = props;
   const metadataLines = useMemo(
     () => [
       `User: ${metadata.userId || "not signed in"} ${metadata.userEmail}`.trim(),
@@ -37,7 +39,7 @@ export default function FeedbackForm(props: {
   const send = () => {
     setStatus("sending");
     sendFeedback(settings, { kind, text: text.trim(), metadata })
-      .then(onClose)
+      .then(onSent)
       .catch((error: unknown) => {
         console.log(`feedback not sent: ${String(error)}`);
         setStatus("failed");

@@ -1,3 +1,4 @@
+import Snackbar from "@mui/material/Snackbar";
 import {
   createContext,
   lazy,
@@ -74,6 +75,7 @@ export function FeedbackProvider(props: {
   children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  const [sent, setSent] = useState(false);
   const openFeedback = useCallback(() => setOpen(true), []);
   return (
     <FeedbackContext.Provider value={openFeedback}>
@@ -84,9 +86,20 @@ export function FeedbackProvider(props: {
             settings={props.settings}
             metadata={props.collect({})}
             onClose={() => setOpen(false)}
+            onSent={() => {
+              setOpen(false);
+              setSent(true);
+            }}
           />
         </Suspense>
       )}
+      {/* A report that went out says so; closing the form alone would look like nothing happened. */}
+      <Snackbar
+        open={sent}
+        autoHideDuration={4000}
+        onClose={() => setSent(false)}
+        message="Thank you! Your report was sent."
+      />
     </FeedbackContext.Provider>
   );
 }

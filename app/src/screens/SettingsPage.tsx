@@ -43,6 +43,7 @@ export function SettingsPage() {
   const [saveEnabled, setSaveEnabled] = useState(false);
   const [deleteAsked, setDeleteAsked] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
   // Read across the save's waits, so it lives in a ref; the state only redraws.
   const pictureUrl = useRef<string | null>(user?.photoURL ?? null);
   const [, setPictureUrlShown] = useState(pictureUrl.current);
@@ -63,6 +64,7 @@ export function SettingsPage() {
 
   const onNameChange = (text: string) => {
     setName(text);
+    setSaved(false);
     setSaveEnabled(text !== "" && text !== userProvider.username);
   };
 
@@ -77,6 +79,7 @@ export function SettingsPage() {
 
   const save = async () => {
     setFailure(null);
+    setSaved(false);
     try {
       if (user === null) throw new Error("Nobody is signed in to save the settings for");
       if (picked) {
@@ -85,6 +88,7 @@ export function SettingsPage() {
       await apiService.updateUser(settingsUserMap(user, pictureUrl.current, name));
       userProvider.username = name;
       setSaveEnabled(false);
+      setSaved(true);
     } catch (error) {
       console.log(`Error saving settings: ${error}`);
       setFailure(`Your settings could not be saved: ${failureText(error)}`);
@@ -185,6 +189,11 @@ export function SettingsPage() {
             {failure !== null && (
               <Alert severity="error" sx={{ width: 400, maxWidth: "100%" }}>
                 {failure}
+              </Alert>
+            )}
+            {saved && (
+              <Alert role="status" severity="success" sx={{ width: 400, maxWidth: "100%" }}>
+                Your settings were saved.
               </Alert>
             )}
             <ThemeToggle />

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
+import { plainPreview } from "../helpers/plainPreview";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
 import {
@@ -34,7 +35,8 @@ function lastMessageOf(chat: ChatRecord): { text: string; time: string } {
   const last = chatMessageEntries(chat).at(-1);
   if (last === undefined || !isJsonObject(last)) return { text: "", time: "" };
   return {
-    text: typeof last.text === "string" ? last.text : "",
+    // Answers are markdown; a preview of two lines shows what they say, not their marks.
+    text: typeof last.text === "string" ? plainPreview(last.text) : "",
     time: lastMessageTimeText(last.timestamp),
   };
 }

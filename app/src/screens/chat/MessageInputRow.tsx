@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import { type KeyboardEvent, memo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
 import { draftStore } from "../../platform/drafts";
 import type { MessageInput } from "../../providers/chatProvider";
 import { MESSAGE_MAX_LENGTH } from "./chatTexts";
@@ -34,6 +34,8 @@ export interface MessageInputRowProps {
   onStop: () => void;
   /** Opens the last message for editing (arrow up in the empty field); none when it cannot be. */
   onEditLast?: () => void;
+  /** Takes the keyboard focus when the row appears, as the chat it belongs to opens. */
+  focusOnOpen?: boolean;
 }
 
 /** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
@@ -53,6 +55,7 @@ export const MessageInputRow = memo(function MessageInputRow({
   answering,
   onStop,
   onEditLast,
+  focusOnOpen = false,
 }: MessageInputRowProps) {
   const [text, setTextShown] = useState(() =>
     draft ? draftStore().read(draft.uid, draft.characterId) : "",
@@ -60,6 +63,10 @@ export const MessageInputRow = memo(function MessageInputRow({
   const current = useRef(text);
   current.current = text;
   const field = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the row appears
+  useEffect(() => {
+    if (focusOnOpen) field.current?.focus({ preventScroll: true });
+  }, []);
 
   const setText = (next: string) => {
     setTextShown(next);
