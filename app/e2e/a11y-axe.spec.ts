@@ -179,6 +179,22 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    name: "chat with an unknown character",
+    as: "email",
+    async open({ page }) {
+      await page.goto("/chat/no-such-character");
+      await expect(page.getByText("Character not found")).toBeVisible();
+    },
+  },
+  {
+    name: "profile of an unknown character",
+    as: "email",
+    async open({ page }) {
+      await page.goto("/character_profile/no-such-character");
+      await expect(page.getByText("Character not found")).toBeVisible();
+    },
+  },
+  {
     name: "settings",
     as: "email",
     async open({ page }) {

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page, Route } from "@playwright/test";
 import {
   answerBubbles,
@@ -142,22 +143,19 @@ test.describe("what a screen reader is given", () => {
     await page.reload();
     await expect(answerBubbles(page)).toHaveCount(3);
 
-    const items = messageLog(page).locator("[data-message]");
-    const spoken = await items.evaluateAll((elements) =>
-      elements.map((element) => ({
-        kind: element.getAttribute("data-message"),
-        // What assistive technology reads: the text content, hidden speaker lines included.
-        read: (element.textContent ?? "").replace(/\s+/g, " ").trim(),
-      })),
-    );
-    // Oldest first in the document, as it is read.
-    expect(spoken.map((item) => item.kind)).toEqual(["answer", "user", "answer", "user", "answer"]);
+    // Oldest first in the document, as it is read; each message an article named by its speaker
+    // and time, which a screen reader announces before the message.
+    const articles = messageLog(page).getByRole("article");
+    await expect(articles).toHaveCount(5);
     const time = String.raw`\d{1,2}:\d{2}\s[AP]M`;
-    expect(spoken[1]?.read).toMatch(new RegExp(`^You, ${time}:\\s?First question`));
-    expect(spoken[3]?.read).toMatch(new RegExp(`^You, ${time}:\\s?Second question`));
-    for (const answer of [spoken[0], spoken[2], spoken[4]]) {
-      expect(answer?.read).toMatch(new RegExp(`Albert Einstein, ${time}:`));
+    const einstein = new RegExp(`^Albert Einstein, ${time}$`);
+    const you = new RegExp(`^You, ${time}$`);
+    for (const [index, name] of [einstein, you, einstein, you, einstein].entries()) {
+      await expect(articles.nth(index)).toHaveAccessibleName(name);
     }
+    await expect(articles.nth(1)).toContainText("First question");
+    await expect(articles.nth(3)).toContainText("Second question");
+    await expect(articles.nth(1)).toHaveAttribute("data-message", "user");
   });
 
   test("chat rows are list items whose button names the character, last message and time", async ({
@@ -268,6 +266,8 @@ test.describe("every screen has a way back in the app", () => {
     ["/terms", async () => "/terms"],
     ["/profile", async () => "/profile"],
     ["/chat/<id>", async () => `/chat/${await characterIdByName("Albert Einstein")}`],
+    ["/chat/<unknown id>", async () => "/chat/no-such-character"],
+    ["/character_profile/<unknown id>", async () => "/character_profile/no-such-character"],
   ];
   for (const [screen, location] of cases) {
     for (const width of [390, 800, 1280]) {
@@ -276,7 +276,8 @@ test.describe("every screen has a way back in the app", () => {
         await page.setViewportSize({ width, height: 844 });
         // Opened as an installed app opens a link: the first entry of its history.
         await page.goto(await location(page));
-        await page.getByRole("button", { name: "Back" }).click();
+        // The first Back is the title bar's (a "not found" screen offers a second one below).
+        await page.getByRole("button", { name: "Back" }).first().click();
         await expect(page).toHaveURL(/\/conversations$/);
         await expect(page.getByRole("main")).toHaveCount(1);
       });
@@ -307,4 +308,67 @@ test.describe("what worked says so", () => {
     await expect(form).toBeHidden();
     await expect(page.getByText("Thank you! Your report was sent.")).toBeVisible();
   });
+});
+
+test.describe("dark mode reads well", () => {
+  const ANSWER = [
+    "Here is some code:",
+    "",
+    "```js",
+    "const light = 299792458;",
+    "```",
+    "",
+    "| Quantity | Value |",
+    "|---|---|",
+    "| c | 299792458 m/s |",
+    "",
+    "> Imagination is more important than knowledge.",
+  ].join("\n");
+
+  for (const [theme, codeBackground] of [
+    ["dark", "rgb(43, 43, 43)"],
+    ["light", "rgb(239, 241, 243)"],
+  ] as const) {
+    test(`code, tables, quotes and links in the ${theme} theme`, async ({
+      signedInPage: { page },
+    }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      // Every answer in this chat is the same markdown, greeting included.
+      await page.route(`${stack.backendUrl}/conversation`, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "text/plain; charset=utf-8",
+          body: `${ANSWER}[DONE]`,
+        }),
+      );
+      await page.goto(`/chat/${await characterIdByName("Albert Einstein")}`);
+      const answer = answerBubbles(page).first();
+      await expect(answer.locator("pre")).toBeVisible();
+      await messageInput(page).fill("Read [the paper](https://example.com/paper)");
+      await messageInput(page).press("Enter");
+      await expect(answerBubbles(page)).toHaveCount(2);
+
+      await expect(answer.locator("pre")).toHaveCSS("background-color", codeBackground);
+      const copy = answer.getByRole("button", { name: "Copy code" });
+      await expect(copy).toBeVisible();
+      await expect(answer.locator("td").first()).toHaveCSS("border-top-style", "solid");
+      await expect(answer.locator("blockquote")).toHaveCSS("border-left-style", "solid");
+
+      const bubble = userBubbles(page).locator("[data-message-text]");
+      const link = bubble.getByRole("link", { name: "the paper" });
+      const [linkColour, bubbleColour] = await Promise.all([
+        link.evaluate((element) => getComputedStyle(element).color),
+        bubble.evaluate((element) => getComputedStyle(element).color),
+      ]);
+      expect(linkColour).toBe(bubbleColour);
+      await expect(link).toHaveCSS("text-decoration-line", "underline");
+
+      // And axe agrees: the copy button, the tokens and the link all read against their ground.
+      const { violations } = await new AxeBuilder({ page })
+        .include("[role=log]")
+        .withRules(["color-contrast", "link-in-text-block"])
+        .analyze();
+      expect(violations.map((violation) => violation.id)).toEqual([]);
+    });
+  }
 });

@@ -68,7 +68,7 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
 
   // The store's current character is another one than the address names: never show it here.
   if (routeCharacterMissing) {
-    return <CharacterNotFound onBack={() => navigation.back()} />;
+    return <CharacterNotFound heading="h1" onBack={() => navigation.back()} />;
   }
 
   const readFailure = chatProvider.chatReadFailure;

@@ -11,7 +11,6 @@ import { CopyButton } from "../../widget/CopyButton";
 import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
 import { TypingIndicator } from "../../widget/TypingIndicator";
-import { visuallyHidden } from "../../widget/visuallyHidden";
 import { answerDisplayText } from "./chatTexts";
 import { EditMessageField } from "./EditMessageField";
 import { MessageTime, showsTimeOnHover } from "./MessageTime";
@@ -60,8 +59,12 @@ export const UserMessageItem = memo(function UserMessageItem({
       </Box>
     );
   }
+  // Each message is an article named by who said it and when, which a screen reader announces
+  // before reading the message.
   return (
     <Box
+      component="article"
+      aria-label={messageSpeakerText(message, "")}
       data-message="user"
       sx={{
         display: "flex",
@@ -101,9 +104,6 @@ export const UserMessageItem = memo(function UserMessageItem({
           "&:focus-visible": { outline: 2, outlineColor: "secondary.main", outlineOffset: 2 },
         }}
       >
-        <Box component="span" sx={visuallyHidden}>
-          {`${messageSpeakerText(message, "")}:`}
-        </Box>
         <Box
           data-message-text
           sx={{
@@ -174,7 +174,12 @@ export const AnswerItem = memo(function AnswerItem({
   const [timeShown, setTimeShown] = useState(false);
   const longPress = useLongPress(() => setTimeShown((shown) => !shown));
   return (
-    <Box data-message="answer" sx={{ pb: 1, ...showsTimeOnHover }}>
+    <Box
+      component="article"
+      aria-label={messageSpeakerText(message, characterName(character) ?? "")}
+      data-message="answer"
+      sx={{ pb: 1, ...showsTimeOnHover }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, maxWidth: 700, opacity, py: 0.5 }}>
         <Box
           component="button"
@@ -185,13 +190,10 @@ export const AnswerItem = memo(function AnswerItem({
         >
           <CharacterAvatar character={character} size={30} avatarSize={40} />
         </Box>
-        {/* Read once, with the time, in the hidden line below. */}
+        {/* Already said, with the time, by the article's name. */}
         <Typography component="span" aria-hidden sx={{ fontSize: 14 }}>
           {characterName(character)}
         </Typography>
-        <Box component="span" sx={visuallyHidden}>
-          {`${messageSpeakerText(message, characterName(character) ?? "")}:`}
-        </Box>
         <AiBadge />
       </Box>
       <Box sx={{ maxWidth: 600, pl: "4px", pr: "50px", boxSizing: "border-box" }}>
