@@ -1,7 +1,7 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { lazy, memo, Suspense, useLayoutEffect, useState } from "react";
+import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { useScreenView } from "../helpers/useScreenView";
 import { characterId } from "../models/characterRecord";
 import type { ChatProvider } from "../providers/chatProvider";
@@ -63,6 +63,12 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   }, []);
 
   const character = chatProvider.assistant;
+  // Opening a chat puts the keyboard in its input: on its own route always; beside the home
+  // screen's list only once the user picks a chat, not for the one shown when home opens.
+  const firstShownId = useRef<string | null | undefined>(undefined);
+  const shownId = character === null ? undefined : characterId(character);
+  if (firstShownId.current === undefined && shownId !== undefined) firstShownId.current = shownId;
+  const focusInputOnOpen = Boolean(routeCharacterId) || shownId !== firstShownId.current;
 
   useScreenView("Chat Page");
 
@@ -103,6 +109,7 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
           key={characterId(character) ?? ""}
           chatProvider={chatProvider}
           character={character}
+          focusInputOnOpen={focusInputOnOpen}
         />
       </Suspense>
     </>

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
 import { type CharacterRecord, characterId } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
@@ -23,10 +23,16 @@ import { RefusalNotice } from "./RefusalNotice";
 export interface ChatConversationProps {
   chatProvider: ChatProvider;
   character: CharacterRecord;
+  /** The chat was just opened by the user: its input takes the keyboard focus. */
+  focusInputOnOpen?: boolean;
 }
 
 /** The conversation with the current character: title, messages, input and the delete dialog. */
-export function ChatConversation({ chatProvider, character }: ChatConversationProps) {
+export function ChatConversation({
+  chatProvider,
+  character,
+  focusInputOnOpen = false,
+}: ChatConversationProps) {
   const userProvider = useUserProvider();
   const navigation = useAppNavigation();
   const currentRoute = useLocation().pathname;
@@ -54,10 +60,6 @@ export function ChatConversation({ chatProvider, character }: ChatConversationPr
   const greetingFailed = chatProvider.greetingFailed;
 
   const id = characterId(character);
-  // Opening a chat puts the keyboard in its input: on its own route always; beside the home
-  // screen's list only once the user picks a chat, not for the one shown when home opens.
-  const firstCharacterId = useRef(id);
-  const focusInputOnOpen = currentRoute !== "/conversations" || id !== firstCharacterId.current;
   const uid = AuthService.instance.getCurrentUser()?.uid;
   // One object per account and character, so that the memoised input keeps it across pieces.
   const draft = useMemo(
