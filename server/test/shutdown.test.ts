@@ -1,8 +1,9 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackendProcess, buildServer, startBackendProcess } from "./backendProcesses.js";
@@ -10,6 +11,7 @@ import { callJson, conversationBody } from "./serverFixtures.js";
 import { freshDatabase, type TestDatabase } from "./testDatabase.js";
 
 const run = promisify(execFile);
+const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 
 let buildDir: string;
 beforeAll(async () => {
@@ -90,6 +92,48 @@ describe("the built backend on SIGTERM", () => {
     await callJson(backend, "/healthz");
     await backend.stop();
     for (const line of backend.output) expect(() => JSON.parse(line)).not.toThrow();
+  });
+});
+
+describe("npm run start:prod", () => {
+  it("hands SIGTERM to the backend itself, as npm's shell runs the script", {
+    timeout: 120_000,
+  }, async () => {
+    const scripts = (
+      JSON.parse(await readFile(path.join(serverFolder, "package.json"), "utf8")) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts;
+    const script = scripts["start:prod"]?.replace("dist/", `${buildDir}/`) ?? "";
+    const dir = await mkdtemp(path.join(tmpdir(), "kestrava-startprod-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    // npm runs a script as `sh -c "<script>"` and signals that shell.
+    const child = spawn("sh", ["-c", script], {
+      cwd: serverFolder,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        KESTRAVA_HOST: "127.0.0.1",
+        PORT: "0",
+        KESTRAVA_DATA_DIR: dir,
+        DATABASE_URL: `sqlite:${path.join(dir, "prod.db")}`,
+      },
+    });
+    const lines: string[] = [];
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    await new Promise<void>((resolve) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+        if (lines.some((line) => line.includes("listening on"))) resolve();
+      });
+    });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(messages).toEqual(expect.arrayContaining(["SIGTERM received, draining", "closed"]));
   });
 });
 
