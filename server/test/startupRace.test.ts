@@ -20,7 +20,9 @@ afterEach(async () => {
 });
 
 describe("several backends starting at once on a fresh database", () => {
-  it("all start, migrate once and seed the catalogue once", { timeout: 90_000 }, async () => {
+  // Three processes compiling through tsx at once take long on a busy machine: the bound matches the
+  // other multi-process tests (each process may take up to 120 s to listen).
+  it("all start, migrate once and seed the catalogue once", { timeout: 180_000 }, async () => {
     dir = await mkdtemp(path.join(tmpdir(), "kestrava-race-"));
     database = await freshDatabase(dir);
     group = await startBackendProcesses(3, { databaseUrl: database.url });
