@@ -7,7 +7,9 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import { openDatabase } from "../src/db/connect.js";
+import { fillCharacterCounts } from "../src/db/migrations.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { count, ratio, report } from "./goals.js";
@@ -15,7 +17,9 @@ import { count, ratio, report } from "./goals.js";
 // 200 answers at once over two backend processes on one PostgreSQL database, against the same
 // 200 on one process: every answer must end with [DONE] and be recorded, and two processes
 // should serve them at least as fast as one. Ten of the 200 race as first answers of one
-// session: each must be recorded or refused (409), never lost.
+// session: each must be recorded or refused (409), never lost. Then "/characters" over both,
+// before and after 300,000 more chats: the catalogue's ranking is kept as counters, so the
+// rate should not fall.
 
 const ANSWERS = 200;
 const RACING = 10;
@@ -129,6 +133,69 @@ async function round(backends: Backend[], databaseUrl: string, label: string): P
   }
 }
 
+const CATALOGUE_REQUESTS = 400;
+const CATALOGUE_CONCURRENCY = 16;
+const MANY_CHATS = 300_000;
+
+function catalogue(baseUrl: string): Promise<number> {
+  const payload = JSON.stringify({ currentUserUid: null });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${baseUrl}/characters`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+          "accept-encoding": "identity",
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+/** "/characters" requests per second, alternating between the backends. */
+async function catalogueRate(backends: Backend[]): Promise<number> {
+  for (const backend of backends) await catalogue(backend.baseUrl);
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CATALOGUE_CONCURRENCY }, async () => {
+      while (next < CATALOGUE_REQUESTS) {
+        const backend = backends[next++ % backends.length] as Backend;
+        const status = await catalogue(backend.baseUrl);
+        if (status !== 200) throw new Error(`/characters answered ${status}`);
+      }
+    }),
+  );
+  return CATALOGUE_REQUESTS / ((performance.now() - started) / 1000);
+}
+
+/** Many recorded chats at once, with the counters their recording keeps, as in bench/run.ts. */
+async function addChats(databaseUrl: string, total: number): Promise<void> {
+  const db = openDatabase(databaseUrl);
+  try {
+    await sql`insert into chats (session_id, user_id, assistant, assistant_id, updated)
+      select 'many-' || n, 'many-user-' || (n % 50000), 'Albert Einstein', 'albert-einstein',
+        '2024-03-05T09:00:00.000Z' from generate_series(1, ${total}) as n`.execute(db);
+    await sql`delete from character_people`.execute(db);
+    await sql`delete from character_counts`.execute(db);
+    await fillCharacterCounts(db);
+    // Otherwise autovacuum would start on the new rows in the middle of the measurement.
+    await sql`vacuum analyze`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main() {
   console.log(`\n${ANSWERS} answers at once on PostgreSQL, over one process and over two`);
   const cluster = await startPostgresCluster();
@@ -171,6 +238,20 @@ async function main() {
         value: one.seconds / two.seconds,
         limit: 0.9,
         atLeast: true,
+        format: ratio,
+      }) && met;
+
+    const fewChats = await catalogueRate(backends);
+    await addChats(database.url, MANY_CHATS);
+    const manyChats = await catalogueRate(backends);
+    console.log(
+      `\n/characters on PostgreSQL over two processes, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time: ${fewChats.toFixed(0)}/s with a few hundred chats, ${manyChats.toFixed(0)}/s with ${MANY_CHATS.toLocaleString("en-US")} more`,
+    );
+    met =
+      report({
+        label: "requests/s with few chats / with 300,000 more",
+        value: fewChats / manyChats,
+        limit: 1.2,
         format: ratio,
       }) && met;
     console.log(`\nmulti-process goals: ${met ? "all met" : "some missed"}`);
