@@ -327,4 +327,24 @@ describe("ChatPage", () => {
     expect(edits).toHaveLength(1);
     expect(userBubbles()[1]?.contains(edits[0] ?? null)).toBe(true);
   });
+
+  it("announces a finished answer once, shortened and in plain text, never while it streams", async () => {
+    const user = userEvent.setup();
+    const answer = new ScriptedStream();
+    server.on("POST", "/conversation", answer.reply);
+    await openChat();
+    const status = await screen.findByRole("status", {}, { timeout: 10_000 });
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "Tell me{Enter}");
+    await server.request("/conversation");
+    await answer.write("**Time** is");
+    expect(await screen.findByText("Time")).toBeTruthy();
+    expect(status.textContent).toBe("");
+    const rest = " relative, said nobody in particular".repeat(10);
+    await answer.write(`${rest}.[DONE]`);
+    await waitFor(() => expect(status.textContent).toMatch(/^Albert Einstein answered: Time is /));
+    const said = status.textContent ?? "";
+    expect(said.endsWith("…")).toBe(true);
+    expect(said.length).toBeLessThan(220);
+    expect(said).not.toContain("**");
+  });
 });

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
-import { type CharacterRecord, characterId } from "../../models/characterRecord";
+import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
 import type { AnswerFailure } from "../../providers/answer";
 import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
@@ -11,6 +11,7 @@ import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
 import { BackendRefusal } from "../../services/backendRefusal";
+import { AnswerAnnouncer } from "./AnswerAnnouncer";
 import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
@@ -175,6 +176,12 @@ export function ChatConversation({
             theme.palette.kestrava?.surfaceVariant ?? theme.palette.background.paper,
         }}
       >
+        <AnswerAnnouncer
+          sessionId={chatProvider.sessionId}
+          answering={answering}
+          newest={newest}
+          characterName={characterName(character) ?? ""}
+        />
         <MessageList
           key={chatProvider.sessionId}
           messages={messages}
