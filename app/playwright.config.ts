@@ -16,7 +16,10 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   reporter: [["list"]],
-  timeout: 45_000,
+  // Patience for a whole test, not a speed check (each step has its own expect bound). The long
+  // journeys (import, reload twice, chat, export, import again) took 44 s of 45 on a loaded CI
+  // machine.
+  timeout: 90_000,
   expect: { timeout: 10_000 },
   use: {
     baseURL: appUrl,
