@@ -32,11 +32,15 @@ async function start(): Promise<void> {
     ? firebaseBucket(settings.firebaseProjectId, settings.storageBucket)
     : null;
   const lifecycle = new Lifecycle();
+  const metrics = ops.metrics ? new Metrics() : undefined;
   const app = await buildApp({
     db,
     verifyIdToken: identity.verifyIdToken,
     deleteAccount: identity.deleteAccount,
-    engines: createEngines(settings.engines, { pictureCalls: databasePictureCalls(db) }),
+    engines: createEngines(settings.engines, {
+      pictureCalls: databasePictureCalls(db),
+      ...(metrics && { onTokens: metrics.countTokens }),
+    }),
     answers,
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,
@@ -48,7 +52,7 @@ async function start(): Promise<void> {
     }),
     logger: loggerOptions(settings.logLevel),
     lifecycle,
-    ...(ops.metrics && { metrics: new Metrics() }),
+    ...(metrics && { metrics }),
     forceCloseConnections: "idle",
   });
 

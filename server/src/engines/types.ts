@@ -46,6 +46,15 @@ export interface PictureCalls {
   next(description: string): Promise<number>;
 }
 
+/** Tokens a provider reported for one call; engines that cannot know report nothing. */
+export interface TokenUsage {
+  kind: "answer" | "suggestion" | "character";
+  promptTokens: number;
+  completionTokens: number;
+}
+
+export type TokenListener = (usage: TokenUsage) => void;
+
 export interface Engines {
   answers: AnswerEngine;
   characters: CharacterEngine;

@@ -1,4 +1,5 @@
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import type { TokenUsage } from "../engines/types.js";
 
 export type EngineKind = "answer" | "suggestion" | "character" | "picture";
 export type Outcome = "completed" | "failed" | "aborted";
@@ -25,6 +26,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly tokens = new Counter({
+    name: "kestrava_engine_tokens_total",
+    help: "Tokens the provider reported, by kind of call and direction (prompt or completion)",
+    labelNames: ["kind", "direction"] as const,
+    registers: [this.registry],
+  });
   private answersInFlight: () => number = () => 0;
 
   constructor() {
@@ -55,6 +62,12 @@ export class Metrics {
       end({ outcome });
     };
   }
+
+  /** An engine's TokenListener; bound, so it can be handed over as it is. */
+  readonly countTokens = (usage: TokenUsage): void => {
+    this.tokens.inc({ kind: usage.kind, direction: "prompt" }, usage.promptTokens);
+    this.tokens.inc({ kind: usage.kind, direction: "completion" }, usage.completionTokens);
+  };
 
   countAnswerText(characters: number): void {
     this.answerCharacters.inc(characters);

@@ -1,6 +1,6 @@
 import type OpenAI from "openai";
 import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
-import type { AnswerEngine, AnswerRequest, OpenAiSettings } from "../types.js";
+import type { AnswerEngine, AnswerRequest, OpenAiSettings, TokenListener } from "../types.js";
 import {
   checkInputCap,
   createOpenAiClient,
@@ -60,13 +60,21 @@ async function* streamCompletion(
   settings: OpenAiSettings,
   request: AnswerRequest,
   signal: AbortSignal,
+  onTokens: TokenListener | undefined,
 ): AsyncGenerator<string> {
   let finished = false;
   const model = request.large ? settings.largeModel : settings.model;
   const messages = chatMessages(request, settings);
   try {
     const stream = await client.chat.completions.create(
-      { model, messages, stream: true, max_tokens: outputCap(settings) },
+      {
+        model,
+        messages,
+        stream: true,
+        max_tokens: outputCap(settings),
+        // Asked only when someone counts: not every compatible server knows the option.
+        ...(onTokens && { stream_options: { include_usage: true } }),
+      },
       { signal },
     );
     for await (const chunk of stream) {
@@ -74,6 +82,13 @@ async function* streamCompletion(
       const content = choice?.delta?.content;
       if (content) yield content;
       if (choice?.finish_reason) finished = true;
+      if (chunk.usage && onTokens) {
+        onTokens({
+          kind: "answer",
+          promptTokens: chunk.usage.prompt_tokens,
+          completionTokens: chunk.usage.completion_tokens,
+        });
+      }
     }
   } catch (error) {
     throw describeFailure(error, signal);
@@ -84,11 +99,14 @@ async function* streamCompletion(
 }
 
 /** Answers through any OpenAI-compatible Chat Completions endpoint, streamed. */
-export function createOpenAiAnswerEngine(settings: OpenAiSettings): AnswerEngine {
+export function createOpenAiAnswerEngine(
+  settings: OpenAiSettings,
+  onTokens?: TokenListener,
+): AnswerEngine {
   const client = createOpenAiClient(settings);
   return {
     streamAnswer(request, signal) {
-      return streamCompletion(client, settings, request, signal);
+      return streamCompletion(client, settings, request, signal, onTokens);
     },
     async suggestReply(history, characterName) {
       const name = characterName.trim() || "the assistant";
@@ -115,6 +133,13 @@ export function createOpenAiAnswerEngine(settings: OpenAiSettings): AnswerEngine
         });
       } catch (error) {
         throw describeFailure(error);
+      }
+      if (completion.usage && onTokens) {
+        onTokens({
+          kind: "suggestion",
+          promptTokens: completion.usage.prompt_tokens,
+          completionTokens: completion.usage.completion_tokens,
+        });
       }
       const text = (completion.choices[0]?.message.content ?? "")
         .trim()
