@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { zipSync } from "fflate";
+import { millis, ratio, report } from "../../scripts/benchGoals";
 import { MAX_CARD_TEXT_CHARS } from "../src/cards/cardLimits";
 import { importedCharacterRecord } from "../src/cards/cardMapping";
 import { cardPngFile } from "../src/cards/exportCard";
@@ -12,7 +13,6 @@ import {
   tinyPng,
   v3Card,
 } from "../test/cardFixtures";
-import { millis, ratio, report } from "./goals";
 
 // What a card file of the largest accepted size costs to read for its preview and to write
 // back out: a PNG of nearly 5 MiB (a large picture chunk and a card with a 200 KiB lorebook),

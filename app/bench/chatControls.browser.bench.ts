@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { count, millis, report } from "../../scripts/benchGoals";
 import { catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
@@ -8,7 +9,6 @@ import {
   PAGE_HELPERS,
   progress,
 } from "./chatBrowser.support";
-import { count, millis, report } from "./goals";
 
 // The conversation controls in a chat of 1,000 messages read through the backend's "/chats":
 // how many message items a switch between the last answer's versions redraws (counted as the

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { count, ratio, report } from "../../scripts/benchGoals";
 import { type BenchCharacter, catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
@@ -9,7 +10,6 @@ import {
   PAGE_HELPERS,
   progress,
 } from "./chatBrowser.support";
-import { count, ratio, report } from "./goals";
 
 // Long chats, read as the app reads them: two chats of the signed-in newcomer (10,000 messages and
 // 10) are written into the backend's database and listed through its "/chats". Measured: the time

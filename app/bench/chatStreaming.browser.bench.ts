@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { count, millis, ratio, report } from "../../scripts/benchGoals";
 import { StreamingServer } from "../e2e/fixtures/streaming-server";
 import { ANSWER_END, benchmarkAnswerPieces } from "./benchmarkAnswer";
 import {
@@ -10,7 +11,6 @@ import {
   PAGE_HELPERS,
   progress,
 } from "./chatBrowser.support";
-import { count, millis, ratio, report } from "./goals";
 
 // Markdown answers stream from loopback into the real chat screen in real Chromium, and into a
 // floor page that only shows the same text (one paragraph per block, kept scrolled to its end).

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, Locator, Page } from "playwright-core";
 import { build } from "vite";
+import { count, millis, ratio, report } from "../../scripts/benchGoals";
 import {
   characterIdByName,
   launchChromium,
@@ -13,7 +14,6 @@ import {
   openHome,
   PAGE_HELPERS,
 } from "./chatBrowser.support";
-import { count, millis, ratio, report } from "./goals";
 
 // First load of a returning newcomer (account kept in the browser, nothing cached), on a CPU four
 // times slower: first contentful paint and the time until the route is usable, on "/" and on

@@ -8,11 +8,11 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
+import { count, ratio, report } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { fillCharacterCounts } from "../src/db/migrations.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
-import { count, ratio, report } from "./goals.js";
 
 // 200 answers at once over two backend processes on one PostgreSQL database, against the same
 // 200 on one process: every answer must end with [DONE] and be recorded, and two processes

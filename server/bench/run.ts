@@ -8,9 +8,9 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
+import { count, millis, ratio, report } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
-import { count, millis, ratio, report } from "./goals.js";
 
 // The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
 // process of its own, driven from this one over loopback: "/conversation" streams at concurrency

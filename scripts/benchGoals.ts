@@ -1,3 +1,4 @@
+// Shared by the benchmarks of both workspaces: every figure is printed beside its goal.
 /** One figure beside its goal, and whether it met it. */
 export interface Goal {
   label: string;
