@@ -8,7 +8,7 @@ import {
   sendAndAwaitAnswer,
   userBubbles,
 } from "./chat.support";
-import { createEmailUser, expect, startAnonymous, type TestAccount, test } from "./fixtures";
+import { createEmailUser, expect, stack, startAnonymous, type TestAccount, test } from "./fixtures";
 
 /**
  * axe-core, injected into the real pages, on every screen at three widths in both themes.
@@ -118,6 +118,26 @@ const SCREENS: ScreenCase[] = [
     async open({ page }) {
       await page.goto("/conversations");
       await expect(page.getByRole("heading", { name: "Chats" })).toBeVisible();
+    },
+  },
+  {
+    name: "home with the server unreachable",
+    as: "anonymous",
+    async prepare({ page }) {
+      await page.route(
+        new RegExp(`^${stack.backendUrl}/(characters|suggestions|chats)$`),
+        (route) => route.abort("connectionrefused"),
+      );
+      return undefined;
+    },
+    async open({ page }) {
+      await page.goto("/conversations");
+      await expect(
+        page.getByRole("alert").filter({ hasText: "Suggestions could not" }),
+      ).toBeVisible();
+      await expect(
+        page.getByRole("alert").filter({ hasText: "Your chats could not" }),
+      ).toBeVisible();
     },
   },
   {
