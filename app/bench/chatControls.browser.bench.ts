@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { count, millis, report } from "../../scripts/benchGoals";
+import { count, millis, ratio, report } from "../../scripts/benchGoals";
 import { catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
@@ -16,6 +16,8 @@ import {
 // (from the key's keydown to the end of the work it queued: the input's own drawing and effects).
 
 const HISTORY = 1_000;
+/** The same typing in a short chat, so that what the history itself costs shows as a ratio. */
+const SHORT_HISTORY = 10;
 const SWITCHES = 10;
 const KEYSTROKES = 60;
 
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
   const stack = await startStack({ pauseMs: "0" });
   const browser = await launchChromium();
   try {
-    const [character] = await catalogue(stack.backendUrl);
+    const [character, other] = await catalogue(stack.backendUrl);
     const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
     await context.addInitScript(PAGE_HELPERS);
     const page = await context.newPage();
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
       "A second version of the newest answer.",
       "A third version, **with** some markdown.",
     ]);
+    writeChat(stack.dataDir, currentUserUid, other, SHORT_HISTORY);
     await page.goto(`${stack.appUrl}/chat/${character.id}`);
     await page.getByText("1/3").waitFor();
     progress("chat of 1,000 messages open");
@@ -101,6 +104,9 @@ async function main(): Promise<void> {
       redrawn.push(await itemsRedrawnBySwitch(page, arrow));
     }
     const work = await keystrokeWork(page);
+    await page.goto(`${stack.appUrl}/chat/${other.id}`);
+    await page.getByText(`Newest message of ${other.name}`).waitFor();
+    const shortWork = await keystrokeWork(page);
     await context.close();
 
     console.log(
@@ -114,6 +120,9 @@ async function main(): Promise<void> {
     });
     console.log(
       `keystrokes in a chat of ${HISTORY}: ${work.length} measured, longest ${millis(Math.max(...work))}`,
+    );
+    console.log(
+      `the same typing in a chat of ${SHORT_HISTORY}: median ${millis(median(shortWork))}; ${HISTORY} / ${SHORT_HISTORY}: ${ratio(median(work) / median(shortWork))}`,
     );
     met =
       report({
