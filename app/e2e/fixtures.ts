@@ -374,15 +374,31 @@ export async function routeGoogleApiStandIn(context: BrowserContext): Promise<vo
   );
 }
 
+/**
+ * Waits until the emulator's provider page can be used. Its buttons are in the HTML before the
+ * script that handles them, which runs only after the page's script from a CDN (unreachable
+ * here) has failed: a click before that is lost, and on a busy machine the form never opened.
+ */
+async function providerPageReady(popup: Page): Promise<void> {
+  await popup.waitForURL(/\/emulator\/auth\/handler\b/, { waitUntil: "domcontentloaded" });
+}
+
 /** Signs in on the emulator's provider page that a popup opened, as a new account. */
 export async function completeProviderPopup(
   popup: Page,
   account: { email: string; displayName: string },
 ): Promise<void> {
+  await providerPageReady(popup);
   await popup.getByText("Add new account").click();
   await popup.locator("#email-input").fill(account.email);
   await popup.locator("#display-name-input").fill(account.displayName);
   await popup.locator("#sign-in").click();
+}
+
+/** Signs in on the emulator's provider page that a popup opened, as the account of `email`. */
+export async function chooseProviderAccount(popup: Page, email: string): Promise<void> {
+  await providerPageReady(popup);
+  await popup.getByText(email, { exact: true }).click();
 }
 
 interface Fixtures {

@@ -1,5 +1,6 @@
 import {
   analyticsEvents,
+  chooseProviderAccount,
   completeProviderPopup,
   expect,
   routeGoogleApiStandIn,
@@ -93,7 +94,7 @@ test("an anonymous user choosing a Google account that exists is signed in to it
     await other.goto("/login");
     const popupOpened = other.waitForEvent("popup");
     await other.getByRole("button", { name: "Sign in with Google" }).click();
-    await (await popupOpened).getByText(email, { exact: true }).click();
+    await chooseProviderAccount(await popupOpened, email);
     await other.waitForURL("**/conversations");
     const signedIn = await waitForAuthUser(other, (stored) => stored.email === email);
     expect(signedIn.uid).toBe(owner.uid);
