@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { CARD_KEY, cardField } from "../cards/cardField.js";
+import { COLUMN_KEYS } from "../db/queries/characters.js";
 import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
 
 const optionalText = (max: number) => boundedText(max).nullable().optional();
@@ -8,18 +9,7 @@ const optionalText = (max: number) => boundedText(max).nullable().optional();
  * The keys bounded one by one: those with columns of their own, and the card; the rest of a
  * record is bounded as a whole.
  */
-const SEPARATELY_BOUNDED_KEYS = new Set([
-  "id",
-  "name",
-  "type",
-  "profile",
-  "categories",
-  "introduction",
-  "instructions",
-  "private",
-  "createdBy",
-  CARD_KEY,
-]);
+const SEPARATELY_BOUNDED_KEYS: ReadonlySet<string> = new Set([...COLUMN_KEYS, CARD_KEY]);
 
 const characterFields = z.looseObject({
   name: nameText(FIELD_LIMITS.name),

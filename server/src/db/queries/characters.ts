@@ -8,7 +8,7 @@ import { inTransaction } from "./transaction.js";
 type CharacterRow = Selectable<CharactersTable>;
 
 /** The keys of a character record that have columns; every other key is kept in "extra". */
-const COLUMN_KEYS = new Set([
+export const COLUMN_KEYS: ReadonlySet<string> = new Set([
   "id",
   "name",
   "type",
