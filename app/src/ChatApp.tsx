@@ -1,5 +1,6 @@
 import { useMemo } from "react";
-import { collectMetadata, FeedbackProvider, type FeedbackSettings } from "./platform/feedback";
+import { FeedbackProvider } from "./platform/feedback";
+import { collectMetadata, type FeedbackSettings } from "./platform/feedbackReports";
 import { ThemeModeProvider } from "./platform/themeMode";
 import { AppRouter } from "./router";
 import { AuthService } from "./services/authService";

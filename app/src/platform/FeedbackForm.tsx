@@ -14,7 +14,7 @@ import {
   type FeedbackMetadata,
   type FeedbackSettings,
   sendFeedback,
-} from "./feedback";
+} from "./feedbackReports";
 
 /** The feedback form: the kind of report, its text and the metadata that goes with it. */
 export default function FeedbackForm(props: {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectMetadata, sendFeedback } from "./feedback";
+import { collectMetadata, sendFeedback } from "./feedbackReports";
 
 describe("collectMetadata", () => {
   it.each([

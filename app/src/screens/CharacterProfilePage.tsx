@@ -16,9 +16,9 @@ import {
   isPrivateCharacter,
 } from "../models/characterRecord";
 import type { JsonValue } from "../models/json";
+import { useAppNavigation } from "../navigation";
 import { fileStorage } from "../platform/fileStorage";
 import { useChatProvider, useUserProviderInstance } from "../providers/storeContext";
-import { useAppNavigation } from "../router";
 import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
 import { BackendRefusal, failureText } from "../services/backendRefusal";

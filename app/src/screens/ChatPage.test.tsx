@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, ScriptedServer, ScriptedStream } from "../../test/scriptedServer";
-import { navigation } from "../router";
+import { navigation } from "../navigation";
 import {
   chatStores,
   chatWith,

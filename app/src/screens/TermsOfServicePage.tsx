@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useAppNavigation } from "../router";
+import { useAppNavigation } from "../navigation";
 import { TERMS_OF_SERVICE } from "./termsOfServiceText";
 
 /** The terms of service as one scrollable text, reached from the sign-in screen's consent line. */

@@ -9,7 +9,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useAppNavigation } from "../router";
+import { useAppNavigation } from "../navigation";
 import { AuthService } from "../services/authService";
 import { useFeedbackAction, useSignOutAction } from "./accountActions";
 import { ThemeToggle } from "./ThemeToggle";

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../models/json";
-import { navigation } from "../router";
+import { navigation } from "../navigation";
 import { chatStores, chatWith, einstein, messageEntry } from "../screens/chat/chatTestStores";
 import { ApiService } from "../services/apiService";
 import { ChatList } from "./ChatList";

@@ -14,9 +14,9 @@ import {
   chatSessionId,
 } from "../models/chatRecord";
 import { isJsonObject } from "../models/json";
+import { useAppNavigation } from "../navigation";
 import { draftStore } from "../platform/drafts";
 import type { ChatProvider } from "../providers/chatProvider";
-import { useAppNavigation } from "../router";
 import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { AiBadge } from "./conversations/AiBadge";

@@ -4,8 +4,8 @@ import { lazy, Suspense, useState } from "react";
 import { useLocation } from "react-router";
 import { useOpenedOnce } from "../helpers/useOpenedOnce";
 import { useWindowWidth } from "../helpers/useWindowWidth";
+import { useAppNavigation } from "../navigation";
 import { useChatProviderInstance, useUserProvider } from "../providers/storeContext";
-import { useAppNavigation } from "../router";
 import { useFeedbackAction, useSignOutAction } from "./accountActions";
 import type { Confirmation } from "./PopupMenuOverlay";
 

@@ -1,7 +1,7 @@
+import { useAppNavigation } from "../navigation";
 import { signOutUser } from "../platform/auth";
 import { useOpenFeedback } from "../platform/feedback";
 import { useChatProviderInstance, useUserProviderInstance } from "../providers/storeContext";
-import { useAppNavigation } from "../router";
 
 /**
  * The feedback action: closes what is open on top of the page (a drawer or a menu hands its close

@@ -5,8 +5,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
+import { useAppNavigation } from "../../navigation";
 import { authErrorMessage, sendPasswordReset } from "../../platform/signInActions";
-import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";
 import { EmailField } from "./EmailField";
 

@@ -7,9 +7,9 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { useAppNavigation } from "../../navigation";
 import { currentFirebaseUser, onUserChanged, signOutUser, type User } from "../../platform/auth";
 import { useChatProviderInstance } from "../../providers/storeContext";
-import { useAppNavigation } from "../../router";
 
 function accountKind(user: User): string {
   if (user.isAnonymous) return "Anonymous account";

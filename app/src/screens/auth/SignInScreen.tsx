@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useState } from "react";
 import { headerImage, sideImage } from "../../decorations";
+import { useAppNavigation } from "../../navigation";
 import {
   authErrorMessage,
   registerWithPassword,
@@ -16,7 +17,6 @@ import {
   signInWithPassword,
 } from "../../platform/signInActions";
 import { signInMethods } from "../../platform/signInMethods";
-import { useAppNavigation } from "../../router";
 import { AuthLayout } from "./AuthLayout";
 import { EmailField } from "./EmailField";
 import { useSignInHandlers } from "./useSignInHandlers";

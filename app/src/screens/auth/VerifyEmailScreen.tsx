@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
+import { useAppNavigation } from "../../navigation";
 import { currentFirebaseUser, signOutUser } from "../../platform/auth";
 import {
   authErrorMessage,
@@ -12,7 +13,6 @@ import {
   sendVerificationEmail,
 } from "../../platform/signInActions";
 import { useUserProviderInstance } from "../../providers/storeContext";
-import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { AuthLayout } from "./AuthLayout";
 import { actionCodeSettings } from "./actionCodeSettings";

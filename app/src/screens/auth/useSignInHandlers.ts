@@ -1,8 +1,8 @@
 import type { JsonObject } from "../../models/json";
+import { useAppNavigation } from "../../navigation";
 import type { User } from "../../platform/auth";
 import type { SignInOutcome } from "../../platform/signInActions";
 import { useUserProviderInstance } from "../../providers/storeContext";
-import { useAppNavigation } from "../../router";
 import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
 

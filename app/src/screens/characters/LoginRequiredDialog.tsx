@@ -3,8 +3,8 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
+import { useAppNavigation } from "../../navigation";
 import { signOutUser } from "../../platform/auth";
-import { useAppNavigation } from "../../router";
 
 export interface LoginRequiredDialogProps {
   readonly open: boolean;

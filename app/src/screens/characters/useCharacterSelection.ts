@@ -1,8 +1,8 @@
 import { useLocation } from "react-router";
 import type { CharacterRecord } from "../../models/characterRecord";
 import { characterId } from "../../models/characterRecord";
+import { useAppNavigation } from "../../navigation";
 import { useChatProviderInstance } from "../../providers/storeContext";
-import { useAppNavigation } from "../../router";
 
 /**
  * The reaction to a tapped character (onChatSelected): it becomes the current character, and the
