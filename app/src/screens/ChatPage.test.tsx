@@ -3,8 +3,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { json, ScriptedServer, ScriptedStream } from "../../test/scriptedServer";
-import { navigation } from "../navigation";
 import {
   chatStores,
   chatWith,
@@ -12,7 +10,9 @@ import {
   kestrava,
   messageEntry,
   scriptCatalogue,
-} from "./chat/chatTestStores";
+} from "../../test/chatTestStores";
+import { json, ScriptedServer, ScriptedStream } from "../../test/scriptedServer";
+import { navigation } from "../navigation";
 
 // The screen talks to the app's own backend client, which takes its address when it loads.
 const server = await ScriptedServer.start();

@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatStores, chatWith, einstein, messageEntry } from "../../test/chatTestStores";
 import type { JsonObject } from "../models/json";
 import { navigation } from "../navigation";
-import { chatStores, chatWith, einstein, messageEntry } from "../screens/chat/chatTestStores";
 import { ApiService } from "../services/apiService";
 import { ChatList } from "./ChatList";
 

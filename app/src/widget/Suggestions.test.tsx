@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatStores, einstein, kestrava } from "../../test/chatTestStores";
 import type { JsonObject } from "../models/json";
 import { navigation } from "../navigation";
-import { chatStores, einstein, kestrava } from "../screens/chat/chatTestStores";
 import { ApiService } from "../services/apiService";
 import { Suggestions } from "./Suggestions";
 

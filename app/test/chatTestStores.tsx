@@ -1,15 +1,15 @@
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
-import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
-import { json, nothingInFlight, type ScriptedServer } from "../../../test/scriptedServer";
-import type { JsonObject } from "../../models/json";
-import { FeedbackProvider } from "../../platform/feedback";
-import { collectMetadata } from "../../platform/feedbackReports";
-import { ChatProvider } from "../../providers/chatProvider";
-import { StoresProvider } from "../../providers/storeContext";
-import { UserProvider } from "../../providers/userProvider";
-import type { ApiService } from "../../services/apiService";
-import type { AuthUser } from "../../services/authService";
+import type { JsonObject } from "../src/models/json";
+import { FeedbackProvider } from "../src/platform/feedback";
+import { collectMetadata } from "../src/platform/feedbackReports";
+import { ChatProvider } from "../src/providers/chatProvider";
+import { StoresProvider } from "../src/providers/storeContext";
+import { UserProvider } from "../src/providers/userProvider";
+import type { ApiService } from "../src/services/apiService";
+import type { AuthUser } from "../src/services/authService";
+import { configureMemoryAuth, testUser } from "./memoryAuth";
+import { json, nothingInFlight, type ScriptedServer } from "./scriptedServer";
 
 export const einstein: JsonObject = {
   id: "einstein",
