@@ -1,11 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { count, ratio, report } from "../../scripts/benchGoals.js";
@@ -13,6 +10,7 @@ import { openDatabase } from "../src/db/connect.js";
 import { fillCharacterCounts } from "../src/db/migrations.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
+import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 
 // 200 answers at once over two backend processes on one PostgreSQL database, against the same
 // 200 on one process: every answer must end with [DONE] and be recorded, and two processes
@@ -24,32 +22,6 @@ import { freshPostgresDatabase } from "../test/testDatabase.js";
 const ANSWERS = 200;
 const RACING = 10;
 const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
-
-interface Backend {
-  baseUrl: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startBackend(databaseUrl: string, dataDir: string): Promise<Backend> {
-  const child = spawn(process.execPath, ["--import", "tsx", benchServer], {
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = once(child, "exit");
-  for await (const line of createInterface({ input: child.stdout })) {
-    const { port } = JSON.parse(line) as { port: number };
-    return {
-      baseUrl: `http://127.0.0.1:${port}`,
-      child,
-      async stop() {
-        child.kill("SIGTERM");
-        await exited;
-      },
-    };
-  }
-  throw new Error("a bench server ended before it listened");
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -104,14 +76,14 @@ interface Round {
 }
 
 /** 200 answers at once, spread over the backends; the racing ones share one new session. */
-async function round(backends: Backend[], databaseUrl: string, label: string): Promise<Round> {
+async function round(backends: BenchProcess[], databaseUrl: string, label: string): Promise<Round> {
   const started = performance.now();
   const endings = await Promise.all(
     Array.from({ length: ANSWERS }, (_, index) => {
       const racing = index < RACING;
       const sessionId = racing ? `${label}-race` : `${label}-${index}`;
       const uid = racing ? `bench-${label}-racer` : `bench-${label}-${index % 50}`;
-      const backend = backends[index % backends.length] as Backend;
+      const backend = backends[index % backends.length] as BenchProcess;
       return answer(backend.baseUrl, sessionId, uid);
     }),
   );
@@ -163,14 +135,14 @@ function catalogue(baseUrl: string): Promise<number> {
 }
 
 /** "/characters" requests per second, alternating between the backends. */
-async function catalogueRate(backends: Backend[]): Promise<number> {
+async function catalogueRate(backends: BenchProcess[]): Promise<number> {
   for (const backend of backends) await catalogue(backend.baseUrl);
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CATALOGUE_CONCURRENCY }, async () => {
       while (next < CATALOGUE_REQUESTS) {
-        const backend = backends[next++ % backends.length] as Backend;
+        const backend = backends[next++ % backends.length] as BenchProcess;
         const status = await catalogue(backend.baseUrl);
         if (status !== 200) throw new Error(`/characters answered ${status}`);
       }
@@ -200,12 +172,18 @@ async function main() {
   console.log(`\n${ANSWERS} answers at once on PostgreSQL, over one process and over two`);
   const cluster = await startPostgresCluster();
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-pg-"));
-  const backends: Backend[] = [];
+  const backends: BenchProcess[] = [];
   let met = true;
   try {
     const database = await freshPostgresDatabase(cluster.url);
     // Both start on the fresh database at once: migrating and seeding must not collide.
-    backends.push(...(await Promise.all([0, 1].map(() => startBackend(database.url, dir)))));
+    backends.push(
+      ...(await Promise.all(
+        [0, 1].map(() =>
+          startBenchProcess(benchServer, { BENCH_DATA_DIR: dir, BENCH_DATABASE_URL: database.url }),
+        ),
+      )),
+    );
     await round(backends, database.url, "warm");
 
     const one = await round(backends.slice(0, 1), database.url, "one");

@@ -1,16 +1,15 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { count, millis, ratio, report } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
+import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 
 // The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
 // process of its own, driven from this one over loopback: "/conversation" streams at concurrency
@@ -26,44 +25,6 @@ const MANY_CHATS = 300_000;
 
 const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
-
-interface Process {
-  baseUrl: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Starts a server script in its own process and resolves with its address once it listens. */
-async function startProcess(script: string, dataDir: string): Promise<Process> {
-  // Node itself with tsx's loader, so that the process measured is the one serving.
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
-      script,
-    ],
-    {
-      env: { ...process.env, BENCH_DATA_DIR: dataDir },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const exited = once(child, "exit");
-  const lines = createInterface({ input: child.stdout });
-  for await (const line of lines) {
-    const { port } = JSON.parse(line) as { port: number };
-    return {
-      baseUrl: `http://127.0.0.1:${port}`,
-      child,
-      async stop() {
-        child.kill("SIGTERM");
-        await exited;
-      },
-    };
-  }
-  throw new Error(`${script} ended before it listened`);
-}
 
 /** CPU seconds the process has used so far (user and system), from /proc. */
 async function cpuSeconds(child: ChildProcess): Promise<number> {
@@ -157,7 +118,7 @@ interface Throughput {
 }
 
 async function measure(
-  target: Process,
+  target: BenchProcess,
   total: number,
   concurrency: number,
   task: (index: number) => Promise<void>,
@@ -170,12 +131,12 @@ async function measure(
   return { perSecond: total / seconds, cpuMsEach: (cpu * 1000) / total };
 }
 
-async function catalogueRound(backend: Process, floor: Process, label: string) {
+async function catalogueRound(backend: BenchProcess, floor: BenchProcess, label: string) {
   const payload = JSON.stringify({ currentUserUid: null });
   const plain = { "accept-encoding": "identity" };
   const sample = await post(backend.baseUrl, "/characters", payload, plain);
   await post(floor.baseUrl, "/catalogue", sample.body.toString("utf8"), {});
-  const ask = (target: Process) => async () => {
+  const ask = (target: BenchProcess) => async () => {
     const answer = await post(target.baseUrl, "/characters", payload, plain);
     if (answer.status !== 200 || answer.body.length !== sample.body.length) {
       throw new Error(`/characters answered ${answer.status} with ${answer.body.length} bytes`);
@@ -228,8 +189,8 @@ async function addChats(db: ReturnType<typeof openDatabase>, total: number): Pro
 
 async function main() {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-"));
-  const backend = await startProcess(benchServer, dir);
-  const floor = await startProcess(rawFloor, dir);
+  const backend = await startBenchProcess(benchServer, { BENCH_DATA_DIR: dir });
+  const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
   const db = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
   let met = true;
   try {
