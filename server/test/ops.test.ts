@@ -8,13 +8,10 @@ import { openDatabase } from "../src/db/connect.js";
 import { Lifecycle, Metrics } from "../src/ops/index.js";
 import { loadOpsSettings } from "../src/ops/settings.js";
 import {
+  bareAppDeps,
   callJson,
   conversationBody,
-  fakeVerifier,
-  fixedCharacters,
-  fixedPictures,
   Gate,
-  ScriptedAnswers,
   streamConversation,
   testServerForFile,
   tokenFor,
@@ -116,18 +113,7 @@ describe("/healthz and /readyz", () => {
       const dir = await mkdtemp(path.join(tmpdir(), "kestrava-ready-"));
       cleanups.push(() => rm(dir, { recursive: true, force: true }));
       const db = openDatabase(databaseUrl(dir));
-      const app = await buildApp({
-        db,
-        verifyIdToken: fakeVerifier,
-        deleteAccount: async () => {},
-        engines: {
-          answers: new ScriptedAnswers(),
-          characters: fixedCharacters,
-          pictures: fixedPictures,
-        },
-        objectsDir: path.join(dir, "objects"),
-        corsOrigins: [],
-      });
+      const app = await buildApp(bareAppDeps(db, dir));
       cleanups.push(
         () => app.close(),
         () => db.destroy(),
@@ -216,18 +202,7 @@ describe("/metrics", () => {
   it("is not served without metrics", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "kestrava-nometrics-"));
     const db = openDatabase(`sqlite:${path.join(dir, "x.db")}`);
-    const app = await buildApp({
-      db,
-      verifyIdToken: fakeVerifier,
-      deleteAccount: async () => {},
-      engines: {
-        answers: new ScriptedAnswers(),
-        characters: fixedCharacters,
-        pictures: fixedPictures,
-      },
-      objectsDir: path.join(dir, "objects"),
-      corsOrigins: [],
-    });
+    const app = await buildApp(bareAppDeps(db, dir));
     try {
       expect((await app.inject({ method: "GET", url: "/metrics" })).statusCode).toBe(404);
     } finally {

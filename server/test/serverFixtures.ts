@@ -198,6 +198,22 @@ export const fixedPictures: PictureEngine = {
   },
 };
 
+/** What a bare test app is built with: scripted engines, the fake verifier, objects under `dir`. */
+export function bareAppDeps(db: Kysely<Database>, dir: string): AppDeps {
+  return {
+    db,
+    verifyIdToken: fakeVerifier,
+    deleteAccount: async () => {},
+    engines: {
+      answers: new ScriptedAnswers(),
+      characters: fixedCharacters,
+      pictures: fixedPictures,
+    },
+    objectsDir: path.join(dir, "objects"),
+    corsOrigins: [],
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   baseUrl: string;

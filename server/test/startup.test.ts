@@ -14,14 +14,7 @@ import { countCharacters, deleteCharacterRow } from "../src/db/queries/character
 import { findUserRow, upsertProfile } from "../src/db/queries/users.js";
 import { SEED_CHARACTERS } from "../src/seed/catalogue.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
-import {
-  callJson,
-  fakeVerifier,
-  fixedCharacters,
-  fixedPictures,
-  ScriptedAnswers,
-  tokenFor,
-} from "./serverFixtures.js";
+import { bareAppDeps, callJson, tokenFor } from "./serverFixtures.js";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -182,16 +175,7 @@ describe("logs", () => {
       },
     });
     const app = await buildApp({
-      db,
-      verifyIdToken: fakeVerifier,
-      deleteAccount: async () => {},
-      engines: {
-        answers: new ScriptedAnswers(),
-        characters: fixedCharacters,
-        pictures: fixedPictures,
-      },
-      objectsDir: path.join(dir, "objects"),
-      corsOrigins: [],
+      ...bareAppDeps(db, dir),
       logger: { ...loggerOptions("trace"), stream },
     });
     cleanups.push(async () => {
