@@ -24,6 +24,27 @@ export function report(goal: Goal): boolean {
   return met;
 }
 
+/** The goals of one benchmark: each is printed as it is reported, and the sheet remembers a miss. */
+export class GoalSheet {
+  #allMet = true;
+
+  /** Prints the goal's line and returns whether it was met. */
+  report(goal: Goal): boolean {
+    const met = report(goal);
+    this.#allMet &&= met;
+    return met;
+  }
+
+  get allMet(): boolean {
+    return this.#allMet;
+  }
+
+  /** Prints "<name> goals: all met" or "… some missed". */
+  summarise(name: string): void {
+    console.log(`${name} goals: ${this.#allMet ? "all met" : "some missed"}`);
+  }
+}
+
 export const ratio = (value: number) => `${value.toFixed(2)}×`;
 export const count = (value: number) => value.toFixed(0);
 export const millis = (value: number) => `${value.toFixed(2)} ms`;

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { count, millis, ratio, report } from "../../scripts/benchGoals";
+import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals";
 import { catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
@@ -112,7 +112,8 @@ async function main(): Promise<void> {
     console.log(
       `switching versions of the last answer in a chat of ${HISTORY}: ${redrawn.join(", ")} message items redrawn per switch`,
     );
-    let met = report({
+    const goals = new GoalSheet();
+    goals.report({
       label: "message items redrawn by a switch (most)",
       value: Math.max(...redrawn),
       limit: 1,
@@ -124,14 +125,13 @@ async function main(): Promise<void> {
     console.log(
       `the same typing in a chat of ${SHORT_HISTORY}: median ${millis(median(shortWork))}; ${HISTORY} / ${SHORT_HISTORY}: ${ratio(median(work) / median(shortWork))}`,
     );
-    met =
-      report({
-        label: "main-thread work per keystroke (median)",
-        value: median(work),
-        limit: 4,
-        format: millis,
-      }) && met;
-    console.log(`conversation-control goals: ${met ? "all met" : "some missed"}`);
+    goals.report({
+      label: "main-thread work per keystroke (median)",
+      value: median(work),
+      limit: 4,
+      format: millis,
+    });
+    goals.summarise("conversation-control");
   } finally {
     await browser.close();
     await stack.stop();

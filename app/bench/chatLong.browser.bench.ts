@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { count, ratio, report } from "../../scripts/benchGoals";
+import { count, GoalSheet, ratio } from "../../scripts/benchGoals";
 import { type BenchCharacter, catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
@@ -167,7 +167,8 @@ async function main(): Promise<void> {
     console.log(
       `open a chat of ${SHORT} messages: median ${ms(shortMedian)} over ${ROUNDS} rounds`,
     );
-    let met = report({
+    const goals = new GoalSheet();
+    goals.report({
       label: `opening ${LONG} / opening ${SHORT}`,
       value: longMedian / shortMedian,
       limit: 1.5,
@@ -179,36 +180,32 @@ async function main(): Promise<void> {
     console.log(
       `scrolling from the newest to the oldest of ${LONG}: ${scrolled.reachedOldest ? "reached the oldest" : "did not reach the oldest"} in ${scrolled.steps} wheel steps of ${SCROLL_STEP_PX} px, ${scrolled.seconds.toFixed(1)} s; longest frame ${ms(scrolled.longestFrame)}; ${scrolled.domNodes} elements in the page at the end`,
     );
-    met =
-      report({
-        label: "reached the oldest message (1 = yes)",
-        value: scrolled.reachedOldest ? 1 : 0,
-        limit: 1,
-        atLeast: true,
-        format: count,
-      }) && met;
-    met =
-      report({
-        label: "animation frames >= 100 ms while scrolling",
-        value: scrolled.longFrames100,
-        limit: 0,
-        format: count,
-      }) && met;
-    met =
-      report({
-        label: "animation frames >= 50 ms while scrolling",
-        value: scrolled.longFrames50,
-        limit: 5,
-        format: count,
-      }) && met;
-    met =
-      report({
-        label: "most message elements mounted at any step",
-        value: scrolled.mostMounted,
-        limit: 100,
-        format: count,
-      }) && met;
-    console.log(`long-chat goals: ${met ? "all met" : "some missed"}`);
+    goals.report({
+      label: "reached the oldest message (1 = yes)",
+      value: scrolled.reachedOldest ? 1 : 0,
+      limit: 1,
+      atLeast: true,
+      format: count,
+    });
+    goals.report({
+      label: "animation frames >= 100 ms while scrolling",
+      value: scrolled.longFrames100,
+      limit: 0,
+      format: count,
+    });
+    goals.report({
+      label: "animation frames >= 50 ms while scrolling",
+      value: scrolled.longFrames50,
+      limit: 5,
+      format: count,
+    });
+    goals.report({
+      label: "most message elements mounted at any step",
+      value: scrolled.mostMounted,
+      limit: 100,
+      format: count,
+    });
+    goals.summarise("long-chat");
   } finally {
     await browser.close();
     await stack.stop();

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { count, millis, ratio, report } from "../../scripts/benchGoals";
+import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals";
 import { StreamingServer } from "../e2e/fixtures/streaming-server";
 import { ANSWER_END, benchmarkAnswerPieces } from "./benchmarkAnswer";
 import {
@@ -369,7 +369,13 @@ async function streamIntoRawPage(
   return { figures, samples, writtenAt };
 }
 
-function describeRun(name: string, run: Run, chat: Measured, raw: Measured | null): boolean {
+function describeRun(
+  goals: GoalSheet,
+  name: string,
+  run: Run,
+  chat: Measured,
+  raw: Measured | null,
+): void {
   const { figures } = chat;
   console.log(
     `\n${name}: ${run.pieces.length} pieces, ${run.pauseMs} ms apart${run.throttle === 1 ? "" : `, CPU ${run.throttle}× slower`}`,
@@ -379,7 +385,6 @@ function describeRun(name: string, run: Run, chat: Measured, raw: Measured | nul
   );
   const busy = tenths(figures.pieceBusy);
   const task = taskTimePerPiece(chat.samples, 0, figures.reads);
-  let met = true;
   console.log(
     `  busy time per piece, drawing frame included: chat mean ${millis(busy.whole)}, first 10 % median ${millis(busy.first)}, last 10 % median ${millis(busy.last)}`,
   );
@@ -390,30 +395,27 @@ function describeRun(name: string, run: Run, chat: Measured, raw: Measured | nul
     console.log(
       `  raw-text page: busy mean ${millis(rawBusy.whole)}, task time per read ${millis(rawTask)}`,
     );
-    met =
-      report({
-        label: "chat / raw-text page, busy time per piece",
-        value: busy.whole / rawBusy.whole,
-        limit: 1.5,
-        format: ratio,
-      }) && met;
+    goals.report({
+      label: "chat / raw-text page, busy time per piece",
+      value: busy.whole / rawBusy.whole,
+      limit: 1.5,
+      format: ratio,
+    });
     console.log(`  chat / raw-text page, task time per read: ${ratio(task / rawTask)}`);
   }
-  met =
-    report({
-      label: "last 10 % / first 10 % busy time",
-      value: busy.last / busy.first,
-      limit: 1.2,
-      format: ratio,
-    }) && met;
+  goals.report({
+    label: "last 10 % / first 10 % busy time",
+    value: busy.last / busy.first,
+    limit: 1.2,
+    format: ratio,
+  });
   if (run.throttle === 1) {
-    met =
-      report({
-        label: "animation frames >= 50 ms after the first piece",
-        value: figures.longFrames,
-        limit: 0,
-        format: count,
-      }) && met;
+    goals.report({
+      label: "animation frames >= 50 ms after the first piece",
+      value: figures.longFrames,
+      limit: 0,
+      format: count,
+    });
   } else {
     // On a CPU four times slower frames are long by construction; what counts there is the backlog.
     console.log(`  animation frames >= 50 ms after the first piece: ${figures.longFrames}`);
@@ -423,13 +425,12 @@ function describeRun(name: string, run: Run, chat: Measured, raw: Measured | nul
     figures.tailDrawnFrame !== null && figures.tailArrivalFrame !== null
       ? figures.tailDrawnFrame - figures.tailArrivalFrame
       : Number.NaN;
-  met =
-    report({
-      label: "frames from the last piece to its paint",
-      value: finalFrames,
-      limit: 1,
-      format: count,
-    }) && met;
+  goals.report({
+    label: "frames from the last piece to its paint",
+    value: finalFrames,
+    limit: 1,
+    format: count,
+  });
   console.log(
     `  frames in which the DOM changed: ${figures.framesChanged}, of them outside the growing message: ${figures.framesChangedOutsideGrowing}`,
   );
@@ -438,15 +439,13 @@ function describeRun(name: string, run: Run, chat: Measured, raw: Measured | nul
     console.log(
       `  lag of a read behind the writer: first 10 % median ${millis(lag.first)}, last 10 % median ${millis(lag.last)}`,
     );
-    met =
-      report({
-        label: "growth of that lag over the answer (no backlog)",
-        value: lag.last - lag.first,
-        limit: 17,
-        format: millis,
-      }) && met;
+    goals.report({
+      label: "growth of that lag over the answer (no backlog)",
+      value: lag.last - lag.first,
+      limit: 17,
+      format: millis,
+    });
   }
-  return met;
 }
 
 async function main(): Promise<void> {
@@ -473,15 +472,15 @@ async function main(): Promise<void> {
         false,
       ],
     ];
-    let allMet = true;
+    const goals = new GoalSheet();
     for (const [name, run, withRaw] of runs) {
       progress(`${name}: streaming into the chat`);
       const chat = await streamIntoChat(browser, stack, streaming, run);
       progress(`${name}: streaming into the raw-text page`);
       const raw = withRaw ? await streamIntoRawPage(browser, streaming, run) : null;
-      allMet = describeRun(name, run, chat, raw) && allMet;
+      describeRun(goals, name, run, chat, raw);
     }
-    console.log(`\nstreaming goals: ${allMet ? "all met" : "some missed"}`);
+    goals.summarise("\nstreaming");
   } finally {
     await streaming.close();
     await browser.close();

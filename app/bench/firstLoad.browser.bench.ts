@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, Locator, Page } from "playwright-core";
 import { build } from "vite";
-import { count, millis, ratio, report } from "../../scripts/benchGoals";
+import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals";
 import {
   characterIdByName,
   launchChromium,
@@ -275,58 +275,52 @@ async function main(): Promise<void> {
     console.log(
       `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
     );
-    let met = true;
+    const goals = new GoalSheet();
     for (const [name, route, usable] of routes) {
       const app = medians(await appRuns(browser, stack, route, usable));
       console.log(
         `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
       );
-      met =
-        report({
-          label: "first contentful paint before sign-in was restored (1 = yes)",
-          value: app.fcp < app.authReady ? 1 : 0,
-          limit: 1,
-          atLeast: true,
-          format: count,
-        }) && met;
-      met =
-        report({
-          label: "first contentful paint / floor's",
-          value: app.fcp / floor.fcp,
-          limit: 2,
-          format: ratio,
-        }) && met;
-      met =
-        report({
-          label: "usable / floor's list usable",
-          value: app.usable / floor.usable,
-          limit: 2.5,
-          format: ratio,
-        }) && met;
-      met =
-        report({
-          label: "longest chain of chunk loads until usable (the entry is 1)",
-          value: app.chain.length,
-          limit: 2,
-          format: count,
-        }) && met;
+      goals.report({
+        label: "first contentful paint before sign-in was restored (1 = yes)",
+        value: app.fcp < app.authReady ? 1 : 0,
+        limit: 1,
+        atLeast: true,
+        format: count,
+      });
+      goals.report({
+        label: "first contentful paint / floor's",
+        value: app.fcp / floor.fcp,
+        limit: 2,
+        format: ratio,
+      });
+      goals.report({
+        label: "usable / floor's list usable",
+        value: app.usable / floor.usable,
+        limit: 2.5,
+        format: ratio,
+      });
+      goals.report({
+        label: "longest chain of chunk loads until usable (the entry is 1)",
+        value: app.chain.length,
+        limit: 2,
+        format: count,
+      });
       console.log(`  the longest chain: ${app.chain.join(" → ")}`);
-      met =
-        report({
-          label: "entry chunk, gzipped, in KB",
-          value: app.entryBytes / 1024,
-          limit: 150,
-          format: (value) => value.toFixed(1),
-        }) && met;
-      met =
-        report({
-          label: "JavaScript loaded until usable, gzipped, in KB",
-          value: app.scriptBytes / 1024,
-          limit: 150,
-          format: (value) => value.toFixed(1),
-        }) && met;
+      goals.report({
+        label: "entry chunk, gzipped, in KB",
+        value: app.entryBytes / 1024,
+        limit: 150,
+        format: (value) => value.toFixed(1),
+      });
+      goals.report({
+        label: "JavaScript loaded until usable, gzipped, in KB",
+        value: app.scriptBytes / 1024,
+        limit: 150,
+        format: (value) => value.toFixed(1),
+      });
     }
-    console.log(`\nfirst-load goals: ${met ? "all met" : "some missed"}`);
+    goals.summarise("\nfirst-load");
   } finally {
     await browser.close();
     await stack.stop();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
-import { count, ratio, report } from "../../scripts/benchGoals.js";
+import { count, GoalSheet, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { fillCharacterCounts } from "../src/db/migrations.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
@@ -173,7 +173,7 @@ async function main() {
   const cluster = await startPostgresCluster();
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-pg-"));
   const backends: BenchProcess[] = [];
-  let met = true;
+  const goals = new GoalSheet();
   try {
     const database = await freshPostgresDatabase(cluster.url);
     // Both start on the fresh database at once: migrating and seeding must not collide.
@@ -196,28 +196,25 @@ async function main() {
         `  ${name}: ${(ANSWERS / figures.seconds).toFixed(0)} answers/s (${figures.seconds.toFixed(2)} s), ${figures.done} ended with [DONE], ${figures.refused} refused as a second answer in flight, ${figures.recorded} recorded`,
       );
     }
-    met =
-      report({
-        label: "answers lost over two processes (neither [DONE] nor 409)",
-        value: two.lost,
-        limit: 0,
-        format: count,
-      }) && met;
-    met =
-      report({
-        label: "answers ended with [DONE] but not recorded, over two processes",
-        value: two.done - two.recorded,
-        limit: 0,
-        format: count,
-      }) && met;
-    met =
-      report({
-        label: "two processes' answers/s / one process's",
-        value: one.seconds / two.seconds,
-        limit: 0.9,
-        atLeast: true,
-        format: ratio,
-      }) && met;
+    goals.report({
+      label: "answers lost over two processes (neither [DONE] nor 409)",
+      value: two.lost,
+      limit: 0,
+      format: count,
+    });
+    goals.report({
+      label: "answers ended with [DONE] but not recorded, over two processes",
+      value: two.done - two.recorded,
+      limit: 0,
+      format: count,
+    });
+    goals.report({
+      label: "two processes' answers/s / one process's",
+      value: one.seconds / two.seconds,
+      limit: 0.9,
+      atLeast: true,
+      format: ratio,
+    });
 
     const fewChats = await catalogueRate(backends);
     await addChats(database.url, MANY_CHATS);
@@ -225,14 +222,13 @@ async function main() {
     console.log(
       `\n/characters on PostgreSQL over two processes, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time: ${fewChats.toFixed(0)}/s with a few hundred chats, ${manyChats.toFixed(0)}/s with ${MANY_CHATS.toLocaleString("en-US")} more`,
     );
-    met =
-      report({
-        label: "requests/s with few chats / with 300,000 more",
-        value: fewChats / manyChats,
-        limit: 1.2,
-        format: ratio,
-      }) && met;
-    console.log(`\nmulti-process goals: ${met ? "all met" : "some missed"}`);
+    goals.report({
+      label: "requests/s with few chats / with 300,000 more",
+      value: fewChats / manyChats,
+      limit: 1.2,
+      format: ratio,
+    });
+    goals.summarise("\nmulti-process");
   } finally {
     agent.destroy();
     await Promise.all(backends.map((backend) => backend.stop()));

@@ -6,7 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
-import { count, millis, ratio, report } from "../../scripts/benchGoals.js";
+import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
@@ -131,7 +131,12 @@ async function measure(
   return { perSecond: total / seconds, cpuMsEach: (cpu * 1000) / total };
 }
 
-async function catalogueRound(backend: BenchProcess, floor: BenchProcess, label: string) {
+async function catalogueRound(
+  goals: GoalSheet,
+  backend: BenchProcess,
+  floor: BenchProcess,
+  label: string,
+) {
   const payload = JSON.stringify({ currentUserUid: null });
   const plain = { "accept-encoding": "identity" };
   const sample = await post(backend.baseUrl, "/characters", payload, plain);
@@ -148,13 +153,13 @@ async function catalogueRound(backend: BenchProcess, floor: BenchProcess, label:
   console.log(
     `\n/characters, ${label}: ${(sample.body.length / 1024).toFixed(0)} KB, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s, floor ${floorFigures.perSecond.toFixed(0)}/s`,
   );
-  const met = report({
+  goals.report({
     label: "floor's requests/s / backend's",
     value: floorFigures.perSecond / ours.perSecond,
     limit: 1.5,
     format: ratio,
   });
-  return { perSecond: ours.perSecond, met };
+  return { perSecond: ours.perSecond };
 }
 
 async function addCharacters(db: ReturnType<typeof openDatabase>, upTo: number): Promise<void> {
@@ -192,7 +197,7 @@ async function main() {
   const backend = await startBenchProcess(benchServer, { BENCH_DATA_DIR: dir });
   const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
   const db = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
-  let met = true;
+  const goals = new GoalSheet();
   try {
     // Correctness first: every answer ends with [DONE] and is recorded exactly as streamed.
     const checked = await Promise.all(
@@ -207,30 +212,31 @@ async function main() {
       const answer = recorded.find((row) => row.session_id === `bench-session-${index}`);
       return text.endsWith("[DONE]") && answer?.text === text.slice(0, -"[DONE]".length);
     }).length;
-    met =
-      report({
-        label: "answers ended with [DONE] and recorded as streamed, of 40",
-        value: intact,
-        limit: 40,
-        atLeast: true,
-        format: count,
-      }) && met;
+    goals.report({
+      label: "answers ended with [DONE] and recorded as streamed, of 40",
+      value: intact,
+      limit: 40,
+      atLeast: true,
+      format: count,
+    });
 
     await addCharacters(db, 1_000);
-    met = (await catalogueRound(backend, floor, "1,000 characters, 40 chats")).met && met;
+    await catalogueRound(goals, backend, floor, "1,000 characters, 40 chats");
     await addCharacters(db, 10_000);
-    const fewChats = await catalogueRound(backend, floor, "10,000 characters, 40 chats");
-    met = fewChats.met && met;
+    const fewChats = await catalogueRound(goals, backend, floor, "10,000 characters, 40 chats");
     await addChats(db, MANY_CHATS);
-    const manyChats = await catalogueRound(backend, floor, "10,000 characters, 300,000 chats");
-    met = manyChats.met && met;
-    met =
-      report({
-        label: "requests/s at 40 chats / at 300,000 chats",
-        value: fewChats.perSecond / manyChats.perSecond,
-        limit: 1.2,
-        format: ratio,
-      }) && met;
+    const manyChats = await catalogueRound(
+      goals,
+      backend,
+      floor,
+      "10,000 characters, 300,000 chats",
+    );
+    goals.report({
+      label: "requests/s at 40 chats / at 300,000 chats",
+      value: fewChats.perSecond / manyChats.perSecond,
+      limit: 1.2,
+      format: ratio,
+    });
 
     let session = 1_000;
     const toBackend = async () => {
@@ -246,21 +252,19 @@ async function main() {
     console.log(
       `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each`,
     );
-    met =
-      report({
-        label: "backend's answers/s / floor's",
-        value: ours.perSecond / floorFigures.perSecond,
-        limit: 0.8,
-        atLeast: true,
-        format: ratio,
-      }) && met;
-    met =
-      report({
-        label: "backend's CPU per answer / floor's",
-        value: ours.cpuMsEach / floorFigures.cpuMsEach,
-        limit: 1.3,
-        format: ratio,
-      }) && met;
+    goals.report({
+      label: "backend's answers/s / floor's",
+      value: ours.perSecond / floorFigures.perSecond,
+      limit: 0.8,
+      atLeast: true,
+      format: ratio,
+    });
+    goals.report({
+      label: "backend's CPU per answer / floor's",
+      value: ours.cpuMsEach / floorFigures.cpuMsEach,
+      limit: 1.3,
+      format: ratio,
+    });
 
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     const idle = await rssMegabytes(backend.child);
@@ -287,14 +291,13 @@ async function main() {
     console.log(
       `\nbackend memory around ${BURST} answers at once: idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, 10 s after ${after.toFixed(0)} MB`,
     );
-    met =
-      report({
-        label: "RSS 10 s after / idle RSS",
-        value: after / idle,
-        limit: 1.25,
-        format: ratio,
-      }) && met;
-    console.log(`\nbackend goals: ${met ? "all met" : "some missed"}`);
+    goals.report({
+      label: "RSS 10 s after / idle RSS",
+      value: after / idle,
+      limit: 1.25,
+      format: ratio,
+    });
+    goals.summarise("\nbackend");
   } finally {
     agent.destroy();
     await backend.stop();
