@@ -214,6 +214,31 @@ describe("the public catalogue cannot be grown by one account alone", () => {
     expect(publish.status).toBe(403);
     expect((publish.json as { error: string }).error).toMatch(/at most 2 public characters/);
   });
+
+  it("holds the cap when one account publishes many characters at once", async () => {
+    const token = tokenFor("eager-publisher");
+    const own = await callJson(server, "/saveCharacter", {
+      token,
+      body: character({ name: "Kept private", private: true }),
+    });
+    const id = (own.json as { id: string }).id;
+    const saves = Array.from({ length: 8 }, (_, index) =>
+      callJson(server, "/saveCharacter", {
+        token,
+        body: character({ name: `At once ${index}`, private: false }),
+      }),
+    );
+    const publish = callJson(server, "/updateCharacter", {
+      token,
+      body: {
+        currentUserUid: "eager-publisher",
+        character: character({ id, name: "Kept private", private: false }),
+      },
+    });
+    const statuses = (await Promise.all([...saves, publish])).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(2);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(7);
+  });
 });
 
 describe("compressed answers", () => {

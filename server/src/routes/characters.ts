@@ -8,6 +8,7 @@ import {
   findCharacterRow,
   insertCharacter,
   replaceCharacter,
+  writeCatalogue,
 } from "../db/queries/characters.js";
 import { forbidden, notFound } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
@@ -49,11 +50,13 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
     if (record.createdBy != null && record.createdBy !== caller.uid) {
       throw forbidden('"createdBy" names another user than the signed-in one');
     }
-    if (record.private !== true) {
-      await checkPublicCharacterCap(deps.db, caller.uid, deps.limits.maxPublicCharacters);
-    }
     const { id: _ignoredId, ...fields } = record;
-    return insertCharacter(deps.db, { ...fields, createdBy: caller.uid });
+    return writeCatalogue(deps.db, async (trx) => {
+      if (record.private !== true) {
+        await checkPublicCharacterCap(trx, caller.uid, deps.limits.maxPublicCharacters);
+      }
+      return insertCharacter(trx, { ...fields, createdBy: caller.uid });
+    });
   });
 
   app.post("/updateCharacter", { bodyLimit: BODY_LIMITS.character }, async (request) => {
@@ -67,10 +70,13 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
     if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
       throw forbidden('"createdBy" cannot be changed');
     }
-    if (existing.private === 1 && character.private !== true && existing.created_by !== null) {
-      await checkPublicCharacterCap(deps.db, existing.created_by, deps.limits.maxPublicCharacters);
-    }
-    return replaceCharacter(deps.db, existing, character);
+    const creator = existing.created_by;
+    return writeCatalogue(deps.db, async (trx) => {
+      if (existing.private === 1 && character.private !== true && creator !== null) {
+        await checkPublicCharacterCap(trx, creator, deps.limits.maxPublicCharacters);
+      }
+      return replaceCharacter(trx, existing, character);
+    });
   });
 
   app.delete("/deleteCharacter", async (request) => {

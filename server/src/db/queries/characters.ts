@@ -7,6 +7,21 @@ import { inTransaction } from "./transaction.js";
 
 type CharacterRow = Selectable<CharactersTable>;
 
+/**
+ * Runs the steps as one write to the catalogue. The catalogue's version is written first, and
+ * that row stays locked until the transaction ends, so writers take turns: a check the steps
+ * make (how many public characters an account has) still holds when they write.
+ */
+export async function writeCatalogue<T>(
+  db: Kysely<Database>,
+  steps: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await markCatalogueChanged(trx);
+    return steps(trx);
+  });
+}
+
 /** The keys of a character record that have columns; every other key is kept in "extra". */
 export const COLUMN_KEYS: ReadonlySet<string> = new Set([
   "id",
@@ -83,10 +98,7 @@ export async function insertCharacter(
     created_at: options.createdAt ?? new Date().toISOString(),
     ...columnsOf(input),
   };
-  await inTransaction(db, async (trx) => {
-    await trx.insertInto("characters").values(row).execute();
-    await markCatalogueChanged(trx);
-  });
+  await writeCatalogue(db, (trx) => trx.insertInto("characters").values(row).execute());
   return characterFromRow(row);
 }
 
@@ -97,10 +109,9 @@ export async function replaceCharacter(
   input: CharacterInput,
 ): Promise<JsonObject> {
   const { created_by: _createdBy, ...columns } = columnsOf(input);
-  await inTransaction(db, async (trx) => {
-    await trx.updateTable("characters").set(columns).where("id", "=", existing.id).execute();
-    await markCatalogueChanged(trx);
-  });
+  await writeCatalogue(db, (trx) =>
+    trx.updateTable("characters").set(columns).where("id", "=", existing.id).execute(),
+  );
   return characterFromRow({ ...existing, ...columns });
 }
 
@@ -112,10 +123,7 @@ export async function findCharacterRow(
 }
 
 export async function deleteCharacterRow(db: Kysely<Database>, id: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.deleteFrom("characters").where("id", "=", id).execute();
-    await markCatalogueChanged(trx);
-  });
+  await writeCatalogue(db, (trx) => trx.deleteFrom("characters").where("id", "=", id).execute());
 }
 
 export async function allCharacterRows(db: Kysely<Database>): Promise<CharacterRow[]> {
