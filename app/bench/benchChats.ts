@@ -24,7 +24,8 @@ const messageText = (index: number, count: number, name: string) =>
     ? `Newest message of ${name}`
     : index === 0
       ? `Oldest message of ${name}`
-      : `Message ${index}: some **bold** words, a list\n\n- one\n- two\n\nand \`code\`.${index % 7 === 0 ? `\n\n${"A longer paragraph that wraps over several lines. ".repeat(6)}` : ""}`;
+      : // Every block differs from the other messages' blocks, as in a real chat.
+        `Message ${index}: some **bold** words, a list\n\n- one of ${index}\n- two of ${index}\n\nand \`code ${index}\`.${index % 7 === 0 ? `\n\n${`A longer paragraph ${index} that wraps over several lines. `.repeat(6)}` : ""}`;
 
 /** Writes a chat of `count` messages straight into the backend's SQLite file. */
 export function writeChat(

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { count, GoalSheet, ratio } from "../../scripts/benchGoals";
 import { type BenchCharacter, catalogue, writeChat } from "./benchChats";
@@ -25,8 +26,9 @@ const SCROLL_LIMIT_MS = 120_000;
 /** Clicks the chat's row and resolves with the time until its newest message has been drawn. */
 async function timeOpening(page: Page, character: BenchCharacter): Promise<number> {
   return page.evaluate(async (name) => {
-    const row = [...document.querySelectorAll('[aria-label="Chats"] [role="button"]')].find(
-      (candidate) => candidate.getAttribute("aria-label") === name,
+    // A row is one button showing the character's name first, then the last message.
+    const row = [...document.querySelectorAll('[aria-label="Chats"] li button')].find((candidate) =>
+      candidate.textContent?.startsWith(name),
     );
     if (!(row instanceof HTMLElement)) throw new Error(`no row for ${name}`);
     const newest = `Newest message of ${name}`;
@@ -121,6 +123,24 @@ async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> 
   };
 }
 
+/**
+ * With KESTRAVA_BENCH_PROFILE set to a file name, records a Chromium CPU profile of the scroll
+ * there (open it in the browser's performance panel); resolves with the function that stops it.
+ */
+async function startProfiling(page: Page): Promise<(() => Promise<void>) | null> {
+  const file = process.env.KESTRAVA_BENCH_PROFILE;
+  if (file === undefined || file === "") return null;
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.setSamplingInterval", { interval: 500 });
+  await session.send("Profiler.start");
+  return async () => {
+    const { profile } = await session.send("Profiler.stop");
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`CPU profile of the scroll written to ${file}`);
+  };
+}
+
 async function main(): Promise<void> {
   const { startStack } = await loadStackModule();
   const stack = await startStack({ pauseMs: "0" });
@@ -158,7 +178,9 @@ async function main(): Promise<void> {
     }
     await timeOpening(page, long);
     progress("scrolling to the oldest message");
+    const profiler = await startProfiling(page);
     const scrolled = await scrollToOldest(page, long.name);
+    await profiler?.();
     await context.close();
 
     const longMedian = median(longTimes);

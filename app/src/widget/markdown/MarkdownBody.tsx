@@ -1,9 +1,8 @@
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { memo, useState, useSyncExternalStore } from "react";
-import { renderAnswerMarkdown } from "./answerMarkdown";
+import { memo, useState } from "react";
 import { markdownCodeStyles } from "./codeTheme";
-import { grammarVersion, subscribeToGrammars } from "./highlightGrammars";
+import { useKeptMarkdown } from "./keptMarkdown";
 import { createMarkdownBlockSplitter } from "./markdownBlocks";
 
 const blockSx: SxProps<Theme> = (theme) => ({
@@ -17,9 +16,7 @@ const blockSx: SxProps<Theme> = (theme) => ({
 });
 
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  // A block whose language was still loading is drawn again once it has arrived.
-  useSyncExternalStore(subscribeToGrammars, grammarVersion);
-  return <div className="markdown-block">{renderAnswerMarkdown(source)}</div>;
+  return <div className="markdown-block">{useKeptMarkdown(source)}</div>;
 });
 
 export interface MarkdownBodyProps {
