@@ -15,18 +15,27 @@ export interface BenchProcess {
 export async function startBenchProcess(
   script: string,
   env: Record<string, string>,
+  options: { nodeFlags?: string[]; messages?: boolean } = {},
 ): Promise<BenchProcess> {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
+      ...(options.nodeFlags ?? []),
       ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
       script,
     ],
-    { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] },
+    {
+      env: { ...process.env, ...env },
+      // A message channel lets the bench ask the server about itself (its memory after a collection).
+      stdio: options.messages
+        ? ["ignore", "pipe", "inherit", "ipc"]
+        : ["ignore", "pipe", "inherit"],
+    },
   );
   const exited = once(child, "exit");
+  if (!child.stdout) throw new Error(`${script} was started without its output piped`);
   for await (const line of createInterface({ input: child.stdout })) {
     const { port } = JSON.parse(line) as { port: number };
     return {

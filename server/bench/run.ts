@@ -14,11 +14,10 @@ import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 // The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
 // process of its own, driven from this one over loopback: "/conversation" streams at concurrency
 // 200 (throughput and CPU per stream), "/characters" at 1,000 and 10,000 characters and with
-// 300,000 chats recorded, and the backend's memory around 2,000 answers at once.
+// 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts).
 
 const STREAM_CONCURRENCY = 200;
 const STREAMS = 2_000;
-const BURST = 2_000;
 const CATALOGUE_REQUESTS = 200;
 const CATALOGUE_CONCURRENCY = 16;
 const MANY_CHATS = 300_000;
@@ -32,12 +31,6 @@ async function cpuSeconds(child: ChildProcess): Promise<number> {
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const ticks = Number(fields[11]) + Number(fields[12]);
   return ticks / 100;
-}
-
-async function rssMegabytes(child: ChildProcess): Promise<number> {
-  const status = await readFile(`/proc/${child.pid}/status`, "utf8");
-  const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kilobytes / 1024;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
@@ -266,37 +259,6 @@ async function main() {
       format: ratio,
     });
 
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const idle = await rssMegabytes(backend.child);
-    let peak = idle;
-    const sampler = setInterval(() => {
-      void rssMegabytes(backend.child).then(
-        (rss) => {
-          peak = Math.max(peak, rss);
-        },
-        () => {},
-      );
-    }, 100);
-    const burst = await Promise.allSettled(
-      Array.from({ length: BURST }, () => stream(backend.baseUrl, session++)),
-    ).finally(() => clearInterval(sampler));
-    const refused = burst.filter((outcome) => outcome.status === "rejected");
-    if (refused[0]?.status === "rejected") {
-      console.log(
-        `  ${refused.length} of ${BURST} answers failed, the first: ${String(refused[0].reason)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10_000));
-    const after = await rssMegabytes(backend.child);
-    console.log(
-      `\nbackend memory around ${BURST} answers at once: idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, 10 s after ${after.toFixed(0)} MB`,
-    );
-    goals.report({
-      label: "RSS 10 s after / idle RSS",
-      value: after / idle,
-      limit: 1.25,
-      format: ratio,
-    });
     goals.summarise("\nbackend");
   } finally {
     agent.destroy();

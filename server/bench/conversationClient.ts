@@ -1,0 +1,63 @@
+import http from "node:http";
+
+// Asks a bench backend for answers over loopback, as many at once as the caller starts.
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+
+/** The body of one "/conversation" request, for a bench caller named by its uid. */
+export function conversationBody(sessionId: string, uid: string, text: string) {
+  return {
+    id: sessionId,
+    instructions: "Answer as yourself.",
+    introduction: "I am Albert Einstein, the physicist.",
+    text,
+    assistantName: "Albert Einstein",
+    currentUserUid: uid,
+    assistantId: "albert-einstein",
+    beBrief: true,
+    gpt4: false,
+    isAnonymous: false,
+  };
+}
+
+/** Streams one answer and resolves with its whole text; rejects unless the status is 200. */
+export function streamAnswer(
+  baseUrl: string,
+  body: ReturnType<typeof conversationBody>,
+): Promise<string> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${baseUrl}/conversation`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+          authorization: `Bearer ${body.currentUserUid}`,
+        },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => {
+          text += piece;
+        });
+        response.on("end", () =>
+          response.statusCode === 200
+            ? resolve(text)
+            : reject(new Error(`/conversation answered ${response.statusCode}: ${text}`)),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+/** Lets go of the kept-alive connections, so that the bench can end. */
+export function closeConnections(): void {
+  agent.destroy();
+}
