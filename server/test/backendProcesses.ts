@@ -33,13 +33,15 @@ export interface BackendProcessOptions {
   buildDir?: string;
 }
 
+const exitWithParent = ["--import", new URL("./exitWithParent.mjs", import.meta.url).href];
+
 function commandFor(buildDir: string | undefined): string[] {
   if (buildDir === undefined) {
-    return ["--import", "tsx", path.join(serverFolder, "src", "main.ts")];
+    return [...exitWithParent, "--import", "tsx", path.join(serverFolder, "src", "main.ts")];
   }
   const built = path.join(buildDir, "main.js");
   if (!existsSync(built)) throw new Error(`${built} is missing: build the server first`);
-  return ["--enable-source-maps", built];
+  return [...exitWithParent, "--enable-source-maps", built];
 }
 
 /**
@@ -62,7 +64,8 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const child = spawn(process.execPath, commandFor(options.buildDir), {
     cwd: serverFolder,
-    stdio: ["ignore", "pipe", "pipe"],
+    // stdin stays open for as long as this process lives: see exitWithParent.mjs.
+    stdio: ["pipe", "pipe", "pipe"],
     env: {
       ...process.env,
       KESTRAVA_HOST: "127.0.0.1",

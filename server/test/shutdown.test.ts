@@ -160,3 +160,48 @@ describe("migrating apart from start-up", () => {
     expect((catalogue.json as { characters: unknown[] }).characters.length).toBeGreaterThan(10);
   });
 });
+
+describe("a backend started by a test", () => {
+  it("ends when the test's process is killed before it could stop it", {
+    timeout: 120_000,
+  }, async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "kestrava-orphan-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const database = await freshDatabase(dir);
+    cleanups.push(() => database.drop());
+    const harness = new URL("./backendProcesses.ts", import.meta.url).href;
+    const script = `
+      import { startBackendProcess } from ${JSON.stringify(harness)};
+      const backend = await startBackendProcess(
+        { databaseUrl: ${JSON.stringify(database.url)}, buildDir: ${JSON.stringify(buildDir)} },
+        ${JSON.stringify(dir)},
+      );
+      console.log("backend " + backend.child.pid);
+      setInterval(() => {}, 60_000);`;
+    const testProcess = spawn(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { cwd: serverFolder, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const backendPid = await new Promise<number>((resolve, reject) => {
+      testProcess.stdout.on("data", (chunk: Buffer) => {
+        const found = /backend (\d+)/.exec(chunk.toString("utf8"));
+        if (found?.[1]) resolve(Number(found[1]));
+      });
+      testProcess.once("exit", (code) => reject(new Error(`the test process exited (${code})`)));
+    });
+    const backendGone = new Promise<void>((resolve) => {
+      const look = setInterval(() => {
+        try {
+          process.kill(backendPid, 0);
+        } catch {
+          clearInterval(look);
+          resolve();
+        }
+      }, 100);
+    });
+
+    testProcess.kill("SIGKILL");
+    await backendGone;
+  });
+});
