@@ -13,6 +13,7 @@ import {
   median,
   openHome,
   PAGE_HELPERS,
+  progress,
 } from "./chatBrowser.support";
 
 // First load of a returning newcomer (account kept in the browser, nothing cached), on a CPU four
@@ -20,9 +21,13 @@ import {
 // "/chat/:id", against a floor page of React and a list that fetches the same catalogue. Also the
 // JavaScript the route loads (gzipped), how long the chain of chunk loads is (a chunk asked for by
 // a chunk asked for by the entry is 3), and whether the page painted before sign-in was restored.
+// The chain is read from one more load with a network round trip of NETWORK_RTT_MS: on loopback
+// every chunk arrives within a millisecond, so chunks asked for together while the throttled
+// main thread is busy would look as if each had waited for the one before.
 
 const ROUNDS = 3;
 const CPU_SLOWDOWN = 4;
+const NETWORK_RTT_MS = 150;
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 const FLOOR_ENTRY = `
@@ -112,26 +117,47 @@ interface LoadFigures {
   scriptBytes: number;
   entryBytes: number;
   chain: string[];
+  /** Requests of the load until usable, in the order they were asked for (ms from navigation). */
+  timeline: string[];
 }
 
-/** Loads `url` in `page` and waits for `usable`; scripts of `origin` are weighed and chained. */
+/**
+ * Loads `url` in `page` and waits for `usable`; scripts of `origin` are weighed and chained. With
+ * `rttMs`, every request takes at least that long to be answered.
+ */
 async function measureLoad(
   page: Page,
   url: string,
   usable: (page: Page) => Locator,
   origin: string,
+  rttMs = 0,
 ): Promise<LoadFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  if (rttMs > 0) {
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: rttMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
   // Chunk loads in waves: a script asked for only after another one had arrived is one more link
   // in the chain (whoever asked for it), which is what a slow network makes the user wait for.
   const scripts = new Map<string, { url: string; start: number; end: number }>();
-  let entry: string | null = null;
+  const requests = new Map<string, { what: string; start: number; end: number }>();
+  let navigationStart: number | null = null;
   cdp.on("Network.requestWillBeSent", (event) => {
-    if (event.type !== "Script" || new URL(event.request.url).origin !== origin) return;
-    entry ??= event.request.url;
+    navigationStart ??= event.timestamp;
+    const target = new URL(event.request.url);
+    requests.set(event.requestId, {
+      what: `${event.request.method} ${target.host === new URL(origin).host ? "" : target.host}${target.pathname}`,
+      start: event.timestamp,
+      end: Number.POSITIVE_INFINITY,
+    });
+    if (event.type !== "Script" || target.origin !== origin) return;
     scripts.set(event.requestId, {
       url: event.request.url,
       start: event.timestamp,
@@ -141,6 +167,8 @@ async function measureLoad(
   cdp.on("Network.loadingFinished", (event) => {
     const script = scripts.get(event.requestId);
     if (script !== undefined) script.end = event.timestamp;
+    const request = requests.get(event.requestId);
+    if (request !== undefined) request.end = event.timestamp;
   });
   const bodies: Promise<[string, number]>[] = [];
   const onResponse = (response: import("playwright-core").Response) => {
@@ -159,23 +187,42 @@ async function measureLoad(
   const timing = await page.evaluate(() => {
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
     const auth = performance.getEntriesByName("kestrava:auth-ready")[0];
+    const entryScript = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
     return {
       now: performance.now(),
       fcp: paint?.startTime ?? Number.NaN,
       authReady: auth?.startTime ?? null,
+      entry: entryScript?.src ?? null,
     };
   });
   page.off("response", onResponse);
   const sizes = await Promise.all(bodies);
   await cdp.detach();
+  // The chunks are the entry module and what it loads; a plain script of the page is not one.
+  const entryLoad = [...scripts.values()].find((script) => script.url === timing.entry);
+  const chunks = [...scripts.values()].filter(
+    (script) => entryLoad !== undefined && script.start >= entryLoad.start,
+  );
+  const zero = navigationStart ?? 0;
+  const seconds = (at: number) =>
+    Number.isFinite(at) ? `${((at - zero) * 1000).toFixed(0)}` : "…";
   return {
     fcp: timing.fcp,
     usable: timing.now,
     authReady: timing.authReady,
     scriptBytes: sizes.reduce((sum, [, size]) => sum + size, 0),
-    entryBytes: sizes.find(([script]) => script === entry)?.[1] ?? 0,
-    chain: longestChain([...scripts.values()]),
+    entryBytes: sizes.find(([script]) => script === timing.entry)?.[1] ?? 0,
+    chain: longestChain(chunks),
+    timeline: [...requests.values()]
+      .sort((a, b) => a.start - b.start)
+      .map((request) => `${seconds(request.start)}–${seconds(request.end)} ${request.what}`),
   };
+}
+
+/** `ROUNDS` loads on loopback, then one with a network round trip of `NETWORK_RTT_MS`. */
+interface Runs {
+  loopback: LoadFigures[];
+  slowNetwork: LoadFigures;
 }
 
 async function appRuns(
@@ -183,7 +230,7 @@ async function appRuns(
   stack: { appUrl: string },
   route: string,
   usable: (page: Page) => Locator,
-): Promise<LoadFigures[]> {
+): Promise<Runs> {
   const figures: LoadFigures[] = [];
   const origin = new URL(stack.appUrl).origin;
   // One newcomer for all rounds: the account is kept, the page is loaded afresh each time.
@@ -200,18 +247,26 @@ async function appRuns(
     figures.push(await measureLoad(page, `${stack.appUrl}${route}`, usable, origin));
     await page.close();
   }
+  const page = await context.newPage();
+  const slowNetwork = await measureLoad(
+    page,
+    `${stack.appUrl}${route}`,
+    usable,
+    origin,
+    NETWORK_RTT_MS,
+  );
   await context.close();
-  return figures;
+  return { loopback: figures, slowNetwork };
 }
 
 async function floorRuns(
   browser: Browser,
   stack: { appUrl: string; backendUrl: string },
   files: Map<string, Buffer>,
-): Promise<LoadFigures[]> {
+): Promise<Runs> {
   const figures: LoadFigures[] = [];
   const origin = new URL(stack.appUrl).origin;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round <= ROUNDS; round++) {
     const context = await browser.newContext({
       serviceWorkers: "block",
       viewport: { width: 800, height: 900 },
@@ -238,11 +293,14 @@ async function floorRuns(
         `${origin}/__floor/index.html`,
         (floorPage) => floorPage.locator("[data-floor] button"),
         origin,
+        round === ROUNDS ? NETWORK_RTT_MS : 0,
       ),
     );
     await context.close();
   }
-  return figures;
+  const slowNetwork = figures.pop();
+  if (slowNetwork === undefined) throw new Error("the floor was not loaded");
+  return { loopback: figures, slowNetwork };
 }
 
 function medians(figures: readonly LoadFigures[]) {
@@ -252,10 +310,6 @@ function medians(figures: readonly LoadFigures[]) {
     authReady: median(figures.map((figure) => figure.authReady ?? Number.NaN)),
     scriptBytes: median(figures.map((figure) => figure.scriptBytes)),
     entryBytes: median(figures.map((figure) => figure.entryBytes)),
-    chain: figures.reduce<string[]>(
-      (longest, figure) => (figure.chain.length > longest.length ? figure.chain : longest),
-      [],
-    ),
   };
 }
 
@@ -266,21 +320,28 @@ async function main(): Promise<void> {
   const stack = await startStack({ pauseMs: "0" });
   const browser = await launchChromium();
   try {
-    const floor = medians(await floorRuns(browser, stack, await buildFloor()));
+    const floorLoads = await floorRuns(browser, stack, await buildFloor());
+    const floor = medians(floorLoads.loopback);
     const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
     const routes: [string, string, (page: Page) => Locator][] = [
       ['"/"', "/", (page) => page.getByTestId("suggestions-row").getByRole("button")],
       ['"/chat/:id"', `/chat/${id}`, (page) => page.getByRole("textbox", { name: "Message" })],
     ];
     console.log(
-      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
+      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript; with a ${NETWORK_RTT_MS} ms round trip usable ${millis(floorLoads.slowNetwork.usable)}`,
     );
     const goals = new GoalSheet();
     for (const [name, route, usable] of routes) {
-      const app = medians(await appRuns(browser, stack, route, usable));
+      const runs = await appRuns(browser, stack, route, usable);
+      const app = medians(runs.loopback);
+      const { slowNetwork } = runs;
       console.log(
         `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
       );
+      console.log(
+        `  with a ${NETWORK_RTT_MS} ms round trip: usable ${millis(slowNetwork.usable)} (${ratio(slowNetwork.usable / floorLoads.slowNetwork.usable)} the floor's), sign-in restored at ${millis(slowNetwork.authReady ?? Number.NaN)}`,
+      );
+      progress(`  its requests (ms from the first): ${slowNetwork.timeline.join("; ")}`);
       goals.report({
         label: "first contentful paint before sign-in was restored (1 = yes)",
         value: app.fcp < app.authReady ? 1 : 0,
@@ -301,12 +362,12 @@ async function main(): Promise<void> {
         format: ratio,
       });
       goals.report({
-        label: "longest chain of chunk loads until usable (the entry is 1)",
-        value: app.chain.length,
+        label: `longest chain of chunk loads until usable, ${NETWORK_RTT_MS} ms round trip (the entry is 1)`,
+        value: slowNetwork.chain.length,
         limit: 2,
         format: count,
       });
-      console.log(`  the longest chain: ${app.chain.join(" → ")}`);
+      console.log(`  the longest chain: ${slowNetwork.chain.join(" → ")}`);
       goals.report({
         label: "entry chunk, gzipped, in KB",
         value: app.entryBytes / 1024,
