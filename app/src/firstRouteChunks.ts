@@ -1,3 +1,11 @@
+const isChatRoute = (pathname: string) => pathname.startsWith("/chat/");
+const isHomeRoute = (pathname: string) => pathname === "/" || pathname === "/conversations";
+
+/** Whether the first route draws the catalogue and the chats as soon as it is shown. */
+export function firstRouteShowsLists(pathname: string): boolean {
+  return isChatRoute(pathname) || isHomeRoute(pathname);
+}
+
 /**
  * Starts loading what the first route needs before it is usable, all at once and while sign-in
  * is still being restored: left to the screens, each chunk would only be asked for once the one
@@ -5,14 +13,14 @@
  */
 export function preloadFirstRoute(pathname: string): void {
   const loads: Promise<unknown>[] = [];
-  if (pathname.startsWith("/chat/")) {
+  if (isChatRoute(pathname)) {
     loads.push(
       import("./screens/ChatPage"),
       import("./screens/chat/ChatConversation"),
       import("./widget/markdown/MarkdownBody"),
       import("./helpers/avatar"),
     );
-  } else if (pathname === "/" || pathname === "/conversations") {
+  } else if (isHomeRoute(pathname)) {
     loads.push(import("./screens/ConversationsPage"), import("./helpers/avatar"));
   }
   for (const load of loads) {

@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatApp } from "./ChatApp";
 import { DefaultFirebaseOptions, detectPlatform } from "./firebaseOptions";
-import { preloadFirstRoute } from "./firstRouteChunks";
+import { firstRouteShowsLists, preloadFirstRoute } from "./firstRouteChunks";
 import { createAnalytics } from "./platform/analytics";
 import { authReady, firebaseAuthSource } from "./platform/auth";
 import { initFirebase } from "./platform/firebaseApp";
@@ -10,6 +10,7 @@ import { registerSignInMethods } from "./platform/signInMethods";
 import { ChatProvider } from "./providers/chatProvider";
 import { StoresProvider } from "./providers/storeContext";
 import { UserProvider } from "./providers/userProvider";
+import { computeInitialRoute } from "./router";
 import { apiService } from "./services/apiService";
 import { AuthService } from "./services/authService";
 import { registerServiceWorker } from "./serviceWorkerRegistration";
@@ -71,7 +72,12 @@ async function main(): Promise<void> {
   AuthService.configure(firebaseAuthSource, createAnalytics(options.measurementId));
 
   const userProvider = new UserProvider(apiService);
-  if (AuthService.instance.getCurrentUser() !== null) {
+  const user = AuthService.instance.getCurrentUser();
+  if (user !== null) {
+    // The first screen's lists travel beside the profile instead of after the screen has drawn.
+    const { pathname } = window.location;
+    const opensHome = pathname !== "/" || computeInitialRoute(user) === "/conversations";
+    if (firstRouteShowsLists(pathname) && opensHome) apiService.askListsEarly(user.uid);
     await waitAtMost(PROFILE_WAIT_MS, userProvider.fetchUser());
   }
 

@@ -120,6 +120,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // How long a refused client should wait (429, 503); the app shows it.
       "Retry-After",
       USER_MESSAGE_HEADER,
+      // The catalogue's tag, which the app sends back to be answered 304 when nothing changed.
+      "ETag",
     ],
     maxAge: 600,
   });

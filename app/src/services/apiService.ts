@@ -4,9 +4,11 @@ import { type CharacterRecord, characterId, characterName } from "../models/char
 import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
-import { AuthService } from "./authService";
+import { AuthService, accountKey } from "./authService";
 import { BackendRefusal } from "./backendRefusal";
 import { decoderFor } from "./charset";
+import { EarlyAnswers } from "./earlyAnswers";
+import { catalogueAccount, KeptCatalogue } from "./keptCatalogue";
 
 type Method = "GET" | "POST" | "DELETE";
 
@@ -39,11 +41,17 @@ export interface StopResult {
   readonly recorded: boolean;
 }
 
+/** The answer body decoded by the charset its "Content-Type" names (UTF-8 if none). */
+async function readAnswerText(response: Response): Promise<string> {
+  return decoderFor(response.headers.get("content-type")).decode(await response.arrayBuffer());
+}
+
 /** The answer body decoded by the charset its "Content-Type" names (UTF-8 if none) and parsed. */
 async function readJsonAnswer(response: Response, what: string): Promise<JsonValue> {
-  const text = decoderFor(response.headers.get("content-type")).decode(
-    await response.arrayBuffer(),
-  );
+  return parseJsonAnswer(await readAnswerText(response), response, what);
+}
+
+function parseJsonAnswer(text: string, response: Response, what: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
@@ -76,9 +84,17 @@ async function readSuccessAnswer(response: Response, what: string): Promise<Json
   return answer;
 }
 
-/** The backend client: stateless operations over one request frame. */
+/** A request ready to send, and the account whose token it carries ("" for none). */
+type PreparedRequest = [URL, RequestInit & { headers: Record<string, string> }, string];
+
+/**
+ * The backend client: operations over one request frame. What it keeps is only there to spare a
+ * request: the last catalogue answer with its tag, and the lists asked for early at start-up.
+ */
 export class ApiService {
   private readonly fetchAnswer: typeof fetch;
+  private readonly keptCatalogue = new KeptCatalogue();
+  private readonly earlyAnswers = new EarlyAnswers();
 
   constructor(private readonly options: ApiServiceOptions) {
     this.fetchAnswer = options.fetch ?? ((input, init) => fetch(input, init));
@@ -88,20 +104,17 @@ export class ApiService {
    * Everything of a request but sending it: URL, the common header (with the signed-in user's ID
    * token, so the backend can check who calls instead of trusting the uid in the body) and the body.
    */
-  private async prepare(
-    method: Method,
-    path: string,
-    body?: JsonValue,
-  ): Promise<[URL, RequestInit]> {
+  private async prepare(method: Method, path: string, body?: JsonValue): Promise<PreparedRequest> {
     const url = new URL(this.options.baseUrl + path);
     const headers: Record<string, string> = {
       "Content-Type": body === undefined ? "application/json" : "application/json; charset=utf-8",
     };
-    const token = await AuthService.instance.getCurrentUser()?.getIdToken();
+    const user = AuthService.instance.getCurrentUser();
+    const token = await user?.getIdToken();
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
+    const init: PreparedRequest[1] = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
-    return [url, init];
+    return [url, init, accountKey(user)];
   }
 
   private async send(method: Method, path: string, body?: JsonValue): Promise<Response> {
@@ -137,12 +150,58 @@ export class ApiService {
     return AuthService.instance.getCurrentUser()?.uid ?? null;
   }
 
+  /** Who asks now for `uid`'s lists: the account signed in, and the uid. */
+  private listAccount(uid: string | null): string {
+    return catalogueAccount(accountKey(AuthService.instance.getCurrentUser()), uid);
+  }
+
+  /**
+   * Asks now for the catalogue and the chats of the signed-in account, beside the profile at
+   * start-up: the chat store, made once the first screen draws, then takes these answers.
+   */
+  askListsEarly(uid: string): void {
+    const account = this.listAccount(uid);
+    this.earlyAnswers.put("/characters", account, this.fetchCatalogue(uid));
+    this.earlyAnswers.put("/chats", account, this.fetchChats(uid));
+  }
+
   getChats(uid: string | null): Promise<JsonValue> {
+    return this.earlyAnswers.take("/chats", this.listAccount(uid)) ?? this.fetchChats(uid);
+  }
+
+  private fetchChats(uid: string | null): Promise<JsonValue> {
     return this.requestJson("POST", "/chats", { currentUserUid: uid });
   }
 
   getCharacters(uid: string | null): Promise<JsonValue> {
-    return this.requestJson("POST", "/characters", { currentUserUid: uid });
+    return this.earlyAnswers.take("/characters", this.listAccount(uid)) ?? this.fetchCatalogue(uid);
+  }
+
+  /**
+   * The catalogue, asked for with the tag of the answer kept for the same account (the browser
+   * does not make a POST conditional by itself): a 304 means the kept answer still holds.
+   */
+  private async fetchCatalogue(uid: string | null): Promise<JsonValue> {
+    const what = "POST /characters";
+    const [url, init, signer] = await this.prepare("POST", "/characters", { currentUserUid: uid });
+    const account = catalogueAccount(signer, uid);
+    const kept = this.keptCatalogue.answerFor(account);
+    if (kept !== null) init.headers["If-None-Match"] = kept.etag;
+    let response: Response;
+    try {
+      response = await this.fetchAnswer(url, init);
+    } catch (error) {
+      throw new BackendUnreachableError(what, error);
+    }
+    if (response.status === 304 && kept !== null) {
+      await response.body?.cancel();
+      return parseJsonAnswer(kept.text, response, what);
+    }
+    const text = await readAnswerText(response);
+    const answer = parseJsonAnswer(text, response, what);
+    if (!response.ok) throw BackendRefusal.of(response.status, what, answer);
+    this.keptCatalogue.keep(account, response.headers.get("etag"), text);
+    return answer;
   }
 
   getSuggestions(): Promise<JsonValue> {
