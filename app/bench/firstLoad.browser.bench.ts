@@ -21,7 +21,8 @@ import {
 // "/chat/:id", against a floor page of React and a list that fetches the same catalogue. Also the
 // JavaScript the route loads (gzipped), how long the chain of chunk loads is (a chunk asked for by
 // a chunk asked for by the entry is 3), and whether the page painted before sign-in was restored.
-// The chain is read from one more load with a network round trip of NETWORK_RTT_MS: on loopback
+// The chain is read from one more load with a network round trip of NETWORK_RTT_MS (the floor is
+// served through the browser's request routing, which that emulation does not slow down): on loopback
 // every chunk arrives within a millisecond, so chunks asked for together while the throttled
 // main thread is busy would look as if each had waited for the one before.
 
@@ -263,10 +264,10 @@ async function floorRuns(
   browser: Browser,
   stack: { appUrl: string; backendUrl: string },
   files: Map<string, Buffer>,
-): Promise<Runs> {
+): Promise<LoadFigures[]> {
   const figures: LoadFigures[] = [];
   const origin = new URL(stack.appUrl).origin;
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     const context = await browser.newContext({
       serviceWorkers: "block",
       viewport: { width: 800, height: 900 },
@@ -293,14 +294,11 @@ async function floorRuns(
         `${origin}/__floor/index.html`,
         (floorPage) => floorPage.locator("[data-floor] button"),
         origin,
-        round === ROUNDS ? NETWORK_RTT_MS : 0,
       ),
     );
     await context.close();
   }
-  const slowNetwork = figures.pop();
-  if (slowNetwork === undefined) throw new Error("the floor was not loaded");
-  return { loopback: figures, slowNetwork };
+  return figures;
 }
 
 function medians(figures: readonly LoadFigures[]) {
@@ -320,15 +318,14 @@ async function main(): Promise<void> {
   const stack = await startStack({ pauseMs: "0" });
   const browser = await launchChromium();
   try {
-    const floorLoads = await floorRuns(browser, stack, await buildFloor());
-    const floor = medians(floorLoads.loopback);
+    const floor = medians(await floorRuns(browser, stack, await buildFloor()));
     const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
     const routes: [string, string, (page: Page) => Locator][] = [
       ['"/"', "/", (page) => page.getByTestId("suggestions-row").getByRole("button")],
       ['"/chat/:id"', `/chat/${id}`, (page) => page.getByRole("textbox", { name: "Message" })],
     ];
     console.log(
-      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript; with a ${NETWORK_RTT_MS} ms round trip usable ${millis(floorLoads.slowNetwork.usable)}`,
+      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
     );
     const goals = new GoalSheet();
     for (const [name, route, usable] of routes) {
@@ -339,7 +336,7 @@ async function main(): Promise<void> {
         `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
       );
       console.log(
-        `  with a ${NETWORK_RTT_MS} ms round trip: usable ${millis(slowNetwork.usable)} (${ratio(slowNetwork.usable / floorLoads.slowNetwork.usable)} the floor's), sign-in restored at ${millis(slowNetwork.authReady ?? Number.NaN)}`,
+        `  with a ${NETWORK_RTT_MS} ms round trip: usable ${millis(slowNetwork.usable)}, sign-in restored at ${millis(slowNetwork.authReady ?? Number.NaN)}`,
       );
       progress(`  its requests (ms from the first): ${slowNetwork.timeline.join("; ")}`);
       goals.report({
