@@ -3,12 +3,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Kysely } from "kysely";
 import pg from "pg";
+import { GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import { openAnswerRegistry } from "../src/answers/index.js";
 import { buildApp } from "../src/app.js";
 import type { VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
+import { appendAndNotify, claimInFlight, findInFlight } from "../src/db/queries/answersInFlight.js";
+import type { Database } from "../src/db/schema.js";
 import type { AnswerEngine } from "../src/engines/types.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
@@ -16,8 +20,11 @@ import { startPostgresCluster } from "../test/postgresCluster.js";
 /**
  * What the answer registry costs per piece: one answer of PIECES pieces streamed through
  * "/conversation" with an engine that never pauses, on SQLite (the registry in memory) and on
- * PostgreSQL (each piece appended to the answer's row and announced with NOTIFY), and the same
- * answer followed from a second app on the same PostgreSQL database. Run: npx tsx bench/answerRegistry.ts
+ * PostgreSQL (each piece stored beside the answer's row and announced with NOTIFY), and the same
+ * answer followed from a second app on the same PostgreSQL database. Then what storing a piece
+ * costs as the answer grows: a long answer written one largest piece (1,000 characters, what one
+ * notification carries) at a time, whose last pieces should cost what its first ones do, and a
+ * four times longer one that should take four times as long. Run: npx tsx bench/answerRegistry.ts
  */
 const PIECES = 2000;
 const ROUNDS = 5;
@@ -115,6 +122,55 @@ const conversation = (id: string, uid: string) => ({
   assistantId: "albert-einstein",
 });
 
+const LONG_PIECES = 500;
+const LONG_PIECE = `${"x".repeat(999)} `;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+interface Appends {
+  totalMs: number;
+  firstTenthMs: number;
+  lastTenthMs: number;
+  /** Reading the whole text back, as a follower on another process does. */
+  readMs: number;
+}
+
+/** Stores `pieces` largest pieces of one answer one after another, each announced. */
+async function appendLongAnswer(db: Kysely<Database>, pieces: number): Promise<Appends> {
+  const sessionId = `long-${pieces}`;
+  const answerId = `long-answer-${pieces}`;
+  const exchange = { sessionId, answerId, uid: "bench", userText: "Tell me everything" };
+  await claimInFlight(
+    db,
+    { ...exchange, characterName: "Albert Einstein", assistantId: null, askedAt: "" },
+    60_000,
+  );
+  const times: number[] = [];
+  const started = performance.now();
+  for (let index = 0; index < pieces; index++) {
+    const before = performance.now();
+    const start = index * LONG_PIECE.length;
+    await appendAndNotify(db, answerId, start, LONG_PIECE, "bench_unheard", "{}");
+    times.push(performance.now() - before);
+  }
+  const totalMs = performance.now() - started;
+  const beforeRead = performance.now();
+  const row = await findInFlight(db, sessionId);
+  const readMs = performance.now() - beforeRead;
+  if (row?.text.length !== pieces * LONG_PIECE.length)
+    throw new Error("the text read back is not whole");
+  const tenth = Math.max(1, Math.floor(pieces / 10));
+  return {
+    totalMs,
+    firstTenthMs: median(times.slice(0, tenth)),
+    lastTenthMs: median(times.slice(-tenth)),
+    readMs,
+  };
+}
+
 /** Median milliseconds of one whole answer, over the rounds. */
 async function timeAnswers(ask: (round: number) => Promise<void>): Promise<number> {
   const times: number[] = [];
@@ -171,19 +227,48 @@ async function main() {
     await there.close();
     await here.close();
 
+    const db = openDatabase(url.toString());
+    await appendLongAnswer(db, 50);
+    const long = await appendLongAnswer(db, LONG_PIECES);
+    const longer = await appendLongAnswer(db, LONG_PIECES * 4);
+    await db.destroy();
+
     const perPiece = (ms: number) => ((ms * 1000) / PIECES).toFixed(1);
     console.log(`answer of ${PIECES} pieces, median of ${ROUNDS}`);
     console.log(
       `  SQLite, registry in memory:     ${sqliteMs.toFixed(0)} ms (${perPiece(sqliteMs)} µs a piece)`,
     );
     console.log(
-      `  PostgreSQL, row + NOTIFY:       ${postgresMs.toFixed(0)} ms (${perPiece(postgresMs)} µs a piece)`,
+      `  PostgreSQL, pieces + NOTIFY:    ${postgresMs.toFixed(0)} ms (${perPiece(postgresMs)} µs a piece)`,
     );
     console.log(
       `  PostgreSQL, followed elsewhere: ${followedMs.toFixed(0)} ms (${perPiece(followedMs)} µs a piece)`,
     );
     console.log(`  followed to the end elsewhere:  ${followedToTheEnd} of ${ROUNDS}`);
     console.log(`  ratio PostgreSQL / memory:      ${(postgresMs / sqliteMs).toFixed(1)}×`);
+
+    const goals = new GoalSheet();
+    for (const [pieces, figures] of [
+      [LONG_PIECES, long],
+      [LONG_PIECES * 4, longer],
+    ] as const) {
+      console.log(
+        `\nan answer stored as ${pieces} pieces of ${LONG_PIECE.length} characters: ${millis(figures.totalMs)}, a piece in the first 10 % ${millis(figures.firstTenthMs)}, in the last 10 % ${millis(figures.lastTenthMs)}; read back whole ${millis(figures.readMs)}`,
+      );
+      goals.report({
+        label: "a piece in the last 10 % / in the first 10 %",
+        value: figures.lastTenthMs / figures.firstTenthMs,
+        limit: 1.5,
+        format: ratio,
+      });
+    }
+    goals.report({
+      label: "4× the pieces / time of the shorter answer (4× when linear)",
+      value: longer.totalMs / long.totalMs,
+      limit: 5,
+      format: ratio,
+    });
+    goals.summarise("\nanswer registry");
   } finally {
     await cluster.stop();
     await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RELAY_APPLICATION_NAME } from "../src/answers/postgres/notificationHub.js";
+import { appendAndNotify, findInFlight } from "../src/db/queries/answersInFlight.js";
 import { postStream } from "./answerStreams.js";
 import {
   callJson,
@@ -52,12 +53,7 @@ async function heldHere(
   // can read the text so far.
   await vi.waitFor(
     async () => {
-      const row = await here.db
-        .selectFrom("answers_in_flight")
-        .select("text")
-        .where("session_id", "=", sessionId)
-        .executeTakeFirst();
-      expect(row?.text).toBe(soFar);
+      expect((await findInFlight(here.db, sessionId))?.text).toBe(soFar);
     },
     { timeout: 10_000, interval: 20 },
   );
@@ -224,9 +220,12 @@ describe("a row left by a process that died", () => {
         assistant: "Albert Einstein",
         assistant_id: "albert-einstein",
         asked_at: new Date(Date.now() - 120_000).toISOString(),
-        text: "Half of a lost answer",
         expires_at: Date.now() - 60_000,
       })
+      .execute();
+    await here.db
+      .insertInto("answer_pieces")
+      .values({ answer_id: "answer-of-a-dead-process", start: 0, text: "Half of a lost answer" })
       .execute();
     const chats = await callJson(there, "/chats", {
       body: { currentUserUid: "ivo" },
@@ -247,6 +246,14 @@ describe("a row left by a process that died", () => {
     );
     expect((await answer.ended).text).toBe("Fresh[DONE]");
     expect(await messagesOf("ivo", sessionId)).toEqual(["Again", "Fresh"]);
+    // The dead process's pieces went with its row, and one it sends late is not kept.
+    await appendAndNotify(here.db, "answer-of-a-dead-process", 21, " and more", "unheard", "{}");
+    const left = await here.db
+      .selectFrom("answer_pieces")
+      .select("text")
+      .where("answer_id", "=", "answer-of-a-dead-process")
+      .execute();
+    expect(left).toEqual([]);
   });
 });
 

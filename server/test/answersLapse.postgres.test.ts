@@ -42,9 +42,12 @@ async function rowOfDyingProcess(sessionId: string, lifeMs: number) {
       assistant: "Albert Einstein",
       assistant_id: "albert-einstein",
       asked_at: new Date().toISOString(),
-      text: "I was saying",
       expires_at: Date.now() + lifeMs,
     })
+    .execute();
+  await db
+    .insertInto("answer_pieces")
+    .values({ answer_id: `dying-${sessionId}`, start: 0, text: "I was saying" })
     .execute();
 }
 

@@ -187,6 +187,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // An answer's text as pieces, one row each: appending a piece writes only the piece, where
+  // rewriting one growing text per piece cost time in the answer's length (quadratic in all).
+  "0008_answer_pieces": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("answer_pieces")
+        .addColumn("answer_id", "text", (col) =>
+          col.notNull().references("answers_in_flight.answer_id").onDelete("cascade"),
+        )
+        .addColumn("start", "integer", (col) => col.notNull())
+        .addColumn("text", "text", (col) => col.notNull())
+        .addPrimaryKeyConstraint("answer_pieces_key", ["answer_id", "start"])
+        .execute();
+      await sql`insert into answer_pieces (answer_id, start, text)
+        select answer_id, 0, text from answers_in_flight where text <> ''`.execute(db);
+      await db.schema.alterTable("answers_in_flight").dropColumn("text").execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

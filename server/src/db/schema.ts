@@ -107,10 +107,16 @@ export interface AnswersInFlightTable {
   assistant: string;
   assistant_id: string | null;
   asked_at: string;
-  /** The answer so far. */
-  text: string;
   /** Milliseconds since the epoch, by the database's clock; the owner pushes it on while alive. */
   expires_at: string | number;
+}
+
+/** One piece of an answer in flight; its text so far is its pieces in order of `start`. */
+export interface AnswerPiecesTable {
+  answer_id: string;
+  /** Where the piece begins in the answer's text, in UTF-16 code units. */
+  start: number;
+  text: string;
 }
 
 /** Pictures painted per description (its SHA-256), so each further one is a new picture. */
@@ -132,4 +138,5 @@ export interface Database {
   character_counts: CharacterCountsTable;
   picture_calls: PictureCallsTable;
   answers_in_flight: AnswersInFlightTable;
+  answer_pieces: AnswerPiecesTable;
 }

@@ -67,7 +67,7 @@ interface LocalEntry {
 /**
  * The registry for several processes on one PostgreSQL database. The session is claimed with a
  * row (insert … on conflict), so a second answer is refused whichever process it reaches; the
- * process running the engine appends each piece to the row and announces it with NOTIFY, so a
+ * process running the engine stores each piece beside the row and announces it with NOTIFY, so a
  * follower elsewhere reads the text so far and then the pieces after it; stop and discard go to
  * the running process the same way. Rows are renewed while their process lives.
  */
@@ -115,8 +115,8 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
         appendAndNotify(
           this.db,
           answerId,
+          offset,
           piece,
-          this.timing.ttlMs,
           channel,
           JSON.stringify({ t: "piece", a: answerId, o: offset, p: piece } satisfies SessionMessage),
         ),

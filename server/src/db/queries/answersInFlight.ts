@@ -34,36 +34,30 @@ export async function claimInFlight(
   answer: NewInFlight,
   ttlMs: number,
 ): Promise<{ answerId: string; uid: string } | undefined> {
-  const taken = await db
-    .insertInto("answers_in_flight")
-    .values({
-      session_id: answer.sessionId,
-      answer_id: answer.answerId,
-      user_id: answer.uid,
-      user_text: answer.userText,
-      assistant: answer.characterName,
-      assistant_id: answer.assistantId,
-      asked_at: answer.askedAt,
-      text: "",
-      expires_at: expiresIn(ttlMs),
-    })
-    .onConflict((conflict) =>
-      conflict
-        .column("session_id")
-        .doUpdateSet((eb) => ({
-          answer_id: eb.ref("excluded.answer_id"),
-          user_id: eb.ref("excluded.user_id"),
-          user_text: eb.ref("excluded.user_text"),
-          assistant: eb.ref("excluded.assistant"),
-          assistant_id: eb.ref("excluded.assistant_id"),
-          asked_at: eb.ref("excluded.asked_at"),
-          text: "",
-          expires_at: eb.ref("excluded.expires_at"),
-        }))
-        .where("answers_in_flight.expires_at", "<", nowMs()),
-    )
-    .returning(["answer_id", "user_id"])
-    .executeTakeFirst();
+  // A lapsed row goes first, its pieces with it; of two processes taking it at once, the second
+  // waits on the first's delete, then finds the first's new row and inserts nothing.
+  const taken = await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("answers_in_flight")
+      .where("session_id", "=", answer.sessionId)
+      .where("expires_at", "<", nowMs())
+      .execute();
+    return trx
+      .insertInto("answers_in_flight")
+      .values({
+        session_id: answer.sessionId,
+        answer_id: answer.answerId,
+        user_id: answer.uid,
+        user_text: answer.userText,
+        assistant: answer.characterName,
+        assistant_id: answer.assistantId,
+        asked_at: answer.askedAt,
+        expires_at: expiresIn(ttlMs),
+      })
+      .onConflict((conflict) => conflict.column("session_id").doNothing())
+      .returning(["answer_id", "user_id"])
+      .executeTakeFirst();
+  });
   if (taken) return { answerId: taken.answer_id, uid: taken.user_id };
   const holder = await findInFlight(db, answer.sessionId);
   return holder && { answerId: holder.answerId, uid: holder.uid };
@@ -74,9 +68,15 @@ export async function findInFlight(
   db: Kysely<Database>,
   sessionId: string,
 ): Promise<InFlightRow | undefined> {
+  // One statement, so the row and its pieces are read from the same snapshot.
   const row = await db
     .selectFrom("answers_in_flight")
-    .select(["session_id", "answer_id", "user_id", "user_text", "text"])
+    .select(["session_id", "answer_id", "user_id", "user_text"])
+    .select(
+      sql<string>`coalesce((
+        select string_agg(piece.text, '' order by piece.start) from answer_pieces piece
+        where piece.answer_id = answers_in_flight.answer_id), '')`.as("text"),
+    )
     .where("session_id", "=", sessionId)
     .where("expires_at", ">=", nowMs())
     .executeTakeFirst();
@@ -112,28 +112,30 @@ export async function sessionsInFlight(
 }
 
 /**
- * Appends a piece to the stored text and announces it in the same statement, so a follower that
- * reads the text sees exactly the pieces announced before it, and no piece is announced twice.
+ * Stores a piece of the text and announces it in the same statement, so a follower that reads
+ * the text sees exactly the pieces announced before it, and no piece is announced twice. Only
+ * the piece is written, whatever the length of the text before it. An answer whose row is gone
+ * (ended, or taken over after it lapsed) stores and announces nothing.
  */
 export async function appendAndNotify(
   db: Kysely<Database>,
   answerId: string,
+  start: number,
   piece: string,
-  ttlMs: number,
   channel: string,
   payload: string,
 ): Promise<void> {
   await sql`
     with appended as (
-      update answers_in_flight
-      set text = text || ${piece}, expires_at = ${expiresIn(ttlMs)}
-      where answer_id = ${answerId}
+      insert into answer_pieces (answer_id, start, text)
+      select ${answerId}, ${start}, ${piece}
+      where exists (select 1 from answers_in_flight where answer_id = ${answerId})
       returning 1
     )
     select pg_notify(${channel}, ${payload}) from appended`.execute(db);
 }
 
-/** Removes the answer's row and announces how it ended, in one statement. */
+/** Removes the answer's row (its pieces with it) and announces how it ended, in one statement. */
 export async function removeAndNotify(
   db: Kysely<Database>,
   answerId: string,
