@@ -14,12 +14,15 @@ const verifyIdToken: VerifyIdToken = async (token) =>
     ? { uid: token, email: null, emailVerified: false, isAnonymous: false }
     : null;
 
-/** The benchmarks measure speed: one address sends thousands of requests, so no rate applies. */
+/**
+ * One address sends thousands of requests: limits so high that none refuses, but still counted
+ * as in production, so that their statements are part of what is measured.
+ */
 const benchLimits: LimitSettings = {
   ...DEFAULT_LIMITS,
   maxConnections: 0,
   maxConnectionsPerAddress: 0,
-  rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0 },
+  rate: { accountPerMinute: 1e9, addressPerMinute: 1e9, feedbackPerHour: 1e9 },
   monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
   guestAllowancePerAddress: 1e9,
 };

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createEngines } from "../src/engines/index.js";
@@ -6,6 +7,9 @@ import type { AnswerRequest } from "../src/engines/types.js";
 // The floor the backend is measured against: plain Node HTTP that streams the same offline
 // engine's pieces for "/conversation" (no identity, validation, database or registry) and sends
 // a catalogue answer it was handed for "/characters". Prints {"port": n} once it listens.
+// Its answers look like the backend's on the wire: the same headers, and each piece handed to
+// the network before the next is written, so that pieces leave one by one as the client reads
+// them; written all at once, they would leave merged in one write.
 
 const engines = createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" });
 let catalogue: Buffer = Buffer.from("{}");
@@ -31,12 +35,19 @@ async function streamAnswer(body: Buffer, response: http.ServerResponse): Promis
     large: false,
   };
   response.socket?.setNoDelay(true);
-  response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+  response.writeHead(200, {
+    "x-request-id": randomUUID(),
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": "no-cache, no-transform",
+    "x-accel-buffering": "no",
+    "x-content-type-options": "nosniff",
+  });
+  response.flushHeaders();
   for await (const piece of engines.answers.streamAnswer(
     answerRequest,
     new AbortController().signal,
   )) {
-    response.write(piece);
+    await new Promise<void>((resolve) => response.write(piece, () => resolve()));
   }
   response.end("[DONE]");
 }

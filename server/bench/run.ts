@@ -14,7 +14,8 @@ import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 // The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
 // process of its own, driven from this one over loopback: "/conversation" streams at concurrency
 // 200 (throughput and CPU per stream), "/characters" at 1,000 and 10,000 characters and with
-// 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts).
+// 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts). Name parts on
+// the command line to run only those ("tsx bench/run.ts conversation").
 
 const STREAM_CONCURRENCY = 200;
 const STREAMS = 2_000;
@@ -24,6 +25,8 @@ const MANY_CHATS = 300_000;
 
 const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
+
+type Database = ReturnType<typeof openDatabase>;
 
 /** CPU seconds the process has used so far (user and system), from /proc. */
 async function cpuSeconds(child: ChildProcess): Promise<number> {
@@ -155,7 +158,7 @@ async function catalogueRound(
   return { perSecond: ours.perSecond };
 }
 
-async function addCharacters(db: ReturnType<typeof openDatabase>, upTo: number): Promise<void> {
+async function addCharacters(db: Database, upTo: number): Promise<void> {
   for (let index = await countCharacters(db); index < upTo; index++) {
     await insertCharacter(db, {
       name: `Bench Character ${index}`,
@@ -170,7 +173,7 @@ async function addCharacters(db: ReturnType<typeof openDatabase>, upTo: number):
 }
 
 /** Records many chats at once, counters included, as the recording transaction would. */
-async function addChats(db: ReturnType<typeof openDatabase>, total: number): Promise<void> {
+async function addChats(db: Database, total: number): Promise<void> {
   await sql`
     with recursive numbers(n) as (select 1 union all select n + 1 from numbers where n < ${total})
     insert into chats (session_id, user_id, assistant, assistant_id, updated)
@@ -185,80 +188,104 @@ async function addChats(db: ReturnType<typeof openDatabase>, total: number): Pro
     select character_id, count(*) from character_people group by character_id`.execute(db);
 }
 
+/** The parts a run measures: all by default, or those named on the command line. */
+const PARTS = ["catalogue", "conversation"] as const;
+type Part = (typeof PARTS)[number];
+
+function chosenParts(args: string[]): Set<Part> {
+  const unknown = args.filter((arg) => !(PARTS as readonly string[]).includes(arg));
+  if (unknown.length > 0) {
+    throw new Error(`unknown bench part ${unknown.join(", ")}: choose from ${PARTS.join(", ")}`);
+  }
+  return new Set(args.length === 0 ? PARTS : (args as Part[]));
+}
+
+async function checkRecording(goals: GoalSheet, backend: BenchProcess, db: Database) {
+  // Correctness first: every answer ends with [DONE] and is recorded exactly as streamed.
+  const checked = await Promise.all(
+    Array.from({ length: 40 }, (_, index) => stream(backend.baseUrl, index)),
+  );
+  const recorded = await db
+    .selectFrom("messages")
+    .select(["session_id", "text"])
+    .where("sender", "=", "assistant")
+    .execute();
+  const intact = checked.filter((text, index) => {
+    const answer = recorded.find((row) => row.session_id === `bench-session-${index}`);
+    return text.endsWith("[DONE]") && answer?.text === text.slice(0, -"[DONE]".length);
+  }).length;
+  goals.report({
+    label: "answers ended with [DONE] and recorded as streamed, of 40",
+    value: intact,
+    limit: 40,
+    atLeast: true,
+    format: count,
+  });
+}
+
+async function catalogueRounds(
+  goals: GoalSheet,
+  backend: BenchProcess,
+  floor: BenchProcess,
+  db: Database,
+) {
+  await addCharacters(db, 1_000);
+  await catalogueRound(goals, backend, floor, "1,000 characters, 40 chats");
+  await addCharacters(db, 10_000);
+  const fewChats = await catalogueRound(goals, backend, floor, "10,000 characters, 40 chats");
+  await addChats(db, MANY_CHATS);
+  const manyChats = await catalogueRound(goals, backend, floor, "10,000 characters, 300,000 chats");
+  goals.report({
+    label: "requests/s at 40 chats / at 300,000 chats",
+    value: fewChats.perSecond / manyChats.perSecond,
+    limit: 1.2,
+    format: ratio,
+  });
+}
+
+/** Session ids never repeat within a run, so every answer opens a chat of its own. */
+let nextSession = 1_000;
+
+async function conversationRound(goals: GoalSheet, backend: BenchProcess, floor: BenchProcess) {
+  const toBackend = async () => {
+    await stream(backend.baseUrl, nextSession++);
+  };
+  const toFloor = async () => {
+    await stream(floor.baseUrl, nextSession++);
+  };
+  await measure(backend, 200, 50, toBackend);
+  await measure(floor, 200, 50, toFloor);
+  const ours = await measure(backend, STREAMS, STREAM_CONCURRENCY, toBackend);
+  const floorFigures = await measure(floor, STREAMS, STREAM_CONCURRENCY, toFloor);
+  console.log(
+    `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each`,
+  );
+  goals.report({
+    label: "backend's answers/s / floor's",
+    value: ours.perSecond / floorFigures.perSecond,
+    limit: 0.8,
+    atLeast: true,
+    format: ratio,
+  });
+  goals.report({
+    label: "backend's CPU per answer / floor's",
+    value: ours.cpuMsEach / floorFigures.cpuMsEach,
+    limit: 1.3,
+    format: ratio,
+  });
+}
+
 async function main() {
+  const parts = chosenParts(process.argv.slice(2));
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-"));
   const backend = await startBenchProcess(benchServer, { BENCH_DATA_DIR: dir });
   const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
   const db = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
   const goals = new GoalSheet();
   try {
-    // Correctness first: every answer ends with [DONE] and is recorded exactly as streamed.
-    const checked = await Promise.all(
-      Array.from({ length: 40 }, (_, index) => stream(backend.baseUrl, index)),
-    );
-    const recorded = await db
-      .selectFrom("messages")
-      .select(["session_id", "text"])
-      .where("sender", "=", "assistant")
-      .execute();
-    const intact = checked.filter((text, index) => {
-      const answer = recorded.find((row) => row.session_id === `bench-session-${index}`);
-      return text.endsWith("[DONE]") && answer?.text === text.slice(0, -"[DONE]".length);
-    }).length;
-    goals.report({
-      label: "answers ended with [DONE] and recorded as streamed, of 40",
-      value: intact,
-      limit: 40,
-      atLeast: true,
-      format: count,
-    });
-
-    await addCharacters(db, 1_000);
-    await catalogueRound(goals, backend, floor, "1,000 characters, 40 chats");
-    await addCharacters(db, 10_000);
-    const fewChats = await catalogueRound(goals, backend, floor, "10,000 characters, 40 chats");
-    await addChats(db, MANY_CHATS);
-    const manyChats = await catalogueRound(
-      goals,
-      backend,
-      floor,
-      "10,000 characters, 300,000 chats",
-    );
-    goals.report({
-      label: "requests/s at 40 chats / at 300,000 chats",
-      value: fewChats.perSecond / manyChats.perSecond,
-      limit: 1.2,
-      format: ratio,
-    });
-
-    let session = 1_000;
-    const toBackend = async () => {
-      await stream(backend.baseUrl, session++);
-    };
-    const toFloor = async () => {
-      await stream(floor.baseUrl, session++);
-    };
-    await measure(backend, 200, 50, toBackend);
-    await measure(floor, 200, 50, toFloor);
-    const ours = await measure(backend, STREAMS, STREAM_CONCURRENCY, toBackend);
-    const floorFigures = await measure(floor, STREAMS, STREAM_CONCURRENCY, toFloor);
-    console.log(
-      `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each`,
-    );
-    goals.report({
-      label: "backend's answers/s / floor's",
-      value: ours.perSecond / floorFigures.perSecond,
-      limit: 0.8,
-      atLeast: true,
-      format: ratio,
-    });
-    goals.report({
-      label: "backend's CPU per answer / floor's",
-      value: ours.cpuMsEach / floorFigures.cpuMsEach,
-      limit: 1.3,
-      format: ratio,
-    });
-
+    await checkRecording(goals, backend, db);
+    if (parts.has("catalogue")) await catalogueRounds(goals, backend, floor, db);
+    if (parts.has("conversation")) await conversationRound(goals, backend, floor);
     goals.summarise("\nbackend");
   } finally {
     agent.destroy();

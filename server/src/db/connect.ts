@@ -33,6 +33,10 @@ function openSqlite(file: string): Kysely<Database> {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma("journal_mode = WAL");
+  // With WAL, NORMAL syncs at checkpoints instead of on every commit: a commit survives the
+  // process crashing, and only the last ones can roll back on power loss (the file stays
+  // whole). A sync per commit blocked the event loop ~0.6 ms, two of them per exchange.
+  sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return new Kysely<Database>({
