@@ -42,6 +42,16 @@ test.describe("drafts", () => {
     await expect(messageInput(page)).toHaveValue("");
   });
 
+  test("every key typed just before the page reloads is kept", async ({
+    signedInPage: { page },
+  }) => {
+    await openChatWith(page, "Albert Einstein");
+    // Keys one by one, as a person types them, and the reload at once after the last one.
+    await messageInput(page).pressSequentially("Typed fast");
+    await page.reload();
+    await expect(messageInput(page)).toHaveValue("Typed fast");
+  });
+
   test("signing out forgets the account's drafts; another account never sees them", async ({
     signedInPage: { page, account },
   }) => {

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
-import { type KeyboardEvent, useState } from "react";
+import { type KeyboardEvent, useRef, useState } from "react";
 import { MESSAGE_MAX_LENGTH } from "./chatTexts";
+import { MessageTextField, type MessageTextFieldHandle } from "./MessageTextField";
 
 export interface EditMessageFieldProps {
   initialText: string;
@@ -12,8 +12,11 @@ export interface EditMessageFieldProps {
 
 /** The last message's text, put back into a field in place for editing and sending again. */
 export function EditMessageField({ initialText, onDone }: EditMessageFieldProps) {
-  const [text, setText] = useState(initialText.slice(0, MESSAGE_MAX_LENGTH));
-  const blank = text.trim() === "";
+  const [startText] = useState(() => initialText.slice(0, MESSAGE_MAX_LENGTH));
+  const field = useRef<MessageTextFieldHandle>(null);
+  // Only whether the text is blank is drawn (the button); typing itself redraws nothing.
+  const [blank, setBlank] = useState(startText.trim() === "");
+  const textOf = () => field.current?.text ?? "";
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
@@ -21,31 +24,25 @@ export function EditMessageField({ initialText, onDone }: EditMessageFieldProps)
       onDone(null);
     } else if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      if (!blank) onDone(text);
+      if (textOf().trim() !== "") onDone(textOf());
     }
   };
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%" }}>
-      <TextField
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={onKeyDown}
-        multiline
-        autoFocus
-        fullWidth
-        minRows={1}
+      <MessageTextField
+        handle={field}
+        look="outlined"
+        label="Edit message"
+        initialText={startText}
         maxRows={8}
-        helperText={`${text.length}/${MESSAGE_MAX_LENGTH}`}
-        slotProps={{
-          htmlInput: { maxLength: MESSAGE_MAX_LENGTH, "aria-label": "Edit message" },
-          formHelperText: { sx: { textAlign: "right" } },
-        }}
-        sx={{ bgcolor: "background.paper", borderRadius: 1 }}
+        autoFocus
+        onTextChange={(text) => setBlank(text.trim() === "")}
+        onKeyDown={onKeyDown}
       />
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
         <Button onClick={() => onDone(null)}>Cancel</Button>
-        <Button variant="contained" disabled={blank} onClick={() => onDone(text)}>
+        <Button variant="contained" disabled={blank} onClick={() => onDone(textOf())}>
           Save and send
         </Button>
       </Box>

@@ -3,12 +3,11 @@ import SendIcon from "@mui/icons-material/Send";
 import StopIcon from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
 import { draftStore } from "../../platform/drafts";
 import type { MessageInput } from "../../providers/chatProvider";
 import { MESSAGE_MAX_LENGTH } from "./chatTexts";
+import { MessageTextField, type MessageTextFieldHandle } from "./MessageTextField";
 
 /**
  * The text cut to what the field accepts (it counts UTF-16 units, as `maxLength` does), never
@@ -45,8 +44,8 @@ function onScreenKeyboardShowing(): boolean {
 }
 
 /**
- * The message field with its send button, and the suggest button after it. Memoised: typing
- * state is its own, and it stays as it is while an answer streams above it.
+ * The message field with its send button, and the suggest button after it. Memoised, and the
+ * text is the field's own: neither a key nor a streamed piece above it draws the row again.
  */
 export const MessageInputRow = memo(function MessageInputRow({
   onSend,
@@ -57,34 +56,38 @@ export const MessageInputRow = memo(function MessageInputRow({
   onEditLast,
   focusOnOpen = false,
 }: MessageInputRowProps) {
-  const [text, setTextShown] = useState(() =>
+  const [initialText] = useState(() =>
     draft ? draftStore().read(draft.uid, draft.characterId) : "",
   );
-  const current = useRef(text);
-  current.current = text;
-  const field = useRef<HTMLTextAreaElement>(null);
+  const field = useRef<MessageTextFieldHandle>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the row appears
   useEffect(() => {
     if (focusOnOpen) field.current?.focus({ preventScroll: true });
   }, []);
+  // What was typed last is stored when the row goes (another chat, another screen).
+  useEffect(() => {
+    if (draft === undefined) return;
+    return () => draftStore().flushFor(draft.uid, draft.characterId);
+  }, [draft]);
 
-  const setText = (next: string) => {
-    setTextShown(next);
-    if (draft) draftStore().write(draft.uid, draft.characterId, next);
+  const keepDraft = (text: string) => {
+    if (draft) draftStore().writeSoon(draft.uid, draft.characterId, text);
   };
 
+  const textOf = () => field.current?.text ?? "";
   const input: MessageInput = {
     get text() {
-      return current.current;
+      return textOf();
     },
     clear() {
-      current.current = "";
-      setText("");
+      field.current?.setText("");
+      // A sent message's draft is gone at once, not when the typing would have paused.
+      if (draft) draftStore().write(draft.uid, draft.characterId, "");
     },
   };
 
   const send = () => {
-    if (answering || current.current.trim() === "") return;
+    if (answering || textOf().trim() === "") return;
     onSend(input);
     if (onScreenKeyboardShowing()) field.current?.blur();
   };
@@ -95,7 +98,7 @@ export const MessageInputRow = memo(function MessageInputRow({
       onStop();
       return;
     }
-    if (event.key === "ArrowUp" && current.current === "" && onEditLast !== undefined) {
+    if (event.key === "ArrowUp" && textOf() === "" && onEditLast !== undefined) {
       event.preventDefault();
       onEditLast();
       return;
@@ -108,7 +111,7 @@ export const MessageInputRow = memo(function MessageInputRow({
   const fillSuggestion = () => {
     suggest().then(
       // A suggestion is typed for the user: the field's own limit applies to it as to typing.
-      (suggestion) => setText(withinLimit(suggestion)),
+      (suggestion) => field.current?.setText(withinLimit(suggestion)),
       () => undefined,
     );
   };
@@ -124,42 +127,36 @@ export const MessageInputRow = memo(function MessageInputRow({
         mx: "auto",
       }}
     >
-      <TextField
-        inputRef={field}
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={onKeyDown}
+      <MessageTextField
+        handle={field}
+        look="pill"
+        label="Message"
         placeholder="Enter message"
-        multiline
-        minRows={1}
+        initialText={initialText}
         maxRows={5}
-        fullWidth
-        helperText={`${text.length}/${MESSAGE_MAX_LENGTH}`}
-        slotProps={{
-          htmlInput: { maxLength: MESSAGE_MAX_LENGTH, "aria-label": "Message" },
-          formHelperText: { sx: { textAlign: "right" } },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                {answering ? (
-                  <IconButton aria-label="Stop" onClick={onStop} sx={{ color: "secondary.main" }}>
-                    <StopIcon />
-                  </IconButton>
-                ) : (
-                  <IconButton aria-label="Send" onClick={send} sx={{ color: "secondary.main" }}>
-                    <SendIcon />
-                  </IconButton>
-                )}
-              </InputAdornment>
-            ),
-            sx: {
-              borderRadius: "32px",
-              bgcolor: "background.paper",
-              p: "20px",
-              "& fieldset": { border: "none" },
-            },
-          },
-        }}
+        onTextChange={keepDraft}
+        onKeyDown={onKeyDown}
+        endAdornment={
+          answering ? (
+            <IconButton
+              aria-label="Stop"
+              onClick={onStop}
+              edge="end"
+              sx={{ color: "secondary.main", ml: 1 }}
+            >
+              <StopIcon />
+            </IconButton>
+          ) : (
+            <IconButton
+              aria-label="Send"
+              onClick={send}
+              edge="end"
+              sx={{ color: "secondary.main", ml: 1 }}
+            >
+              <SendIcon />
+            </IconButton>
+          )
+        }
       />
       <IconButton
         aria-label="Suggest a message"
