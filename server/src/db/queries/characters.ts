@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
+import { compiledOnce } from "../compiledOnce.js";
 import type { CharactersTable, Database } from "../schema.js";
 import { markCatalogueChanged } from "./appState.js";
 import { inTransaction } from "./transaction.js";
@@ -115,11 +116,15 @@ export async function replaceCharacter(
   return characterFromRow({ ...existing, ...columns });
 }
 
+const characterById = compiledOnce((db, { id }: { id: string }) =>
+  db.selectFrom("characters").selectAll().where("id", "=", id),
+);
+
 export async function findCharacterRow(
   db: Kysely<Database>,
   id: string,
 ): Promise<CharacterRow | undefined> {
-  return db.selectFrom("characters").selectAll().where("id", "=", id).executeTakeFirst();
+  return (await characterById(db, { id })).rows[0];
 }
 
 export async function deleteCharacterRow(db: Kysely<Database>, id: string): Promise<void> {

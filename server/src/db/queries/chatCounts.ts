@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
 
 /**
@@ -8,31 +9,38 @@ import type { Database } from "../schema.js";
  * person) and "character_counts" (people per character). Every step is one upsert or one
  * conditional statement, so concurrent transactions serialise on the rows they touch.
  */
-export async function countChatOpened(
-  db: Kysely<Database>,
-  characterId: string,
-  uid: string,
-): Promise<void> {
-  const pair = await db
+const countPairChat = compiledOnce((db, values: { characterId: string; uid: string }) =>
+  db
     .insertInto("character_people")
-    .values({ character_id: characterId, user_id: uid, chats: 1 })
+    .values({ character_id: values.characterId, user_id: values.uid, chats: 1 })
     .onConflict((oc) =>
       oc
         .columns(["character_id", "user_id"])
         .doUpdateSet((eb) => ({ chats: eb("character_people.chats", "+", 1) })),
     )
-    .returning("chats")
-    .executeTakeFirstOrThrow();
-  if (Number(pair.chats) !== 1) return;
-  await db
+    .returning("chats"),
+);
+
+const countPersonCame = compiledOnce((db, { characterId }: { characterId: string }) =>
+  db
     .insertInto("character_counts")
     .values({ character_id: characterId, people: 1 })
     .onConflict((oc) =>
       oc
         .column("character_id")
         .doUpdateSet((eb) => ({ people: eb("character_counts.people", "+", 1) })),
-    )
-    .execute();
+    ),
+);
+
+export async function countChatOpened(
+  db: Kysely<Database>,
+  characterId: string,
+  uid: string,
+): Promise<void> {
+  const [pair] = (await countPairChat(db, { characterId, uid })).rows;
+  if (!pair) throw new Error(`counting a chat of "${uid}" with "${characterId}" returned no count`);
+  if (Number(pair.chats) !== 1) return;
+  await countPersonCame(db, { characterId });
 }
 
 async function personLeft(db: Kysely<Database>, characterId: string): Promise<void> {

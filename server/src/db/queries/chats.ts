@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
 import type { JsonObject } from "../../json.js";
+import { compiledOnce } from "../compiledOnce.js";
 import type { ChatsTable, Database, MessagesTable } from "../schema.js";
 import { readAlternatives } from "./alternatives.js";
 import { countChatClosed, countChatOpened } from "./chatCounts.js";
@@ -38,11 +39,15 @@ function chatRecord(chat: ChatRow, messages: JsonObject[]): JsonObject {
   };
 }
 
+const chatOfSession = compiledOnce((db, { sessionId }: { sessionId: string }) =>
+  db.selectFrom("chats").selectAll().where("session_id", "=", sessionId),
+);
+
 export async function findChat(
   db: Kysely<Database>,
   sessionId: string,
 ): Promise<ChatRow | undefined> {
-  return db.selectFrom("chats").selectAll().where("session_id", "=", sessionId).executeTakeFirst();
+  return (await chatOfSession(db, { sessionId })).rows[0];
 }
 
 /** The user's chats with their messages, the most recently changed first. */
@@ -72,19 +77,22 @@ export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<Js
   return chats.map((chat) => chatRecord(chat, bySession.get(chat.session_id) ?? []));
 }
 
+const newestMessages = compiledOnce((db, { sessionId }: { sessionId: string }) =>
+  db
+    .selectFrom("messages")
+    .selectAll()
+    .where("session_id", "=", sessionId)
+    .orderBy("position", "desc")
+    .limit(200),
+);
+
 /** The session's newest messages, oldest first, as many as fit in the character budget. */
 export async function recentMessages(
   db: Kysely<Database>,
   sessionId: string,
   characterBudget: number,
 ): Promise<StoredMessage[]> {
-  const rows = await db
-    .selectFrom("messages")
-    .selectAll()
-    .where("session_id", "=", sessionId)
-    .orderBy("position", "desc")
-    .limit(200)
-    .execute();
+  const { rows } = await newestMessages(db, { sessionId });
   const kept: StoredMessage[] = [];
   let used = 0;
   for (const row of rows) {
@@ -119,62 +127,141 @@ function answerAlternativesColumn(exchange: Exchange): string | null {
   return JSON.stringify({ texts, chosen: 0 });
 }
 
-/**
- * Records a finished exchange: creates the chat at its first answer and appends (the use was
- * counted against the month's allowance before the engine started). Two
- * answers may finish at once for one session, in one process or two: the chat is inserted
- * "on conflict do nothing", and the update that follows locks its row (on PostgreSQL; SQLite
- * runs one writer at a time anyway) until commit, so the second recording waits, then reads
- * the positions the first one wrote and appends after them.
- */
-export async function recordExchange(db: Kysely<Database>, exchange: Exchange): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const created = await trx
+/** Marks the chat as changed now, when it is this user's; resolves whether it was. */
+const touchOwnChat = compiledOnce(
+  (db, values: { sessionId: string; uid: string; updated: string }) =>
+    db
+      .updateTable("chats")
+      .set({ updated: values.updated })
+      .where("session_id", "=", values.sessionId)
+      .where("user_id", "=", values.uid),
+);
+
+const insertChat = compiledOnce(
+  (
+    db,
+    values: {
+      sessionId: string;
+      uid: string;
+      assistant: string;
+      assistantId: string | null;
+      updated: string;
+    },
+  ) =>
+    db
       .insertInto("chats")
       .values({
-        session_id: exchange.sessionId,
-        user_id: exchange.uid,
-        assistant: exchange.assistantName,
-        assistant_id: exchange.assistantId,
-        updated: exchange.answer.timestamp,
+        session_id: values.sessionId,
+        user_id: values.uid,
+        assistant: values.assistant,
+        assistant_id: values.assistantId,
+        updated: values.updated,
       })
-      .onConflict((oc) => oc.column("session_id").doNothing())
-      .executeTakeFirst();
-    if (Number(created.numInsertedOrUpdatedRows ?? 0) > 0 && exchange.assistantId !== null) {
-      await countChatOpened(trx, exchange.assistantId, exchange.uid);
+      .onConflict((oc) => oc.column("session_id").doNothing()),
+);
+
+interface AnswerValues {
+  sessionId: string;
+  answerText: string;
+  answerTimestamp: string;
+  alternatives: string | null;
+}
+
+interface ExchangeValues extends AnswerValues {
+  userText: string;
+  userTimestamp: string;
+}
+
+/**
+ * The position after the session's last message, plus `offset`. Read in the insert itself, from
+ * the messages as they were before it: SQLite and PostgreSQL both read the table first when an
+ * insert reads the table it writes.
+ */
+function nextPosition(db: Kysely<Database>, sessionId: string, offset: number) {
+  return db
+    .selectFrom("messages")
+    .select(sql<number>`coalesce(max(position), -1) + ${sql.lit(offset + 1)}`.as("next"))
+    .where("session_id", "=", sessionId);
+}
+
+function answerRow(db: Kysely<Database>, values: AnswerValues, offset: number) {
+  return {
+    session_id: values.sessionId,
+    position: nextPosition(db, values.sessionId, offset),
+    text: values.answerText,
+    is_user_message: 0 as const,
+    sender: "assistant",
+    timestamp: values.answerTimestamp,
+    alternatives: values.alternatives,
+  };
+}
+
+const appendAnswer = compiledOnce((db, values: AnswerValues) =>
+  db.insertInto("messages").values(answerRow(db, values, 0)),
+);
+
+const appendQuestionAndAnswer = compiledOnce((db, values: ExchangeValues) =>
+  db.insertInto("messages").values([
+    {
+      session_id: values.sessionId,
+      position: nextPosition(db, values.sessionId, 0),
+      text: values.userText,
+      is_user_message: 1 as const,
+      sender: "user",
+      timestamp: values.userTimestamp,
+      alternatives: null,
+    },
+    answerRow(db, values, 1),
+  ]),
+);
+
+/**
+ * Records a finished exchange: creates the chat at its first answer and appends (the use was
+ * counted against the month's allowance before the engine started). The chat's update comes
+ * first and doubles as the owner check; only when it finds no chat of this user is the chat
+ * inserted ("on conflict do nothing"). Two answers may finish at once for one session, in one
+ * process or two: the update locks the chat's row (on PostgreSQL; SQLite runs one writer at a
+ * time anyway) until commit, and an insert racing another waits for it, finds the chat made and
+ * updates it then, so the second recording appends after the positions the first one wrote.
+ */
+export async function recordExchange(db: Kysely<Database>, exchange: Exchange): Promise<void> {
+  const chat = {
+    sessionId: exchange.sessionId,
+    uid: exchange.uid,
+    updated: exchange.answer.timestamp,
+  };
+  await db.transaction().execute(async (trx) => {
+    const touched = await touchOwnChat(trx, chat);
+    if (Number(touched.numAffectedRows ?? 0) === 0) {
+      const created = await insertChat(trx, {
+        ...chat,
+        assistant: exchange.assistantName,
+        assistantId: exchange.assistantId,
+      });
+      if (Number(created.numAffectedRows ?? 0) > 0) {
+        if (exchange.assistantId !== null) {
+          await countChatOpened(trx, exchange.assistantId, exchange.uid);
+        }
+      } else if (Number((await touchOwnChat(trx, chat)).numAffectedRows ?? 0) === 0) {
+        throw new Error("The session belongs to another user");
+      }
     }
-    const owner = await trx
-      .updateTable("chats")
-      .set({ updated: exchange.answer.timestamp })
-      .where("session_id", "=", exchange.sessionId)
-      .where("user_id", "=", exchange.uid)
-      .executeTakeFirst();
-    if (Number(owner.numUpdatedRows) === 0) {
-      throw new Error("The session belongs to another user");
+    const answer: AnswerValues = {
+      sessionId: exchange.sessionId,
+      answerText: exchange.answer.text,
+      answerTimestamp: exchange.answer.timestamp,
+      alternatives: answerAlternativesColumn(exchange),
+    };
+    const question = exchange.userMessage;
+    if (question) {
+      await appendQuestionAndAnswer(trx, {
+        ...answer,
+        userText: question.text,
+        userTimestamp: question.timestamp,
+      });
+    } else {
+      await appendAnswer(trx, answer);
     }
-    const last = await trx
-      .selectFrom("messages")
-      .select((eb) => eb.fn.max("position").as("position"))
-      .where("session_id", "=", exchange.sessionId)
-      .executeTakeFirst();
-    let position = last?.position == null ? 0 : Number(last.position) + 1;
-    const messages = exchange.userMessage
-      ? [exchange.userMessage, exchange.answer]
-      : [exchange.answer];
-    await trx
-      .insertInto("messages")
-      .values(
-        messages.map((message) => ({
-          session_id: exchange.sessionId,
-          position: position++,
-          text: message.text,
-          is_user_message: message.isUserMessage ? (1 as const) : (0 as const),
-          sender: message.sender,
-          timestamp: message.timestamp,
-          alternatives: message === exchange.answer ? answerAlternativesColumn(exchange) : null,
-        })),
-      )
-      .execute();
   });
 }
 

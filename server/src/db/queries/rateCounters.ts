@@ -1,5 +1,18 @@
 import type { Kysely } from "kysely";
+import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
+
+const countHit = compiledOnce((db, values: { bucket: string; windowStart: number }) =>
+  db
+    .insertInto("rate_counters")
+    .values({ bucket: values.bucket, window_start: values.windowStart, hits: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["bucket", "window_start"])
+        .doUpdateSet((eb) => ({ hits: eb("rate_counters.hits", "+", 1) })),
+    )
+    .returning("hits"),
+);
 
 /**
  * Adds one hit to the bucket's window and answers the hits so far, in one statement, so that
@@ -10,16 +23,8 @@ export async function addHit(
   bucket: string,
   windowStart: number,
 ): Promise<number> {
-  const row = await db
-    .insertInto("rate_counters")
-    .values({ bucket, window_start: windowStart, hits: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(["bucket", "window_start"])
-        .doUpdateSet((eb) => ({ hits: eb("rate_counters.hits", "+", 1) })),
-    )
-    .returning("hits")
-    .executeTakeFirstOrThrow();
+  const [row] = (await countHit(db, { bucket, windowStart })).rows;
+  if (!row) throw new Error(`counting a hit of "${bucket}" returned no count`);
   return Number(row.hits);
 }
 

@@ -1,5 +1,19 @@
 import type { Kysely } from "kysely";
+import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
+
+const spendOne = compiledOnce((db, values: { uid: string; month: string; allowance: number }) =>
+  db
+    .insertInto("usage")
+    .values({ uid: values.uid, month: values.month, exchanges: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["uid", "month"])
+        .doUpdateSet((eb) => ({ exchanges: eb("usage.exchanges", "+", 1) }))
+        .where("usage.exchanges", "<", values.allowance),
+    )
+    .returning("exchanges"),
+);
 
 /** The calendar month of an ISO 8601 UTC time, "YYYY-MM". */
 export function monthOf(isoTime: string): string {
@@ -32,18 +46,8 @@ export async function spendFromAllowance(
   allowance: number,
 ): Promise<boolean> {
   if (allowance <= 0) return false;
-  const row = await db
-    .insertInto("usage")
-    .values({ uid, month, exchanges: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(["uid", "month"])
-        .doUpdateSet((eb) => ({ exchanges: eb("usage.exchanges", "+", 1) }))
-        .where("usage.exchanges", "<", allowance),
-    )
-    .returning("exchanges")
-    .executeTakeFirst();
-  return row !== undefined;
+  const { rows } = await spendOne(db, { uid, month, allowance });
+  return rows.length > 0;
 }
 
 /** Gives back a use that produced nothing (the engine failed). */

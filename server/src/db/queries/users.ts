@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
 import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
+import { compiledOnce } from "../compiledOnce.js";
 import type { Database, UsersTable } from "../schema.js";
 import { markCatalogueChanged } from "./appState.js";
 import { countPersonGone } from "./chatCounts.js";
@@ -20,9 +21,12 @@ export async function findUserRow(db: Kysely<Database>, uid: string): Promise<Us
   return db.selectFrom("users").selectAll().where("uid", "=", uid).executeTakeFirst();
 }
 
+const roleOfUser = compiledOnce((db, { uid }: { uid: string }) =>
+  db.selectFrom("users").select("role").where("uid", "=", uid),
+);
+
 export async function userRole(db: Kysely<Database>, uid: string): Promise<string | null> {
-  const row = await db.selectFrom("users").select("role").where("uid", "=", uid).executeTakeFirst();
-  return row?.role ?? null;
+  return (await roleOfUser(db, { uid })).rows[0]?.role ?? null;
 }
 
 /** The user record as the client reads it; absent values are left out rather than sent as null. */
