@@ -13,7 +13,9 @@ import {
 // The conversation controls in a chat of 1,000 messages read through the backend's "/chats":
 // how many message items a switch between the last answer's versions redraws (counted as the
 // items whose part of the page changed), and the main-thread work of each keystroke in the input
-// (from the key's keydown to the end of the work it queued: the input's own drawing and effects).
+// (from the key's keydown to the end of the work it queued: the input's own drawing and effects),
+// beside the same typing into a bare textarea on an empty page, which is what the browser's own
+// editing and drawing of a key cost on this machine.
 
 const HISTORY = 1_000;
 /** The same typing in a short chat, so that what the history itself costs shows as a ratio. */
@@ -76,6 +78,10 @@ async function keystrokeWork(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __keystrokes: number[] }).__keystrokes);
 }
 
+/** A page holding nothing but a growing textarea of the chat input's size and font. */
+const BARE_FIELD = `<!doctype html><meta charset="utf-8"><body style="margin:0;display:flex;align-items:flex-end;height:100vh">
+<textarea aria-label="Message" rows="1" maxlength="1000" style="field-sizing:content;min-height:1lh;max-height:5lh;width:460px;margin:20px auto;padding:0;border:0;outline:0;resize:none;font:16px/1.4375em Roboto,Helvetica,Arial,sans-serif"></textarea>`;
+
 async function main(): Promise<void> {
   const { startStack } = await loadStackModule();
   const stack = await startStack({ pauseMs: "0" });
@@ -107,6 +113,9 @@ async function main(): Promise<void> {
     await page.goto(`${stack.appUrl}/chat/${other.id}`);
     await page.getByText(`Newest message of ${other.name}`).waitFor();
     const shortWork = await keystrokeWork(page);
+    const bare = await context.newPage();
+    await bare.setContent(BARE_FIELD);
+    const bareWork = await keystrokeWork(bare);
     await context.close();
 
     console.log(
@@ -130,6 +139,13 @@ async function main(): Promise<void> {
       value: median(work),
       limit: 4,
       format: millis,
+    });
+    console.log(`the same typing into a bare textarea: median ${millis(median(bareWork))}`);
+    goals.report({
+      label: "keystroke work in the chat / in a bare textarea (median)",
+      value: median(work) / median(bareWork),
+      limit: 1.5,
+      format: ratio,
     });
     goals.summarise("conversation-control");
   } finally {
