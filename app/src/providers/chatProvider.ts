@@ -13,9 +13,11 @@ import { requireObject, requireObjectList } from "../models/json";
 import { Message, PLACEHOLDER_TEXT } from "../models/message";
 import type { ApiService } from "../services/apiService";
 import { AccountOwner, AuthService, type AuthUser } from "../services/authService";
-import { Answer, type AnswerFailure, type AnswerOwner, type AnswerStore } from "./answer";
+import type { Answer, AnswerFailure, AnswerOwner } from "./answer";
+import { AnswersInFlight, type AnswerWriteBacks } from "./answersInFlight";
 import { ChangeNotifier } from "./changeNotifier";
 import {
+  markedAnswering,
   recordChosenVersion,
   recordExchange,
   withoutAnswering,
@@ -53,13 +55,8 @@ interface AskedIn {
   readonly messages: Message[];
 }
 
-/** Whether the backend says that a chat's session has an answer being written. */
-function markedAnswering(chat: ChatRecord): boolean {
-  return chat.answering === true;
-}
-
 /** The characters, the chats and the current conversation, as the screens show them. */
-export class ChatProvider extends ChangeNotifier implements AnswerStore {
+export class ChatProvider extends ChangeNotifier implements AnswerWriteBacks {
   private currentMessages: Message[] = [];
   assistant: CharacterRecord | null = null;
   characters: CharacterRecord[] = [];
@@ -85,17 +82,14 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   /** The catalogue fetches still under way, so that screens can wait for them to settle. */
   private readonly catalogueFetches = new Set<Promise<void>>();
   /** The answers not yet ended, by the session they are written in. */
-  private readonly answers = new Map<string, Answer>();
-  /** Every answer's stream, until it settles. */
-  private readonly answerStreams = new Set<Promise<void>>();
-  /** The latest failed answer of each session, until the next message is sent there. */
-  private readonly failures = new Map<string, AnswerFailure>();
+  private readonly answers: AnswersInFlight;
   /** Counts the openings of a conversation; a greeting is asked for at most once per opening. */
   private openings = 0;
   private greetedOpening = -1;
 
   constructor(private readonly api: ApiService) {
     super();
+    this.answers = new AnswersInFlight(api, this);
   }
 
   /** Whether the current account's catalogue has arrived, so a missing character is missing. */
@@ -229,12 +223,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
       this.openChat(chat);
     } else {
       // A conversation begun here whose first answer is still being written has no record yet.
-      const begun = [...this.answers.values()].find(
-        (answer) =>
-          answer.owner.uid === uid &&
-          answer.owner.character !== null &&
-          characterId(answer.owner.character) === id,
-      );
+      const begun = this.answers.begunWith(uid, id);
       if (begun === undefined) {
         console.log("no chat found");
         this.openConversation(crypto.randomUUID(), []);
@@ -252,7 +241,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
    */
   private openChat(chat: ChatRecord): void {
     const sessionId = chatSessionId(chat);
-    const answer = sessionId === null ? undefined : this.answers.get(sessionId);
+    const answer = sessionId === null ? undefined : this.answers.in(sessionId);
     if (answer !== undefined) {
       this.openConversation(answer.owner.sessionId, answer.messages);
       return;
@@ -378,7 +367,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     isRetry: boolean,
     input: MessageInput,
   ): Promise<void> {
-    const previous = this.answers.get(this.sessionId);
+    const previous = this.answers.in(this.sessionId);
     // One answer at a time in a conversation: nothing is sent while one is being written.
     if (previous?.inFlight) return;
     if (!isRetry) {
@@ -436,12 +425,10 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     beBrief?: boolean,
     gpt4?: boolean,
   ): void {
-    const answer = Answer.asked(owner, messages, this, isGreeting);
-    this.failures.delete(owner.sessionId);
-    this.track(answer);
     const conversation = { assistant: owner.character, messages, sessionId: owner.sessionId };
-    answer.attach(this.api.sendMessageGPT(conversation, answer, instructions, beBrief, gpt4));
-    this.keepStream(answer);
+    this.answers.ask(owner, messages, isGreeting, (answer) =>
+      this.api.sendMessageGPT(conversation, answer, instructions, beBrief, gpt4),
+    );
   }
 
   /** Follows an answer the backend is still writing in a chat's session, unless one is known. */
@@ -461,39 +448,23 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     }
     const assistantId = chatAssistantId(chat);
     const character = assistantId === null ? null : (this.characterMap[assistantId] ?? null);
-    const answer = Answer.resumed({ uid, sessionId, character }, messages, this);
-    this.track(answer);
-    answer.attach(this.api.resumeAnswer(sessionId, answer));
-    this.keepStream(answer);
-  }
-
-  private track(answer: Answer): void {
-    this.answers.set(answer.owner.sessionId, answer);
-  }
-
-  private keepStream(answer: Answer): void {
-    const finished = answer.finished;
-    this.answerStreams.add(finished);
-    void finished.finally(() => this.answerStreams.delete(finished));
+    this.answers.resume({ uid, sessionId, character }, messages);
   }
 
   /** The answer being written in the conversation on screen, if any. */
   get answerOnScreen(): Answer | null {
-    const answer = this.answers.get(this.sessionId);
+    const answer = this.answers.in(this.sessionId);
     return answer?.inFlight && answer.messages === this.currentMessages ? answer : null;
   }
 
   /** Why the latest answer of the conversation on screen failed, until the next one is asked. */
   get failureOnScreen(): AnswerFailure | null {
-    return this.failures.get(this.sessionId) ?? null;
+    return this.answers.failureIn(this.sessionId);
   }
 
   /** Whether an answer is being written in a chat, here or (as the backend says) elsewhere. */
   isAnswering(chat: ChatRecord): boolean {
-    const sessionId = chatSessionId(chat);
-    const answer = sessionId === null ? undefined : this.answers.get(sessionId);
-    if (answer === undefined) return markedAnswering(chat);
-    return answer.inFlight || (!answer.over && markedAnswering(chat));
+    return this.answers.isAnswering(chat);
   }
 
   /**
@@ -503,15 +474,12 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   stopAnswer(): Promise<void> {
     const answer = this.answerOnScreen;
     if (answer === null) return Promise.resolve();
-    const ask =
-      answer.owner.uid === null ? null : (sessionId: string) => this.api.stopAnswer(sessionId);
-    answer.stop(ask);
-    return answer.stopLanded;
+    return this.answers.stop(answer);
   }
 
   /** The conversation's last message when it is a finished answer and nothing is being written. */
   get lastAnswer(): Message | null {
-    if (this.answers.get(this.sessionId)?.inFlight) return null;
+    if (this.answers.in(this.sessionId)?.inFlight) return null;
     const answer = this.currentMessages.at(-1);
     if (answer === undefined || answer.isUserMessage || answer.text === PLACEHOLDER_TEXT)
       return null;
@@ -533,12 +501,10 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     const exchange = this.changeableExchange;
     if (exchange === null) return;
     const { owner, messages } = this.conversationOnScreen();
-    const answer = Answer.regenerating(owner, messages, this, exchange.answer);
-    this.failures.delete(owner.sessionId);
-    this.track(answer);
     const conversation = { assistant: owner.character, sessionId: owner.sessionId };
-    answer.attach(this.api.regenerateAnswer(conversation, answer, instructions));
-    this.keepStream(answer);
+    this.answers.regenerate(owner, messages, exchange.answer, (answer) =>
+      this.api.regenerateAnswer(conversation, answer, instructions),
+    );
     this.notifyListeners();
   }
 
@@ -569,9 +535,7 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     this.addUserMessage(text);
     this.addBotMessage();
     const { owner, messages } = this.conversationOnScreen();
-    const answer = Answer.asked(owner, messages, this, false);
-    this.failures.delete(sessionId);
-    this.track(answer);
+    const answer = this.answers.askLater(owner, messages);
     this.notifyListeners();
     try {
       await this.api.deleteLastMessageAndWait(sessionId);
@@ -586,16 +550,16 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
       return;
     }
     const conversation = { assistant: owner.character, messages, sessionId };
-    answer.attach(this.api.sendMessageGPT(conversation, answer, instructions, true, false));
-    this.keepStream(answer);
+    this.answers.attach(
+      answer,
+      this.api.sendMessageGPT(conversation, answer, instructions, true, false),
+    );
   }
 
-  // The answer's write-backs, each checked against its owner at the moment of writing.
+  // What the answers write back, once booked by the answers in flight.
 
-  accepts(answer: Answer): boolean {
-    if (answer.owner.uid === this.currentUid()) return true;
-    this.forget(answer);
-    return false;
+  ownerSignedIn(owner: AnswerOwner): boolean {
+    return owner.uid === this.currentUid();
   }
 
   answerChanged(answer: Answer): void {
@@ -603,11 +567,9 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   }
 
   answerEnded(answer: Answer): void {
-    this.forget(answer);
     const onScreen = answer.messages === this.currentMessages;
     if (answer.endedElsewhere) this.showRecordOf(answer);
     const sessionId = answer.owner.sessionId;
-    if (answer.failure !== null) this.failures.set(sessionId, answer.failure);
     const before = this.chats;
     if (answer.recorded) {
       this.chats = recordExchange(this.chats, answer);
@@ -625,13 +587,8 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     if (this.chats !== before || screenWaited) this.notifyListeners();
   }
 
-  followAgain(answer: Answer): void {
-    answer.attach(this.api.resumeAnswer(answer.owner.sessionId, answer));
-    this.keepStream(answer);
-  }
-
   readBackRecord(answer: Answer): Promise<boolean> {
-    const reading = (async () => {
+    return (async () => {
       if (answer.owner.uid !== this.currentUid()) return false;
       await this.fetchChats();
       const chat = this.chats.find(
@@ -645,10 +602,6 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
       console.error(`Error reading the chats again: ${String(error)}`);
       return false;
     });
-    const settled = reading.then(() => undefined);
-    this.answerStreams.add(settled);
-    void settled.finally(() => this.answerStreams.delete(settled));
-    return reading;
   }
 
   /** An answer kept at the backend while its connection was down shows as the record has it. */
@@ -659,19 +612,13 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
     if (chat !== undefined && answer.messages === this.currentMessages) this.openChat(chat);
   }
 
-  private forget(answer: Answer): void {
-    if (this.answers.get(answer.owner.sessionId) === answer) {
-      this.answers.delete(answer.owner.sessionId);
-    }
-  }
-
   /** Deletes the last exchange here and at the backend; an answer being written is that exchange. */
   removeLastTwoMessages(): void {
-    const answer = this.answers.get(this.sessionId);
+    const answer = this.answers.in(this.sessionId);
     if (answer !== undefined && answer.messages === this.currentMessages) {
       // The backend discards an answer in flight on this request and removes nothing else; a new
       // version of a recorded answer leaves that exchange behind, which a second request deletes.
-      this.discard(answer);
+      this.answers.discard(answer);
       const sessionId = this.sessionId;
       if (answer.regenerates) {
         this.chats = withoutLastExchange(this.chats, sessionId);
@@ -706,18 +653,13 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
   clearCurrentChat(): void {
     const assistant = this.assistant;
     if (assistant === null) return;
-    const answer = this.answers.get(this.sessionId);
-    if (answer !== undefined) this.discard(answer);
+    const answer = this.answers.in(this.sessionId);
+    if (answer !== undefined) this.answers.discard(answer);
     this.api.clearChat({ assistant, sessionId: this.sessionId });
     this.openConversation(this.sessionId, []);
     const id = characterId(assistant);
     if (id !== null) this.deleteChat(id);
     else this.notifyListeners();
-  }
-
-  private discard(answer: Answer): void {
-    answer.discard();
-    this.forget(answer);
   }
 
   deleteChat(characterId: string): void {
@@ -728,13 +670,11 @@ export class ChatProvider extends ChangeNotifier implements AnswerStore {
 
   /** Cuts every answer off from the store: nothing more of them reaches it. */
   cutOffAnswers(): void {
-    for (const answer of this.answers.values()) answer.cutOff();
-    this.answers.clear();
+    this.answers.cutOffAll();
   }
 
   /** Settles when every answer now in flight has ended, failed or been cut off. */
-  async answersSettled(): Promise<void> {
-    // An answer whose connection dropped goes on in a new stream, added before the old one ends.
-    while (this.answerStreams.size > 0) await Promise.all([...this.answerStreams]);
+  answersSettled(): Promise<void> {
+    return this.answers.settled();
   }
 }

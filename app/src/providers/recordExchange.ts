@@ -4,6 +4,11 @@ import type { JsonValue } from "../models/json";
 import type { Message } from "../models/message";
 import type { Answer } from "./answer";
 
+/** Whether the backend says that a chat's session has an answer being written. */
+export function markedAnswering(chat: ChatRecord): boolean {
+  return chat.answering === true;
+}
+
 /** The chat record without the backend's mark of an answer in flight. */
 export function withoutAnswering(chat: ChatRecord): ChatRecord {
   const { answering: _answering, ...rest } = chat;
