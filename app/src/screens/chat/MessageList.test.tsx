@@ -9,6 +9,7 @@ import {
   MAX_MOUNTED,
   messageWindow,
   type ScrollView,
+  stepTowards,
 } from "./messageWindow";
 
 afterEach(cleanup);
@@ -93,6 +94,71 @@ describe("messageWindow", () => {
       end: 5,
       spaceBefore: 0,
       spaceAfter: 0,
+      visibleStart: 0,
+      visibleEnd: 5,
     });
+  });
+});
+
+describe("stepTowards", () => {
+  const target = (start: number, end: number, visibleStart: number, visibleEnd: number) => ({
+    start,
+    end,
+    visibleStart,
+    visibleEnd,
+    spaceBefore: 0,
+    spaceAfter: 0,
+  });
+
+  it.each([
+    {
+      name: "keeps what is mounted and fills the visible messages above it first",
+      mounted: { start: 50, end: 60 },
+      wanted: target(40, 60, 45, 55),
+      mountedAfter: { start: 47, end: 60 },
+    },
+    {
+      name: "fills the visible messages below what is mounted first",
+      mounted: { start: 40, end: 50 },
+      wanted: target(40, 60, 45, 55),
+      mountedAfter: { start: 40, end: 53 },
+    },
+    {
+      name: "starts afresh at the top of the view after a jump",
+      mounted: { start: 500, end: 520 },
+      wanted: target(90, 120, 100, 110),
+      mountedAfter: { start: 100, end: 103 },
+    },
+    {
+      name: "lets go of a run that does not reach the view",
+      mounted: { start: 56, end: 60 },
+      wanted: target(40, 60, 45, 54),
+      mountedAfter: { start: 45, end: 48 },
+    },
+    {
+      name: "grows the margins in turns once the view is filled",
+      mounted: { start: 45, end: 55 },
+      wanted: target(40, 60, 45, 55),
+      mountedAfter: { start: 43, end: 56 },
+    },
+    {
+      name: "lets go at once of messages the window no longer wants",
+      mounted: { start: 30, end: 70 },
+      wanted: target(40, 60, 45, 55),
+      mountedAfter: { start: 40, end: 60 },
+    },
+  ])("$name", ({ mounted, wanted, mountedAfter }) => {
+    expect(stepTowards(mounted, wanted, 3)).toEqual(mountedAfter);
+  });
+
+  it("reaches the window within as many steps as it has new messages, divided by the step", () => {
+    const wanted = target(0, 30, 10, 20);
+    let mounted = { start: 200, end: 230 };
+    let steps = 0;
+    while (mounted.start !== wanted.start || mounted.end !== wanted.end) {
+      mounted = stepTowards(mounted, wanted, 3);
+      steps += 1;
+    }
+    expect(steps).toBe(10);
   });
 });

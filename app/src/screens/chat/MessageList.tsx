@@ -1,9 +1,16 @@
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Message } from "../../models/message";
-import { type MessageWindow, messageWindow, NO_VIEW, type ScrollView } from "./messageWindow";
+import {
+  type MessageRange,
+  messageWindow,
+  NO_VIEW,
+  type ScrollView,
+  spaceAround,
+  stepTowards,
+} from "./messageWindow";
 
 export interface MessageListProps {
   /** The conversation, oldest first, as the store keeps it. */
@@ -16,6 +23,12 @@ export interface MessageListProps {
 
 /** How near the end the reader may be and still count as reading the newest message. */
 const AT_END_SLACK_PX = 24;
+/**
+ * Messages mounted in one drawing while the reader scrolls through the history: a message costs a
+ * few milliseconds to mount, and a fling that lands on a dozen new ones is better drawn over a few
+ * frames than frozen for one long one.
+ */
+const NEW_PER_DRAWING = 3;
 
 interface Anchor {
   index: number;
@@ -40,7 +53,12 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
   const anchor = useRef<Anchor | null>(null);
   const [view, setView] = useState<ScrollView>(NO_VIEW);
   const atEnd = useRef(true);
-  const [, setMeasured] = useState(0);
+  const [, setDrawing] = useState(0);
+  /** The messages the last drawing mounted; null before the first. */
+  const mountedRange = useRef<MessageRange | null>(null);
+  const spacerBefore = useRef<HTMLDivElement>(null);
+  const spacerAfter = useRef<HTMLDivElement>(null);
+  const nextDrawing = useRef<number | null>(null);
   const count = useRef(messages.length);
   count.current = messages.length;
   /** How many messages the last drawing showed. */
@@ -52,7 +70,13 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
   /** How many messages there were when the reader stopped following; null while following. */
   const [leftAt, setLeftAt] = useState<number | null>(null);
 
-  const windowed: MessageWindow = messageWindow(messages.length, heights.current, view);
+  const target = messageWindow(messages.length, heights.current, view);
+  // Following the newest message, or on the first drawing, everything wanted is mounted at once:
+  // that is what the reader is waiting for. Elsewhere the window fills over a few drawings.
+  const windowed =
+    mountedRange.current === null || view.atEnd
+      ? target
+      : stepTowards(mountedRange.current, target, NEW_PER_DRAWING);
 
   const recordAnchor = useCallback(() => {
     const element = scroller.current;
@@ -139,12 +163,29 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
         changed = true;
       }
     }
+    mountedRange.current = { start: windowed.start, end: windowed.end };
+    // Spacers stand for unmounted messages by their measured heights, set here rather than drawn,
+    // so that a measurement does not cost a second drawing before paint.
+    const space = spaceAround(messages.length, heights.current, windowed);
+    if (spacerBefore.current !== null) spacerBefore.current.style.height = `${space.spaceBefore}px`;
+    if (spacerAfter.current !== null) spacerAfter.current.style.height = `${space.spaceAfter}px`;
     keepPlace();
     recordAnchor();
     if (view === NO_VIEW || view.height !== element.clientHeight) readView();
-    // Spacers stand for unmounted messages by their measured heights; draw them again if those moved.
-    else if (changed) setMeasured((count) => count + 1);
+    else if (changed || windowed.start !== target.start || windowed.end !== target.end) {
+      // The rest of the window, or a window fitted to the new heights, in the next frame.
+      nextDrawing.current ??= requestAnimationFrame(() => {
+        nextDrawing.current = null;
+        setDrawing((count) => count + 1);
+      });
+    }
   });
+  useEffect(
+    () => () => {
+      if (nextDrawing.current !== null) cancelAnimationFrame(nextDrawing.current);
+    },
+    [],
+  );
 
   // A growing answer, a picture or a code block that loads: sizes change without a new drawing.
   useLayoutEffect(() => {
@@ -205,9 +246,9 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
             justifyContent: "flex-end",
           }}
         >
-          <div aria-hidden style={{ height: windowed.spaceBefore, flexShrink: 0 }} />
+          <div ref={spacerBefore} aria-hidden style={{ flexShrink: 0 }} />
           {items}
-          <div aria-hidden style={{ height: windowed.spaceAfter, flexShrink: 0 }} />
+          <div ref={spacerAfter} aria-hidden style={{ flexShrink: 0 }} />
         </Box>
       </Box>
       {leftAt !== null && (

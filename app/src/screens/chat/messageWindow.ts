@@ -9,12 +9,19 @@ export interface ScrollView {
 
 export const NO_VIEW: ScrollView = { scrollTop: 0, height: 0, atEnd: true };
 
-/** The messages to mount, [start, end), and the room the others take above and below them. */
-export interface MessageWindow {
+/** A run of messages, [start, end), by their places from the oldest. */
+export interface MessageRange {
   start: number;
   end: number;
+}
+
+/** The messages to mount, [start, end), and the room the others take above and below them. */
+export interface MessageWindow extends MessageRange {
   spaceBefore: number;
   spaceAfter: number;
+  /** The messages in the view itself, [visibleStart, visibleEnd), within [start, end). */
+  visibleStart: number;
+  visibleEnd: number;
 }
 
 /** A message's height before it was ever drawn. */
@@ -44,9 +51,13 @@ export function messageWindow(
   const heightOf = (index: number) => heights.get(index) ?? ESTIMATED_MESSAGE_HEIGHT;
   let start: number;
   let end: number;
+  let visibleStart: number;
+  let visibleEnd: number;
   if (view.height === 0) {
     start = Math.max(0, count - FIRST_MOUNT);
     end = count;
+    visibleStart = start;
+    visibleEnd = end;
   } else {
     // The visible messages first.
     if (view.atEnd) {
@@ -70,6 +81,8 @@ export function messageWindow(
         end += 1;
       }
     }
+    visibleStart = start;
+    visibleEnd = end;
     // Then the margins on both sides, in turns, within the cap.
     let above = 0;
     let below = 0;
@@ -92,5 +105,58 @@ export function messageWindow(
     end,
     spaceBefore: sum(heightOf, 0, start),
     spaceAfter: sum(heightOf, end, count),
+    visibleStart,
+    visibleEnd,
   };
+}
+
+/** The room that the messages before and after `range` take, measured or estimated. */
+export function spaceAround(
+  count: number,
+  heights: ReadonlyMap<number, number>,
+  range: MessageRange,
+): { spaceBefore: number; spaceAfter: number } {
+  const heightOf = (index: number) => heights.get(index) ?? ESTIMATED_MESSAGE_HEIGHT;
+  return {
+    spaceBefore: sum(heightOf, 0, range.start),
+    spaceAfter: sum(heightOf, range.end, count),
+  };
+}
+
+/**
+ * The next step from the mounted messages towards `target`, mounting at most `maxNew` more: what
+ * is mounted and still wanted stays, the visible messages come first, then the margins. A run
+ * that does not reach the visible messages is let go rather than grown across the gap.
+ */
+export function stepTowards(
+  mounted: MessageRange,
+  target: MessageWindow,
+  maxNew: number,
+): MessageRange {
+  let start = Math.max(mounted.start, target.start);
+  let end = Math.min(mounted.end, target.end);
+  if (start >= end || end < target.visibleStart || start > target.visibleEnd) {
+    start = target.visibleStart;
+    end = target.visibleStart;
+  }
+  let budget = maxNew;
+  while (budget > 0 && end < target.visibleEnd) {
+    end += 1;
+    budget -= 1;
+  }
+  while (budget > 0 && start > target.visibleStart) {
+    start -= 1;
+    budget -= 1;
+  }
+  while (budget > 0 && (start > target.start || end < target.end)) {
+    if (start > target.start) {
+      start -= 1;
+      budget -= 1;
+    }
+    if (budget > 0 && end < target.end) {
+      end += 1;
+      budget -= 1;
+    }
+  }
+  return { start, end };
 }
