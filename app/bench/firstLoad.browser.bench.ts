@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals";
 import {
@@ -26,7 +26,7 @@ import {
 // every chunk arrives within a millisecond, so chunks asked for together while the throttled
 // main thread is busy would look as if each had waited for the one before.
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
 const NETWORK_RTT_MS = 150;
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -153,6 +153,7 @@ async function measureLoad(
   cdp.on("Network.requestWillBeSent", (event) => {
     navigationStart ??= event.timestamp;
     const target = new URL(event.request.url);
+    if (target.protocol === "data:") return;
     requests.set(event.requestId, {
       what: `${event.request.method} ${target.host === new URL(origin).host ? "" : target.host}${target.pathname}`,
       start: event.timestamp,
@@ -220,58 +221,42 @@ async function measureLoad(
   };
 }
 
-/** `ROUNDS` loads on loopback, then one with a network round trip of `NETWORK_RTT_MS`. */
-interface Runs {
-  loopback: LoadFigures[];
-  slowNetwork: LoadFigures;
-}
-
-async function appRuns(
-  browser: Browser,
-  stack: { appUrl: string },
-  route: string,
-  usable: (page: Page) => Locator,
-): Promise<Runs> {
-  const figures: LoadFigures[] = [];
-  const origin = new URL(stack.appUrl).origin;
-  // One newcomer for all rounds: the account is kept, the page is loaded afresh each time.
+/** A newcomer's browser context: the account is kept, each page is loaded afresh. */
+async function newcomer(browser: Browser, appUrl: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     serviceWorkers: "block",
     viewport: { width: 800, height: 900 },
   });
   await context.addInitScript(PAGE_HELPERS);
   const setup = await context.newPage();
-  await openHome(setup, stack.appUrl);
+  await openHome(setup, appUrl);
   await setup.close();
-  for (let round = 0; round < ROUNDS; round++) {
-    const page = await context.newPage();
-    figures.push(await measureLoad(page, `${stack.appUrl}${route}`, usable, origin));
-    await page.close();
-  }
-  const page = await context.newPage();
-  const slowNetwork = await measureLoad(
-    page,
-    `${stack.appUrl}${route}`,
-    usable,
-    origin,
-    NETWORK_RTT_MS,
-  );
-  await context.close();
-  return { loopback: figures, slowNetwork };
+  return context;
 }
 
-async function floorRuns(
+async function appLoad(
+  context: BrowserContext,
+  url: string,
+  usable: (page: Page) => Locator,
+  rttMs = 0,
+): Promise<LoadFigures> {
+  const page = await context.newPage();
+  const figures = await measureLoad(page, url, usable, new URL(url).origin, rttMs);
+  await page.close();
+  return figures;
+}
+
+async function floorLoad(
   browser: Browser,
   stack: { appUrl: string; backendUrl: string },
   files: Map<string, Buffer>,
-): Promise<LoadFigures[]> {
-  const figures: LoadFigures[] = [];
+): Promise<LoadFigures> {
   const origin = new URL(stack.appUrl).origin;
-  for (let round = 0; round < ROUNDS; round++) {
-    const context = await browser.newContext({
-      serviceWorkers: "block",
-      viewport: { width: 800, height: 900 },
-    });
+  const context = await browser.newContext({
+    serviceWorkers: "block",
+    viewport: { width: 800, height: 900 },
+  });
+  try {
     // The floor asks its own origin for the catalogue, which is passed on to the backend.
     await context.route(`${origin}/__floor/characters`, async (route) => {
       const answer = await route.fetch({ url: `${stack.backendUrl}/characters` });
@@ -288,17 +273,24 @@ async function floorRuns(
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`floor page error: ${error.message}`));
     page.on("requestfailed", (request) => console.log(`floor request failed: ${request.url()}`));
-    figures.push(
-      await measureLoad(
-        page,
-        `${origin}/__floor/index.html`,
-        (floorPage) => floorPage.locator("[data-floor] button"),
-        origin,
-      ),
+    return await measureLoad(
+      page,
+      `${origin}/__floor/index.html`,
+      (floorPage) => floorPage.locator("[data-floor] button"),
+      origin,
     );
+  } finally {
     await context.close();
   }
-  return figures;
+}
+
+/** The median of the app's figure over the floor's in the same round. */
+function medianRatio(
+  app: readonly LoadFigures[],
+  floor: readonly LoadFigures[],
+  figure: (load: LoadFigures) => number,
+): number {
+  return median(app.map((load, round) => figure(load) / figure(floor[round] ?? load)));
 }
 
 function medians(figures: readonly LoadFigures[]) {
@@ -318,20 +310,36 @@ async function main(): Promise<void> {
   const stack = await startStack({ pauseMs: "0" });
   const browser = await launchChromium();
   try {
-    const floor = medians(await floorRuns(browser, stack, await buildFloor()));
+    const files = await buildFloor();
     const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
     const routes: [string, string, (page: Page) => Locator][] = [
       ['"/"', "/", (page) => page.getByTestId("suggestions-row").getByRole("button")],
       ['"/chat/:id"', `/chat/${id}`, (page) => page.getByRole("textbox", { name: "Message" })],
     ];
+    const contexts = await Promise.all(routes.map(() => newcomer(browser, stack.appUrl)));
+    // The floor and each route once per round, one after the other: on a shared machine whose
+    // load changes from minute to minute, each ratio compares loads made at nearly the same time.
+    const floorLoads: LoadFigures[] = [];
+    const appLoads: LoadFigures[][] = routes.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      floorLoads.push(await floorLoad(browser, stack, files));
+      for (const [index, [, route, usable]] of routes.entries()) {
+        const context = contexts[index];
+        if (context === undefined) throw new Error(`no browser context for ${route}`);
+        appLoads[index]?.push(await appLoad(context, `${stack.appUrl}${route}`, usable));
+      }
+    }
+    const floor = medians(floorLoads);
     console.log(
       `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
     );
     const goals = new GoalSheet();
-    for (const [name, route, usable] of routes) {
-      const runs = await appRuns(browser, stack, route, usable);
-      const app = medians(runs.loopback);
-      const { slowNetwork } = runs;
+    for (const [index, [name, route, usable]] of routes.entries()) {
+      const context = contexts[index];
+      const loads = appLoads[index];
+      if (context === undefined || loads === undefined) throw new Error(`no loads of ${route}`);
+      const app = medians(loads);
+      const slowNetwork = await appLoad(context, `${stack.appUrl}${route}`, usable, NETWORK_RTT_MS);
       console.log(
         `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
       );
@@ -347,14 +355,14 @@ async function main(): Promise<void> {
         format: count,
       });
       goals.report({
-        label: "first contentful paint / floor's",
-        value: app.fcp / floor.fcp,
+        label: "first contentful paint / floor's (median of the rounds' ratios)",
+        value: medianRatio(loads, floorLoads, (load) => load.fcp),
         limit: 2,
         format: ratio,
       });
       goals.report({
-        label: "usable / floor's list usable",
-        value: app.usable / floor.usable,
+        label: "usable / floor's list usable (median of the rounds' ratios)",
+        value: medianRatio(loads, floorLoads, (load) => load.usable),
         limit: 2.5,
         format: ratio,
       });
