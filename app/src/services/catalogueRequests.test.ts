@@ -181,6 +181,14 @@ describe("lists asked for early", () => {
     expect(backend.server.requestsTo("/chats")).toHaveLength(1);
   });
 
+  it("an early failure nobody took is not handed out: a later request asks again", async () => {
+    const early = new EarlyAnswers();
+    const failed = Promise.reject(new Error("connection refused"));
+    early.put("/chats", "ada", failed);
+    await failed.catch(() => undefined);
+    expect(early.take("/chats", "ada")).toBeNull();
+  });
+
   it("an answer older than its lifetime is not handed out", () => {
     let now = 0;
     const early = new EarlyAnswers(() => now);

@@ -14,7 +14,7 @@ interface EarlyAnswer {
  * beside the profile, and the store's first request for the same list by the same account takes
  * the answer in flight instead of asking again after the screen has drawn. Each answer is handed
  * out once, to a request of the account it was asked for; a request of any other account drops
- * it, so it never reaches anyone else.
+ * it, so it never reaches anyone else. A failure is never handed out to a request made after it.
  */
 export class EarlyAnswers {
   private readonly answers = new Map<string, EarlyAnswer>();
@@ -22,9 +22,13 @@ export class EarlyAnswers {
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   put(path: string, account: string, answer: Promise<JsonValue>): void {
-    // A failure is reported to whoever takes the answer; one that nobody takes is not an error.
-    answer.catch(() => undefined);
-    this.answers.set(path, { account, askedAt: this.now(), answer });
+    const early = { account, askedAt: this.now(), answer };
+    this.answers.set(path, early);
+    // A failure reaches a request that took the answer in flight; one that failed before anyone
+    // took it is dropped, so that a later request (a retry) asks again instead of failing again.
+    answer.catch(() => {
+      if (this.answers.get(path) === early) this.answers.delete(path);
+    });
   }
 
   /** The answer asked early for `path` by `account`, once; none when there is none for it. */
