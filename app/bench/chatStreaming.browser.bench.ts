@@ -11,6 +11,7 @@ import {
   PAGE_HELPERS,
   progress,
 } from "./chatBrowser.support";
+import { profileFolder, startProfile, stopProfile } from "./chatStreaming.profile";
 
 // Markdown answers stream from loopback into the real chat screen in real Chromium, and into a
 // floor page that only shows the same text (one paragraph per block, kept scrolled to its end).
@@ -22,6 +23,8 @@ import {
 const NORMAL_PAUSE_MS = 16;
 
 interface Run {
+  /** Names the run's profiles. */
+  slug: string;
   pieces: readonly string[];
   pauseMs: number;
   /** CPU throttling rate, 1 for none. */
@@ -334,9 +337,12 @@ async function streamIntoChat(
   const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
   const ended = untilConversationEnds(page);
   const cdp = await throttled(page, run.throttle);
+  const profiles = profileFolder();
+  if (profiles !== null) await startProfile(cdp);
   await page.goto(`${stack.appUrl}/chat/${id}`);
   const samples = await sampleMainThread(cdp, page, ended);
   await page.waitForTimeout(300);
+  if (profiles !== null) await stopProfile(cdp, profiles, `${run.slug}-chat`);
   const figures = await readFigures(page);
   await context.close();
   return { figures, samples, writtenAt };
@@ -361,9 +367,12 @@ async function streamIntoRawPage(
     },
   });
   const cdp = await throttled(page, run.throttle);
+  const profiles = profileFolder();
+  if (profiles !== null) await startProfile(cdp);
   const done = page.evaluate(showRawText, `${streaming.url}/conversation`);
   const samples = await sampleMainThread(cdp, page, done);
   await page.waitForTimeout(300);
+  if (profiles !== null) await stopProfile(cdp, profiles, `${run.slug}-raw`);
   const figures = await readFigures(page);
   await context.close();
   return { figures, samples, writtenAt };
@@ -421,6 +430,13 @@ function describeRun(
     console.log(`  animation frames >= 50 ms after the first piece: ${figures.longFrames}`);
   }
   console.log(`  longest animation frame after the first piece: ${millis(figures.longestFrame)}`);
+  if (raw) {
+    // The floor page does almost nothing per frame, so its own long frames are the machine's
+    // load (other processes taking the CPU), not page work: read the chat's count against it.
+    console.log(
+      `  raw-text page, same answer: ${raw.figures.longFrames} frames >= 50 ms, longest ${millis(raw.figures.longestFrame)}`,
+    );
+  }
   const finalFrames =
     figures.tailDrawnFrame !== null && figures.tailArrivalFrame !== null
       ? figures.tailDrawnFrame - figures.tailArrivalFrame
@@ -458,17 +474,32 @@ async function main(): Promise<void> {
     const runs: [string, Run, boolean][] = [
       [
         "Answer of 2,000 pieces",
-        { pieces: benchmarkAnswerPieces(2000, 12), pauseMs: NORMAL_PAUSE_MS, throttle: 1 },
+        {
+          slug: "pieces-2000",
+          pieces: benchmarkAnswerPieces(2000, 12),
+          pauseMs: NORMAL_PAUSE_MS,
+          throttle: 1,
+        },
         true,
       ],
       [
         "4× longer answer",
-        { pieces: benchmarkAnswerPieces(8000, 48), pauseMs: NORMAL_PAUSE_MS / 4, throttle: 1 },
+        {
+          slug: "pieces-8000",
+          pieces: benchmarkAnswerPieces(8000, 48),
+          pauseMs: NORMAL_PAUSE_MS / 4,
+          throttle: 1,
+        },
         true,
       ],
       [
         "Answer at 60 pieces/s on a slow CPU",
-        { pieces: benchmarkAnswerPieces(1000, 12), pauseMs: NORMAL_PAUSE_MS, throttle: 4 },
+        {
+          slug: "slow-cpu",
+          pieces: benchmarkAnswerPieces(1000, 12),
+          pauseMs: NORMAL_PAUSE_MS,
+          throttle: 4,
+        },
         false,
       ],
     ];

@@ -9,20 +9,18 @@ export interface CodeWrapperWidgetProps {
   code: string;
 }
 
+const wrapperSx = { position: "relative" } as const;
+const copyButtonSx = { position: "absolute", top: 16, right: 16 } as const;
+
 /**
  * A code block with a copy button over its top right corner. After copying, the check mark shows
  * until the block is drawn again (for a streaming answer, its next piece).
  */
 export function CodeWrapperWidget({ children, code }: CodeWrapperWidgetProps) {
   return (
-    <Box sx={{ position: "relative" }}>
+    <Box sx={wrapperSx}>
       {children}
-      <CopyButton
-        text={code}
-        label="Copy code"
-        drawing={children}
-        sx={{ position: "absolute", top: 16, right: 16 }}
-      />
+      <CopyButton text={code} label="Copy code" drawing={children} sx={copyButtonSx} />
     </Box>
   );
 }

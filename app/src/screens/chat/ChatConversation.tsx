@@ -14,10 +14,11 @@ import { BackendRefusal } from "../../services/backendRefusal";
 import { AnswerAnnouncer } from "./AnswerAnnouncer";
 import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
+import { ConversationAnswerItem } from "./ConversationAnswerItem";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
 import { MessageInputRow } from "./MessageInputRow";
-import { AnswerItem, UserMessageItem } from "./MessageItems";
+import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 import { RefusalNotice } from "./RefusalNotice";
 
@@ -139,7 +140,9 @@ export function ChatConversation({
         onEditDone={editing && changeable?.question === message ? editDone : undefined}
       />
     ) : (
-      <AnswerItem
+      <ConversationAnswerItem
+        chatProvider={chatProvider}
+        growing={answering && position === 0}
         message={message}
         character={character}
         dimmed={hoveredIndex === position + 1 && deleteHover}

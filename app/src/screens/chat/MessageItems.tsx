@@ -1,11 +1,12 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
-import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useState } from "react";
 import { type CharacterRecord, characterName } from "../../models/characterRecord";
 import { type Message, PLACEHOLDER_TEXT } from "../../models/message";
+import { themedStyles } from "../../theme/themedStyles";
 import { CharacterAvatar } from "../../widget/CharacterAvatar";
 import { CopyButton } from "../../widget/CopyButton";
 import { AiBadge } from "../../widget/conversations/AiBadge";
@@ -35,6 +36,104 @@ export interface UserMessageItemProps {
 /** Only the user's message before the newest answer can be deleted by pointing at it. */
 const DELETABLE_POSITION = 1;
 
+// The items' styles are made once here, not passed as `sx` on every drawing: the newest answer is
+// drawn again for every streamed piece, and emotion serialises every `sx` it is handed.
+const DIMMED = { opacity: 0.5 } as const;
+const secondaryText = { color: "text.secondary" } as const;
+
+const UserEditFrame = styled("div")({
+  paddingTop: 12,
+  width: "100%",
+  maxWidth: 600,
+  marginLeft: "auto",
+  paddingLeft: 16,
+  paddingRight: 16,
+});
+
+const UserArticle = styled("article")({
+  display: "flex",
+  justifyContent: "flex-end",
+  paddingTop: 12,
+  width: "100%",
+  maxWidth: 600,
+  marginLeft: "auto",
+  boxSizing: "border-box",
+  paddingLeft: 40,
+  paddingRight: 40,
+  ...showsTimeOnHover,
+});
+
+const UserBubbleColumn = styled("div")(
+  themedStyles((theme) => ({
+    position: "relative",
+    minWidth: 0,
+    borderRadius: "24px 0 24px 24px",
+    "&:focus-visible": {
+      outline: `2px solid ${theme.palette.secondary.main}`,
+      outlineOffset: 2,
+    },
+  })),
+);
+
+const UserBubble = styled("div")(
+  themedStyles((theme) => ({
+    backgroundColor: theme.palette.secondary.main,
+    color: theme.palette.secondary.contrastText,
+    borderRadius: "24px 0 24px 24px",
+    padding: 8,
+    fontSize: 16,
+  })),
+);
+
+const MessageActions = styled("div")({
+  display: "flex",
+  justifyContent: "flex-end",
+  alignItems: "center",
+});
+
+const deleteButtonSx = { position: "absolute", top: 0, right: 5, color: "error.main" } as const;
+
+const AnswerArticle = styled("article")({ paddingBottom: 8, ...showsTimeOnHover });
+
+const AnswerHeaderRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  maxWidth: 700,
+  paddingTop: 4,
+  paddingBottom: 4,
+});
+
+const ProfileButton = styled("button")({
+  padding: 0,
+  border: 0,
+  background: "none",
+  cursor: "pointer",
+});
+
+const nameSx = { fontSize: 14 } as const;
+
+const AnswerColumn = styled("div")({
+  maxWidth: 600,
+  paddingLeft: 4,
+  paddingRight: 50,
+  boxSizing: "border-box",
+});
+
+const AnswerBubble = styled("div")(
+  themedStyles((theme) => ({
+    display: "inline-block",
+    maxWidth: "100%",
+    backgroundColor: theme.palette.background.paper,
+    borderRadius: "0 24px 24px 24px",
+    boxShadow: `2px 2px 5px ${theme.palette.kestrava?.shadow ?? "rgba(0,0,0,0.3)"}`,
+    padding: 8,
+    boxSizing: "border-box",
+  })),
+);
+
+const AnswerActions = styled("div")({ display: "flex", alignItems: "center" });
+
 export const UserMessageItem = memo(function UserMessageItem({
   message,
   position,
@@ -54,31 +153,16 @@ export const UserMessageItem = memo(function UserMessageItem({
   const deletable = position === DELETABLE_POSITION;
   if (onEditDone !== undefined) {
     return (
-      <Box data-message="user" sx={{ pt: "12px", width: "100%", maxWidth: 600, ml: "auto", px: 2 }}>
+      <UserEditFrame data-message="user">
         <EditMessageField initialText={message.text} onDone={onEditDone} />
-      </Box>
+      </UserEditFrame>
     );
   }
   // Each message is an article named by who said it and when, which a screen reader announces
   // before reading the message.
   return (
-    <Box
-      component="article"
-      aria-label={messageSpeakerText(message, "")}
-      data-message="user"
-      sx={{
-        display: "flex",
-        justifyContent: "flex-end",
-        pt: "12px",
-        width: "100%",
-        maxWidth: 600,
-        ml: "auto",
-        boxSizing: "border-box",
-        px: "40px",
-        ...showsTimeOnHover,
-      }}
-    >
-      <Box
+    <UserArticle aria-label={messageSpeakerText(message, "")} data-message="user">
+      <UserBubbleColumn
         {...longPress}
         onPointerEnter={() => {
           if (deletable) onHoverChange(position);
@@ -96,27 +180,12 @@ export const UserMessageItem = memo(function UserMessageItem({
           if (!event.currentTarget.contains(event.relatedTarget)) onHoverChange(null);
         }}
         onContextMenu={(event) => event.preventDefault()}
-        sx={{
-          position: "relative",
-          opacity: dimmed ? 0.5 : 1,
-          minWidth: 0,
-          borderRadius: "24px 0 24px 24px",
-          "&:focus-visible": { outline: 2, outlineColor: "secondary.main", outlineOffset: 2 },
-        }}
+        style={dimmed ? DIMMED : undefined}
       >
-        <Box
-          data-message-text
-          sx={{
-            bgcolor: "secondary.main",
-            color: "secondary.contrastText",
-            borderRadius: "24px 0 24px 24px",
-            p: 1,
-            fontSize: 16,
-          }}
-        >
+        <UserBubble data-message-text>
           <Markdown text={message.text} />
-        </Box>
-        <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center" }}>
+        </UserBubble>
+        <MessageActions>
           <MessageTime timestamp={message.timestamp} shown={timeShown} />
           {onEdit !== undefined && (
             <IconButton
@@ -124,7 +193,7 @@ export const UserMessageItem = memo(function UserMessageItem({
               size="small"
               onClick={onEdit}
               onPointerDown={(event) => event.stopPropagation()}
-              sx={{ color: "text.secondary" }}
+              sx={secondaryText}
             >
               <EditIcon fontSize="small" />
             </IconButton>
@@ -133,9 +202,9 @@ export const UserMessageItem = memo(function UserMessageItem({
             text={message.text}
             label="Copy message"
             drawing={message.text}
-            sx={{ color: "text.secondary" }}
+            sx={secondaryText}
           />
-        </Box>
+        </MessageActions>
         {showsDeleteButton && (
           <IconButton
             aria-label="Delete last messages"
@@ -144,13 +213,13 @@ export const UserMessageItem = memo(function UserMessageItem({
             onPointerLeave={() => onDeleteHoverChange(false)}
             onPointerDown={(event) => event.stopPropagation()}
             onClick={onDeleteRequest}
-            sx={{ position: "absolute", top: 0, right: 5, color: "error.main" }}
+            sx={deleteButtonSx}
           >
             <DeleteIcon fontSize="small" />
           </IconButton>
         )}
-      </Box>
-    </Box>
+      </UserBubbleColumn>
+    </UserArticle>
   );
 });
 
@@ -163,6 +232,36 @@ export interface AnswerItemProps {
   controls?: ReactNode;
 }
 
+interface AnswerHeaderProps {
+  character: CharacterRecord;
+  dimmed: boolean;
+  onCharacterPressed: () => void;
+}
+
+// Avatar, name and badge stay as drawn while the answer below them grows.
+const AnswerHeader = memo(function AnswerHeader({
+  character,
+  dimmed,
+  onCharacterPressed,
+}: AnswerHeaderProps) {
+  return (
+    <AnswerHeaderRow style={dimmed ? DIMMED : undefined}>
+      <ProfileButton
+        type="button"
+        aria-label={`Profile of ${characterName(character) ?? ""}`}
+        onClick={onCharacterPressed}
+      >
+        <CharacterAvatar character={character} size={30} avatarSize={40} />
+      </ProfileButton>
+      {/* Already said, with the time, by the article's name. */}
+      <Typography component="span" aria-hidden sx={nameSx}>
+        {characterName(character)}
+      </Typography>
+      <AiBadge />
+    </AnswerHeaderRow>
+  );
+});
+
 export const AnswerItem = memo(function AnswerItem({
   message,
   character,
@@ -170,66 +269,32 @@ export const AnswerItem = memo(function AnswerItem({
   onCharacterPressed,
   controls,
 }: AnswerItemProps) {
-  const opacity = dimmed ? 0.5 : 1;
   const [timeShown, setTimeShown] = useState(false);
   const longPress = useLongPress(() => setTimeShown((shown) => !shown));
+  const text = message.text === PLACEHOLDER_TEXT ? null : answerDisplayText(message.text);
   return (
-    <Box
-      component="article"
+    <AnswerArticle
       aria-label={messageSpeakerText(message, characterName(character) ?? "")}
       data-message="answer"
-      sx={{ pb: 1, ...showsTimeOnHover }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, maxWidth: 700, opacity, py: 0.5 }}>
-        <Box
-          component="button"
-          type="button"
-          aria-label={`Profile of ${characterName(character) ?? ""}`}
-          onClick={onCharacterPressed}
-          sx={{ p: 0, border: 0, background: "none", cursor: "pointer" }}
-        >
-          <CharacterAvatar character={character} size={30} avatarSize={40} />
-        </Box>
-        {/* Already said, with the time, by the article's name. */}
-        <Typography component="span" aria-hidden sx={{ fontSize: 14 }}>
-          {characterName(character)}
-        </Typography>
-        <AiBadge />
-      </Box>
-      <Box sx={{ maxWidth: 600, pl: "4px", pr: "50px", boxSizing: "border-box" }}>
-        <Box
-          {...longPress}
-          onPointerLeave={longPress.onPointerUp}
-          sx={{
-            display: "inline-block",
-            maxWidth: "100%",
-            bgcolor: "background.paper",
-            borderRadius: "0 24px 24px 24px",
-            boxShadow: (theme) =>
-              `2px 2px 5px ${theme.palette.kestrava?.shadow ?? "rgba(0,0,0,0.3)"}`,
-            p: 1,
-            boxSizing: "border-box",
-          }}
-        >
-          {message.text === PLACEHOLDER_TEXT ? (
-            <TypingIndicator />
-          ) : (
-            <Markdown text={answerDisplayText(message.text)} sx={{ opacity }} />
-          )}
-        </Box>
-        {message.text !== PLACEHOLDER_TEXT && (
-          <Box sx={{ display: "flex", alignItems: "center" }}>
+      <AnswerHeader character={character} dimmed={dimmed} onCharacterPressed={onCharacterPressed} />
+      <AnswerColumn>
+        <AnswerBubble {...longPress} onPointerLeave={longPress.onPointerUp}>
+          {text === null ? <TypingIndicator /> : <Markdown text={text} dimmed={dimmed} />}
+        </AnswerBubble>
+        {text !== null && (
+          <AnswerActions>
             <CopyButton
-              text={answerDisplayText(message.text)}
+              text={text}
               label="Copy message"
               drawing={message.text}
-              sx={{ color: "text.secondary" }}
+              sx={secondaryText}
             />
             {controls}
             <MessageTime timestamp={message.timestamp} shown={timeShown} />
-          </Box>
+          </AnswerActions>
         )}
-      </Box>
-    </Box>
+      </AnswerColumn>
+    </AnswerArticle>
   );
 });

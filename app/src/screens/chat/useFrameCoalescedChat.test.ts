@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Message } from "../../models/message";
+import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
+import { json, nothingInFlight, ScriptedStream } from "../../../test/scriptedServer";
+import { storeBackend } from "../../../test/storeBackend";
+import { untilStore } from "../../../test/storeEvents";
+import type { CharacterRecord } from "../../models/characterRecord";
 import { ChatProvider } from "../../providers/chatProvider";
-import { ApiService } from "../../services/apiService";
 import { createFrameCoalescedSubscription } from "./useFrameCoalescedChat";
 
+const backend = storeBackend();
 let frames: Array<() => void> = [];
 
 beforeEach(() => {
+  configureMemoryAuth(testUser({ uid: "user-1" }));
   frames = [];
   vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
   vi.stubGlobal("cancelAnimationFrame", (id: number) => {
@@ -22,72 +27,119 @@ function runFrame(): void {
   for (const callback of due) callback();
 }
 
-const user = (text: string) => new Message(text, true, new Date(), "user");
-const answer = (text: string) => new Message(text, false, new Date(), "assistant");
+const einstein: CharacterRecord = { id: "c1", name: "Albert Einstein" };
+const lastText = (store: ChatProvider) => store.messageList.at(-1)?.text;
 
-/** A store holding a question and its answer placeholder, with a redraw counter subscribed. */
-function streamingConversation() {
-  const chatProvider = new ChatProvider(new ApiService({ baseUrl: "http://127.0.0.1:9" }));
-  const list = [user("Hi"), Message.placeholder()];
-  chatProvider.messageList = list;
-  const subscription = createFrameCoalescedSubscription(chatProvider);
-  const redraws = { count: 0 };
-  const unsubscribe = subscription.subscribe(() => {
-    redraws.count += 1;
+/**
+ * A store whose answer to "What is time?" shows "Time is", its stream held open, with the screen's
+ * and the newest answer's redraws counted.
+ */
+async function answerUnderWay() {
+  backend.server
+    .on(
+      "POST",
+      "/characters",
+      json({
+        characters: [einstein],
+        publicCharacters: [einstein],
+        privateCharacters: [],
+        topCharacters: [],
+        characterMap: { c1: einstein },
+        recentCharacters: [],
+      }),
+    )
+    .on("POST", "/chats", json([]))
+    .on("GET", "/suggestions", json([]))
+    .on("POST", "/resumeAnswer", nothingInFlight);
+  const stream = new ScriptedStream();
+  backend.server.on("POST", "/conversation", stream.reply);
+  const store = new ChatProvider(backend.api);
+  await store.fetchCharacters();
+  store.setAssistant(einstein);
+  await store.sendMessageAndGetAnswers("", false, {
+    text: "What is time?",
+    clear: () => undefined,
   });
-  const piece = (text: string) => {
-    list[list.length - 1] = answer(text);
-    chatProvider.messageList = list;
+  await stream.write("Time is");
+  await untilStore(store, () => lastText(store) === "Time is");
+
+  const subscription = createFrameCoalescedSubscription(store);
+  const redraws = { screen: 0, answer: 0 };
+  const unsubscribeScreen = subscription.subscribe(() => {
+    redraws.screen += 1;
+  });
+  const unsubscribeAnswer = subscription.subscribeToPieces(() => {
+    redraws.answer += 1;
+  });
+  const piece = async (text: string) => {
+    const before = lastText(store) ?? "";
+    await stream.write(text);
+    await untilStore(store, () => lastText(store) === before + text);
   };
-  return { chatProvider, list, subscription, redraws, piece, unsubscribe };
+  const unsubscribe = () => {
+    unsubscribeScreen();
+    unsubscribeAnswer();
+  };
+  return { store, stream, subscription, redraws, piece, unsubscribe };
 }
 
 describe("frame-coalesced chat redraws", () => {
-  it("draws any number of pieces within one frame once", () => {
-    const { redraws, piece, subscription } = streamingConversation();
-    piece("Hel");
-    piece("Hello");
-    piece("Hello there");
-    expect(redraws.count).toBe(0);
+  it("draws the pieces of one frame once, into the newest answer alone", async () => {
+    const { redraws, piece, subscription } = await answerUnderWay();
+    await piece(" relative");
+    await piece(", and");
+    await piece(" so is space");
+    expect(redraws).toEqual({ screen: 0, answer: 0 });
     runFrame();
-    expect(redraws.count).toBe(1);
-    expect(subscription.getSnapshot()).toBe(1);
-    piece("Hello there, friend");
+    expect(redraws).toEqual({ screen: 0, answer: 1 });
+    expect(subscription.getPieceSnapshot()).toBe(1);
+    await piece(".");
     runFrame();
-    expect(redraws.count).toBe(2);
+    expect(redraws).toEqual({ screen: 0, answer: 2 });
+    runFrame();
+    expect(redraws.answer).toBe(2);
   });
 
   it.each([
     [
       "the answer's end",
-      (chatProvider: ChatProvider, list: Message[]) => {
-        chatProvider.messageList = list;
+      async (stream: ScriptedStream, store: ChatProvider) => {
+        await stream.write("[DONE]");
+        await store.answersSettled();
       },
     ],
     [
-      "an error removing the answer",
-      (chatProvider: ChatProvider, list: Message[]) => {
-        list.pop();
-        chatProvider.messageList = list;
+      "the answer stopped",
+      async (_stream: ScriptedStream, store: ChatProvider) => {
+        await store.stopAnswer();
       },
     ],
-    ["a new user message", (chatProvider: ChatProvider) => chatProvider.addUserMessage("Next")],
-  ])("draws %s at once, with the piece still waiting", (_name, change) => {
-    const { chatProvider, list, redraws, piece } = streamingConversation();
-    piece("Almost done");
-    change(chatProvider, list);
-    expect(redraws.count).toBe(1);
+    [
+      "the answer's connection cut",
+      async (stream: ScriptedStream, store: ChatProvider) => {
+        await stream.cut();
+        await store.answersSettled();
+      },
+    ],
+  ])("draws %s on the whole screen at once, with the piece still waiting", async (_name, end) => {
+    const { store, stream, redraws, piece, subscription } = await answerUnderWay();
+    await piece(" relative.");
+    await end(stream, store);
+    expect(store.answerOnScreen).toBeNull();
+    expect(redraws.screen).toBeGreaterThanOrEqual(1);
+    const screenBefore = subscription.getSnapshot();
     runFrame();
-    expect(redraws.count).toBe(1);
+    expect(redraws.answer).toBe(0);
+    expect(subscription.getSnapshot()).toBe(screenBefore);
   });
 
-  it("stops drawing once unsubscribed, also for a piece waiting for its frame", () => {
-    const { redraws, piece, unsubscribe } = streamingConversation();
-    piece("Hel");
+  it("stops drawing once unsubscribed, also for a piece waiting for its frame", async () => {
+    const { redraws, piece, unsubscribe } = await answerUnderWay();
+    await piece(" relative");
     unsubscribe();
     runFrame();
-    piece("Hello");
+    await piece(".");
     runFrame();
-    expect(redraws.count).toBe(0);
+    expect(redraws).toEqual({ screen: 0, answer: 0 });
   });
 });

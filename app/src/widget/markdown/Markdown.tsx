@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import { lazy, Suspense } from "react";
 import type { MarkdownBodyProps } from "./MarkdownBody";
 
@@ -6,14 +5,17 @@ import type { MarkdownBodyProps } from "./MarkdownBody";
 // with the first message that needs them.
 const MarkdownBody = lazy(() => import("./MarkdownBody"));
 
+const PLAIN_TEXT = { whiteSpace: "pre-wrap" } as const;
+const DIMMED = { opacity: 0.5 } as const;
+
 /** A message's markdown; until the renderer has loaded, the plain text in its place. */
 export function Markdown(props: MarkdownBodyProps) {
   return (
     <Suspense
       fallback={
-        <Box sx={props.sx}>
-          <Box sx={{ whiteSpace: "pre-wrap" }}>{props.text}</Box>
-        </Box>
+        <div style={props.dimmed ? DIMMED : undefined}>
+          <div style={PLAIN_TEXT}>{props.text}</div>
+        </div>
       }
     >
       <MarkdownBody {...props} />

@@ -1,3 +1,4 @@
+import type { CSSObject } from "@emotion/react";
 import type { Theme } from "@mui/material/styles";
 import { type CodeColours, lightCodeColours } from "../../theme/codeColours";
 
@@ -52,7 +53,7 @@ function tokenRules(colours: CodeColours): Record<string, Style> {
  * Styles of code blocks, highlight.js token classes, quotes and tables inside a rendered message,
  * in the colours of the current theme.
  */
-export function markdownCodeStyles(theme: Theme) {
+export function markdownCodeStyles(theme: Theme): CSSObject {
   // Outside the app's own themes (a widget drawn alone) the light colours apply.
   const { code, quoteBorder, tableBorder } = theme.palette.kestrava ?? {
     code: lightCodeColours,
