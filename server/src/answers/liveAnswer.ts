@@ -83,10 +83,14 @@ export class LiveAnswer {
   }
 
   /** Adds a piece; resolves once every stream has handed it to the network. */
-  async push(piece: string): Promise<void> {
+  push(piece: string): Promise<void> | void {
     if (piece === "" || this.ending) return;
     this.textSoFar += piece;
-    await Promise.all([...this.feeds].map((feed) => feed.piece(piece)));
+    // Almost always one stream follows: its own promise, without a list and a Promise.all per piece.
+    if (this.feeds.size === 1) {
+      for (const feed of this.feeds) return feed.piece(piece);
+    }
+    return Promise.all([...this.feeds].map((feed) => feed.piece(piece))).then(() => {});
   }
 
   /**

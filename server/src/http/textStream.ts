@@ -1,12 +1,15 @@
 import type { OutgoingHttpHeaders } from "node:http";
-import { setTimeout as delay } from "node:timers/promises";
+import { setTimeout as delay, setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
+/** The end of an answer that the client reads even when the network merges it with the text. */
+const DONE = "[DONE]";
+
 /**
- * The client reads a piece that holds "[DONE]" as the end and drops any text beside it, so the
- * last piece leaves a moment after the one before it rather than in the same network read.
+ * The client recognises "[Error]" only at the start of a network read, so an error ending leaves
+ * a moment after the piece before it rather than in the same read.
  */
-const LAST_PIECE_GAP_MS = 10;
+const ERROR_ENDING_GAP_MS = 10;
 
 export interface TextStream {
   /** Aborts when the client goes away before the stream is finished. */
@@ -44,14 +47,14 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
   });
   response.flushHeaders();
 
-  let lastWriteAt = Number.NEGATIVE_INFINITY;
+  let written = false;
   const write = (piece: string) =>
     new Promise<void>((resolve) => {
       if (controller.signal.aborted || piece === "") {
         resolve();
         return;
       }
-      lastWriteAt = performance.now();
+      written = true;
       response.write(piece, () => resolve());
     });
 
@@ -59,8 +62,9 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
     signal: controller.signal,
     write,
     finish: async (lastPiece) => {
-      const sinceLastWrite = performance.now() - lastWriteAt;
-      if (sinceLastWrite < LAST_PIECE_GAP_MS) await delay(LAST_PIECE_GAP_MS - sinceLastWrite);
+      // One turn of the event loop lets the last piece leave in a write of its own first.
+      if (lastPiece === DONE) await nextTurn();
+      else if (written) await delay(ERROR_ENDING_GAP_MS);
       return new Promise<void>((resolve) => {
         finished = true;
         if (response.destroyed) {
