@@ -7,6 +7,8 @@ import {
   ESTIMATED_MESSAGE_HEIGHT,
   FIRST_MOUNT,
   MAX_MOUNTED,
+  MAX_NEW_PER_DRAWING,
+  MountPace,
   messageWindow,
   type ScrollView,
   stepTowards,
@@ -160,5 +162,40 @@ describe("stepTowards", () => {
       steps += 1;
     }
     expect(steps).toBe(10);
+  });
+});
+
+describe("MountPace", () => {
+  it.each([
+    { name: "starts with a few per drawing", drawings: [], newPerDrawing: 3 },
+    {
+      name: "mounts one per drawing on a slow device",
+      drawings: [
+        [120, 3],
+        [90, 2],
+        [60, 1],
+      ],
+      newPerDrawing: 1,
+    },
+    {
+      name: "mounts more on a fast one, within the cap",
+      drawings: [
+        [2, 4],
+        [1, 4],
+        [1, 8],
+        [1, 8],
+      ],
+      newPerDrawing: MAX_NEW_PER_DRAWING,
+    },
+    { name: "ignores drawings that mounted nothing", drawings: [[500, 0]], newPerDrawing: 3 },
+    {
+      name: "recovers once the device is fast again",
+      drawings: [[200, 1], ...Array.from({ length: 20 }, () => [2, 2])],
+      newPerDrawing: MAX_NEW_PER_DRAWING,
+    },
+  ])("$name", ({ drawings, newPerDrawing }) => {
+    const pace = new MountPace();
+    for (const [elapsed = 0, mounted = 0] of drawings) pace.record(elapsed, mounted);
+    expect(pace.newPerDrawing()).toBe(newPerDrawing);
   });
 });

@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import type { Message } from "../../models/message";
 import {
   type MessageRange,
+  MountPace,
   messageWindow,
   NO_VIEW,
   type ScrollView,
@@ -23,12 +24,6 @@ export interface MessageListProps {
 
 /** How near the end the reader may be and still count as reading the newest message. */
 const AT_END_SLACK_PX = 24;
-/**
- * Messages mounted in one drawing while the reader scrolls through the history: a message costs a
- * few milliseconds to mount, and a fling that lands on a dozen new ones is better drawn over a few
- * frames than frozen for one long one.
- */
-const NEW_PER_DRAWING = 3;
 
 interface Anchor {
   index: number;
@@ -59,6 +54,8 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
   const spacerBefore = useRef<HTMLDivElement>(null);
   const spacerAfter = useRef<HTMLDivElement>(null);
   const nextDrawing = useRef<number | null>(null);
+  const [pace] = useState(() => new MountPace());
+  const drawingStarted = performance.now();
   const count = useRef(messages.length);
   count.current = messages.length;
   /** How many messages the last drawing showed. */
@@ -72,11 +69,16 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
 
   const target = messageWindow(messages.length, heights.current, view);
   // Following the newest message, or on the first drawing, everything wanted is mounted at once:
-  // that is what the reader is waiting for. Elsewhere the window fills over a few drawings.
+  // that is what the reader is waiting for. Elsewhere a fling that lands on a dozen new messages
+  // is drawn over a few frames, as many per drawing as fit in a frame, rather than frozen for one.
+  const before = mountedRange.current;
   const windowed =
-    mountedRange.current === null || view.atEnd
-      ? target
-      : stepTowards(mountedRange.current, target, NEW_PER_DRAWING);
+    before === null || view.atEnd ? target : stepTowards(before, target, pace.newPerDrawing());
+  const stillMounted =
+    before === null
+      ? 0
+      : Math.max(0, Math.min(before.end, windowed.end) - Math.max(before.start, windowed.start));
+  const newlyMounted = windowed.end - windowed.start - stillMounted;
 
   const recordAnchor = useCallback(() => {
     const element = scroller.current;
@@ -171,6 +173,7 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
     if (spacerAfter.current !== null) spacerAfter.current.style.height = `${space.spaceAfter}px`;
     keepPlace();
     recordAnchor();
+    pace.record(performance.now() - drawingStarted, newlyMounted);
     if (view === NO_VIEW || view.height !== element.clientHeight) readView();
     else if (changed || windowed.start !== target.start || windowed.end !== target.end) {
       // The rest of the window, or a window fitted to the new heights, in the next frame.

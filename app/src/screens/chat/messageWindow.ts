@@ -160,3 +160,27 @@ export function stepTowards(
   }
   return { start, end };
 }
+
+/** A drawing's share of a frame for mounting messages, with the rest left to layout and paint. */
+const DRAWING_BUDGET_MS = 12;
+/** At most this many new messages in one drawing, however cheap they have been. */
+export const MAX_NEW_PER_DRAWING = 8;
+
+/**
+ * How long mounting a message takes on this device, from the drawings so far (each new drawing
+ * weighs a third), and so how many fit in one drawing: a slow or busy device mounts one per frame,
+ * a fast one fills the view in a frame or two.
+ */
+export class MountPace {
+  private perMessageMs = 4;
+
+  record(elapsedMs: number, mounted: number): void {
+    if (mounted <= 0) return;
+    this.perMessageMs += (elapsedMs / mounted - this.perMessageMs) / 3;
+  }
+
+  newPerDrawing(): number {
+    const fitting = Math.floor(DRAWING_BUDGET_MS / this.perMessageMs);
+    return Math.min(MAX_NEW_PER_DRAWING, Math.max(1, fitting));
+  }
+}
