@@ -100,6 +100,10 @@ const Count = styled("p")(({ theme }) => ({
   color: theme.palette.text.secondary,
   textAlign: "right",
   margin: "3px 14px 0",
+  // One line whose size never depends on its text: the count changing at every key is laid out
+  // on its own, not as part of the whole page.
+  height: "1lh",
+  contain: "strict",
 }));
 
 /**
