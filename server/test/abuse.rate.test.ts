@@ -244,11 +244,15 @@ describe("the model is the backend's choice", () => {
   });
 });
 
-/** An engine that sends a piece and then stays silent, or never stops sending. */
-function stallingEngine(kind: "silent" | "endless"): AnswerEngine {
+/**
+ * An engine that sends a piece and then stays silent, stays silent without ever looking at its
+ * signal, or never stops sending.
+ */
+function stallingEngine(kind: "silent" | "deaf" | "endless"): AnswerEngine {
   return {
     async *streamAnswer(_request, signal) {
       yield "Once upon";
+      if (kind === "deaf") await new Promise<never>(() => {});
       while (!signal.aborted) {
         if (kind === "endless") yield " and on";
         await new Promise<void>((resolve) => {
@@ -266,6 +270,7 @@ function stallingEngine(kind: "silent" | "endless"): AnswerEngine {
 describe("engines that stall, run on, or are busy", () => {
   it.each([
     { kind: "silent" as const, limits: { idleMs: 100, totalMs: 60_000 } },
+    { kind: "deaf" as const, limits: { idleMs: 100, totalMs: 60_000 } },
     { kind: "endless" as const, limits: { idleMs: 60_000, totalMs: 200 } },
   ])("ends a $kind answer with a message instead of holding it", async ({ kind, limits }) => {
     const target = await serverWith(

@@ -8,92 +8,98 @@ export interface EngineTimeLimits {
   totalMs: number;
 }
 
-/**
- * A promise that rejects with an EngineTimeoutError once `ms` passes; 0 never does. `restart`
- * starts the wait again (one timer for a whole stream, not one per piece); while `counts` says
- * no, the time passing does not count.
- */
-function timeout(
-  ms: number,
-  message: string,
-  counts: () => boolean = () => true,
-): { promise: Promise<never>; restart(): void; clear(): void } {
-  let timer: NodeJS.Timeout | undefined;
-  const promise = new Promise<never>((_resolve, reject) => {
-    if (ms > 0) {
-      timer = setTimeout(() => {
-        if (counts()) reject(new EngineTimeoutError(message));
-      }, ms);
-    }
-  });
-  promise.catch(() => {});
-  return {
-    promise,
-    restart: () => {
-      timer?.refresh();
-    },
-    clear: () => clearTimeout(timer),
-  };
-}
-
 async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  const limit = timeout(ms, message);
+  if (ms <= 0) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new EngineTimeoutError(message)), ms);
+  });
   try {
-    return await Promise.race([work, limit.promise]);
+    return await Promise.race([work, limit]);
   } finally {
-    limit.clear();
+    clearTimeout(timer);
   }
 }
 
 /**
  * Streams the engine's answer, stopping it (through its signal) when no piece comes for
  * `idleMs` or the whole answer passes `totalMs`, so that a provider that stalls cannot freeze
- * an answer for ever.
+ * an answer for ever. A plain iterator rather than a generator: one promise per piece, and two
+ * timers for the whole answer (the idle one restarted for each piece).
  */
-async function* limitedStream(
+function limitedStream(
   start: (signal: AbortSignal) => AsyncIterable<string>,
   outer: AbortSignal,
   limits: EngineTimeLimits,
-): AsyncGenerator<string> {
-  const controller = new AbortController();
-  const forward = () => controller.abort(outer.reason);
-  if (outer.aborted) forward();
-  outer.addEventListener("abort", forward, { once: true });
-  const total = timeout(limits.totalMs, `the answer took longer than ${limits.totalMs / 1000} s`);
-  // The idle wait counts from when the next piece is asked for, not while one is handed on.
-  let asking = false;
-  const idle = timeout(
-    limits.idleMs,
-    `the answer stalled for ${limits.idleMs / 1000} s`,
-    () => asking,
-  );
-  const limit = Promise.race([idle.promise, total.promise]);
-  limit.catch(() => {});
-  const iterator = start(controller.signal)[Symbol.asyncIterator]();
-  try {
-    while (true) {
-      idle.restart();
-      asking = true;
-      let next: IteratorResult<string>;
-      try {
-        next = await Promise.race([iterator.next(), limit]);
-      } catch (error) {
-        if (error instanceof EngineTimeoutError) {
-          controller.abort(error);
-          void iterator.return?.().catch(() => {});
-        }
-        throw error;
-      } finally {
-        asking = false;
-      }
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    idle.clear();
-    total.clear();
-    outer.removeEventListener("abort", forward);
-  }
+): AsyncIterable<string> {
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<string> {
+      const controller = new AbortController();
+      const forward = () => controller.abort(outer.reason);
+      if (outer.aborted) forward();
+      outer.addEventListener("abort", forward, { once: true });
+      const iterator = start(controller.signal)[Symbol.asyncIterator]();
+      let timedOut: EngineTimeoutError | undefined;
+      // The idle wait counts from when the next piece is asked for, not while one is handed on.
+      let asking = false;
+      let rejectWaiting: ((error: Error) => void) | undefined;
+      const timeOut = (message: string) => {
+        if (timedOut) return;
+        timedOut = new EngineTimeoutError(message);
+        controller.abort(timedOut);
+        // The engine may never answer its pending piece: the wait for it ends here.
+        rejectWaiting?.(timedOut);
+        void iterator.return?.().catch(() => {});
+      };
+      const total =
+        limits.totalMs > 0
+          ? setTimeout(
+              () => timeOut(`the answer took longer than ${limits.totalMs / 1000} s`),
+              limits.totalMs,
+            )
+          : undefined;
+      const idle =
+        limits.idleMs > 0
+          ? setTimeout(() => {
+              if (asking) timeOut(`the answer stalled for ${limits.idleMs / 1000} s`);
+            }, limits.idleMs)
+          : undefined;
+      const stop = () => {
+        clearTimeout(idle);
+        clearTimeout(total);
+        outer.removeEventListener("abort", forward);
+      };
+      return {
+        next() {
+          if (timedOut) return Promise.reject(timedOut);
+          idle?.refresh();
+          asking = true;
+          return new Promise<IteratorResult<string>>((resolve, reject) => {
+            rejectWaiting = reject;
+            iterator.next().then(
+              (result) => {
+                asking = false;
+                rejectWaiting = undefined;
+                if (result.done) stop();
+                resolve(result);
+              },
+              (error: unknown) => {
+                asking = false;
+                rejectWaiting = undefined;
+                stop();
+                reject(error);
+              },
+            );
+          });
+        },
+        async return() {
+          stop();
+          await iterator.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }
 
 /** The same engines with every call bounded in time. */
