@@ -23,11 +23,37 @@ function contentSecurityPolicyTag(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Puts the app's module script and its module preloads before the head's links and scripts.
+ * Vite writes them at the end of the head, and there the browser only asks for them once the
+ * theme script before them has arrived; module scripts run after the document is parsed wherever
+ * they stand, so nothing runs in another order.
+ */
+function entryScriptsFirst(): Plugin {
+  return {
+    name: "kestrava-entry-scripts-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const tags =
+          /[ \t]*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>\n?/g;
+        const moved = html.match(tags);
+        if (moved === null) throw new Error("the built index.html has no module script");
+        const rest = html.replace(tags, "");
+        const first = rest.indexOf("    <link");
+        if (first === -1) throw new Error("the built index.html has no link in its head");
+        return `${rest.slice(0, first)}${moved.map((tag) => `    ${tag.trim()}\n`).join("")}${rest.slice(first)}`;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const port = Number(process.env.KESTRAVA_APP_PORT ?? 5173);
   return {
-    plugins: [react(), contentSecurityPolicyTag(env), serviceWorkerBuild()],
+    plugins: [react(), contentSecurityPolicyTag(env), entryScriptsFirst(), serviceWorkerBuild()],
     server: { port, strictPort: true, host: "127.0.0.1", headers: settingsFreeHeaders() },
     // The preview serves the build made with these same settings, so it can send its whole policy.
     preview: { port, strictPort: true, host: "127.0.0.1", headers: builtAppHeaders(env) },
