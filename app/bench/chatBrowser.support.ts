@@ -16,7 +16,10 @@ export interface RunningStack {
 
 interface StackModule {
   findChromium(): string;
-  startStack(options: { pauseMs?: string }): Promise<RunningStack>;
+  startStack(options: {
+    pauseMs?: string;
+    backendEnv?: Record<string, string>;
+  }): Promise<RunningStack>;
   localClientSettings(addresses: {
     appUrl: string;
     backendUrl: string;
@@ -66,29 +69,35 @@ export function median(values: readonly number[]): number {
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
 
-/** Whether the page's authentication SDK has saved a signed-in account. */
-function hasSavedAccount(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const open = indexedDB.open("firebaseLocalStorageDb");
-    open.onerror = () => resolve(false);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains("firebaseLocalStorage")) {
-        db.close();
-        resolve(false);
-        return;
-      }
-      const keys = db
-        .transaction("firebaseLocalStorage")
-        .objectStore("firebaseLocalStorage")
-        .getAllKeys();
-      keys.onerror = () => resolve(false);
-      keys.onsuccess = () => {
-        db.close();
-        resolve(keys.result.some((key) => String(key).startsWith("firebase:authUser:")));
+/**
+ * Resolves once the page's authentication SDK has saved a signed-in account, looking again
+ * every 50 ms. (Playwright's waitForFunction takes a returned promise itself as the answer, so
+ * an asynchronous check has to wait inside the page.)
+ */
+async function untilAccountSaved(): Promise<void> {
+  const hasSavedAccount = () =>
+    new Promise<boolean>((resolve) => {
+      const open = indexedDB.open("firebaseLocalStorageDb");
+      open.onerror = () => resolve(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("firebaseLocalStorage")) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const keys = db
+          .transaction("firebaseLocalStorage")
+          .objectStore("firebaseLocalStorage")
+          .getAllKeys();
+        keys.onerror = () => resolve(false);
+        keys.onsuccess = () => {
+          db.close();
+          resolve(keys.result.some((key) => String(key).startsWith("firebase:authUser:")));
+        };
       };
-    };
-  });
+    });
+  while (!(await hasSavedAccount())) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /**
@@ -99,7 +108,7 @@ export async function openHome(page: Page, appUrl: string): Promise<void> {
   await page.addInitScript(PAGE_HELPERS);
   await page.goto(`${appUrl}/conversations`);
   await page.getByTestId("suggestions-row").getByRole("button").first().waitFor();
-  await page.waitForFunction(hasSavedAccount);
+  await page.evaluate(untilAccountSaved);
 }
 
 export async function characterIdByName(backendUrl: string, name: string): Promise<string> {
