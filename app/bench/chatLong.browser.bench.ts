@@ -61,12 +61,30 @@ interface ScrollFigures {
   longestFrame: number;
   mostMounted: number;
   domNodes: number;
+  /** Share of the view showing messages a frame after a wheel step: the median over the steps. */
+  medianCovered: number;
+  /** Share of the steps after which messages filled the whole view. */
+  fullyCovered: number;
+  /** Animation frames from the last step until messages filled the view. */
+  framesToFill: number;
 }
 
 /** Wheels from the newest message up to the oldest, checking the mounted messages at every step. */
 async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> {
   await page.evaluate(() => {
     const figures = { long50: 0, long100: 0, longest: 0 };
+    // How much of the view shows messages rather than the room kept for unmounted ones.
+    (window as unknown as { __covered: () => number }).__covered = () => {
+      const list = document.querySelector('[role="log"]');
+      if (list === null) return 0;
+      const view = list.getBoundingClientRect();
+      let covered = 0;
+      for (const item of document.querySelectorAll("[data-message-index]")) {
+        const box = item.getBoundingClientRect();
+        covered += Math.max(0, Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top));
+      }
+      return Math.min(1, covered / Math.max(1, view.height));
+    };
     (window as unknown as { __scroll: typeof figures }).__scroll = figures;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -82,29 +100,48 @@ async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> 
   let mostMounted = 0;
   let steps = 0;
   let reachedOldest = false;
+  const coveredShares: number[] = [];
   while (Date.now() - started < SCROLL_LIMIT_MS) {
     await page.mouse.wheel(0, -SCROLL_STEP_PX);
     steps += 1;
     const state = await page.evaluate(
       (oldest) =>
-        new Promise<{ mounted: number; atTop: boolean }>((resolve) =>
+        new Promise<{ mounted: number; atTop: boolean; covered: number }>((resolve) =>
           requestAnimationFrame(() => {
             const list = document.querySelector('[role="log"]');
             resolve({
               mounted: document.querySelectorAll("[data-message-index]").length,
               atTop: (list?.scrollTop ?? 1) === 0 && (list?.textContent?.includes(oldest) ?? false),
+              covered: (window as unknown as { __covered: () => number }).__covered(),
             });
           }),
         ),
       `Oldest message of ${name}`,
     );
     mostMounted = Math.max(mostMounted, state.mounted);
+    coveredShares.push(state.covered);
     if (state.atTop) {
       reachedOldest = true;
       break;
     }
   }
   const seconds = (Date.now() - started) / 1000;
+  const framesToFill = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let frames = 0;
+        const check = () => {
+          if ((window as unknown as { __covered: () => number }).__covered() >= 0.99)
+            resolve(frames);
+          else if (frames >= 600) resolve(Number.POSITIVE_INFINITY);
+          else {
+            frames += 1;
+            requestAnimationFrame(check);
+          }
+        };
+        check();
+      }),
+  );
   const frames = await page.evaluate(
     () =>
       (window as unknown as { __scroll: { long50: number; long100: number; longest: number } })
@@ -120,6 +157,9 @@ async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> 
     longestFrame: frames.longest,
     mostMounted,
     domNodes,
+    medianCovered: median(coveredShares),
+    framesToFill,
+    fullyCovered: coveredShares.filter((share) => share >= 0.99).length / Math.max(1, steps),
   };
 }
 
@@ -201,6 +241,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `scrolling from the newest to the oldest of ${LONG}: ${scrolled.reachedOldest ? "reached the oldest" : "did not reach the oldest"} in ${scrolled.steps} wheel steps of ${SCROLL_STEP_PX} px, ${scrolled.seconds.toFixed(1)} s; longest frame ${ms(scrolled.longestFrame)}; ${scrolled.domNodes} elements in the page at the end`,
+    );
+    console.log(
+      `a frame after each wheel step, messages covered a median ${(100 * scrolled.medianCovered).toFixed(0)} % of the view, and all of it after ${(100 * scrolled.fullyCovered).toFixed(0)} % of the steps; after the last step the view was full ${scrolled.framesToFill} frames later`,
     );
     goals.report({
       label: "reached the oldest message (1 = yes)",
