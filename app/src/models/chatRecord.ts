@@ -27,12 +27,27 @@ export function chatMessageEntries(chat: ChatRecord): JsonValue[] {
   return readArray(chat, "messages") ?? [];
 }
 
+/**
+ * Decoded messages by the entries they came from. Checking a chat, opening it and opening it again
+ * would otherwise decode a long chat's every entry each time; records are replaced, never changed
+ * in place, and the length is checked as well in case one is.
+ */
+const decoded = new WeakMap<
+  readonly JsonValue[],
+  { length: number; messages: readonly Message[] }
+>();
+
 /** The chat's messages decoded; fails on the first entry that is not a valid message entry. */
 export function chatMessages(chat: ChatRecord): Message[] {
-  return chatMessageEntries(chat).map((entry, index) => {
+  const entries = chatMessageEntries(chat);
+  const kept = decoded.get(entries);
+  if (kept !== undefined && kept.length === entries.length) return [...kept.messages];
+  const messages = entries.map((entry, index) => {
     if (!isJsonObject(entry)) throw new TypeError(`chat message ${index} is not a JSON object`);
     return Message.fromJson(entry);
   });
+  decoded.set(entries, { length: entries.length, messages });
+  return [...messages];
 }
 
 /** The time of the chat's last change; null when it is missing or not an ISO 8601 date-time. */
