@@ -78,6 +78,55 @@ async function keystrokeWork(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __keystrokes: number[] }).__keystrokes);
 }
 
+interface TraceEvent {
+  name?: unknown;
+  ph?: unknown;
+  tid?: unknown;
+  dur?: unknown;
+  args?: { name?: unknown };
+}
+
+/**
+ * Types as `keystrokeWork` does while Chromium traces the page's renderer, and gives the time its
+ * main thread was busy (every task it ran: input, scripts, style, layout, paint, the frame's
+ * commit) per keystroke, in milliseconds. Unlike the time until queued work has run, this does
+ * not count the main thread waiting for the next frame, so work saved shows even when the frame
+ * rate hides it.
+ */
+async function tracedBusyPerKey(page: Page): Promise<number> {
+  const input = page.getByRole("textbox", { name: "Message" });
+  await input.click();
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", ({ value }) => {
+    events.push(...(value as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) =>
+    cdp.once("Tracing.tracingComplete", () => resolve()),
+  );
+  await cdp.send("Tracing.start", { categories: "toplevel", transferMode: "ReportEvents" });
+  for (let key = 0; key < KEYSTROKES; key++) {
+    await page.keyboard.press(String.fromCharCode(97 + (key % 26)));
+  }
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const rendererMains = new Set(
+    events
+      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
+      .map((event) => event.tid),
+  );
+  // The page's renderer is the one whose main thread did the most in the meantime.
+  const busy = new Map<unknown, number>();
+  for (const event of events) {
+    if (event.ph !== "X" || event.name !== "ThreadControllerImpl::RunTask") continue;
+    if (!rendererMains.has(event.tid) || typeof event.dur !== "number") continue;
+    busy.set(event.tid, (busy.get(event.tid) ?? 0) + event.dur);
+  }
+  const most = Math.max(0, ...busy.values());
+  return most / 1000 / KEYSTROKES;
+}
+
 /** A page holding nothing but a growing textarea of the chat input's size and font. */
 const BARE_FIELD = `<!doctype html><meta charset="utf-8"><body style="margin:0;display:flex;align-items:flex-end;height:100vh">
 <textarea aria-label="Message" rows="1" maxlength="1000" style="field-sizing:content;min-height:1lh;max-height:5lh;width:460px;margin:20px auto;padding:0;border:0;outline:0;resize:none;font:16px/1.4375em Roboto,Helvetica,Arial,sans-serif"></textarea>`;
@@ -110,12 +159,14 @@ async function main(): Promise<void> {
       redrawn.push(await itemsRedrawnBySwitch(page, arrow));
     }
     const work = await keystrokeWork(page);
+    const busy = await tracedBusyPerKey(page);
     await page.goto(`${stack.appUrl}/chat/${other.id}`);
     await page.getByText(`Newest message of ${other.name}`).waitFor();
     const shortWork = await keystrokeWork(page);
     const bare = await context.newPage();
     await bare.setContent(BARE_FIELD);
     const bareWork = await keystrokeWork(bare);
+    const bareBusy = await tracedBusyPerKey(bare);
     await context.close();
 
     console.log(
@@ -144,6 +195,21 @@ async function main(): Promise<void> {
     goals.report({
       label: "keystroke work in the chat / in a bare textarea (median)",
       value: median(work) / median(bareWork),
+      limit: 1.5,
+      format: ratio,
+    });
+    console.log(
+      `main thread busy per keystroke while traced: chat ${millis(busy)}, bare textarea ${millis(bareBusy)}`,
+    );
+    goals.report({
+      label: "main thread busy per keystroke, traced (mean)",
+      value: busy,
+      limit: 4,
+      format: millis,
+    });
+    goals.report({
+      label: "busy per keystroke in the chat / in a bare textarea, traced",
+      value: busy / bareBusy,
       limit: 1.5,
       format: ratio,
     });
