@@ -20,5 +20,5 @@ export const ConversationAnswerItem = memo(function ConversationAnswerItem({
   ...item
 }: ConversationAnswerItemProps) {
   const shown = useStreamedMessage(chatProvider, message, growing);
-  return <AnswerItem {...item} message={shown} />;
+  return <AnswerItem {...item} message={shown} growing={growing} />;
 });

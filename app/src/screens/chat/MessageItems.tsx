@@ -230,6 +230,8 @@ export interface AnswerItemProps {
   onCharacterPressed: () => void;
   /** Controls beside the copy button; the last answer's ask for another version. */
   controls?: ReactNode;
+  /** The answer is still being written. */
+  growing?: boolean;
 }
 
 interface AnswerHeaderProps {
@@ -268,6 +270,7 @@ export const AnswerItem = memo(function AnswerItem({
   dimmed,
   onCharacterPressed,
   controls,
+  growing = false,
 }: AnswerItemProps) {
   const [timeShown, setTimeShown] = useState(false);
   const longPress = useLongPress(() => setTimeShown((shown) => !shown));
@@ -280,7 +283,11 @@ export const AnswerItem = memo(function AnswerItem({
       <AnswerHeader character={character} dimmed={dimmed} onCharacterPressed={onCharacterPressed} />
       <AnswerColumn>
         <AnswerBubble {...longPress} onPointerLeave={longPress.onPointerUp}>
-          {text === null ? <TypingIndicator /> : <Markdown text={text} dimmed={dimmed} />}
+          {text === null ? (
+            <TypingIndicator />
+          ) : (
+            <Markdown text={text} dimmed={dimmed} growing={growing} />
+          )}
         </AnswerBubble>
         {text !== null && (
           <AnswerActions>

@@ -1,8 +1,9 @@
+import type { Root } from "hast";
 import type { Components } from "hast-util-to-jsx-runtime";
 import type { ReactNode } from "react";
 import { CodeWrapperWidget } from "../CodeWrapperWidget";
 import { codeText } from "./codeText";
-import { renderMarkdown } from "./markdownProcessor";
+import { drawMarkdownTree, renderMarkdown } from "./markdownProcessor";
 
 const components: Components = {
   a({ href, children }) {
@@ -31,4 +32,9 @@ const components: Components = {
 /** A message's markdown as the app draws it: safe links, no pictures, code with a copy button. */
 export function renderAnswerMarkdown(source: string): ReactNode {
   return renderMarkdown(source, components);
+}
+
+/** A tree of the app's markdown (see `markdownTree`) drawn as `renderAnswerMarkdown` draws it. */
+export function drawAnswerMarkdownTree(tree: Root): ReactNode {
+  return drawMarkdownTree(tree, components);
 }

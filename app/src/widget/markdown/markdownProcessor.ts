@@ -59,10 +59,15 @@ function makeInert(tree: HastRoot): void {
   });
 }
 
-/** A markdown text as React elements, drawn through `components`. */
-export function renderMarkdown(source: string, components: Components): ReactNode {
+/** A markdown text as an inert HTML tree, its nodes carrying their places in `source`. */
+export function markdownTree(source: string): HastRoot {
   const tree = processor.runSync(processor.parse(source)) as HastRoot;
   makeInert(tree);
+  return tree;
+}
+
+/** A tree made by `markdownTree` as React elements, drawn through `components`. */
+export function drawMarkdownTree(tree: HastRoot, components: Components): ReactNode {
   return toJsxRuntime(tree, {
     Fragment,
     jsx,
@@ -72,4 +77,9 @@ export function renderMarkdown(source: string, components: Components): ReactNod
     passKeys: true,
     passNode: true,
   });
+}
+
+/** A markdown text as React elements, drawn through `components`. */
+export function renderMarkdown(source: string, components: Components): ReactNode {
+  return drawMarkdownTree(markdownTree(source), components);
 }
