@@ -78,7 +78,9 @@ export function installJsonBodyParser(app: FastifyInstance): void {
         done(error, undefined);
         return;
       }
-      const path = malformedTextPath(parsed);
+      // Well-formed text parses to well-formed strings unless a \u escape makes a lone surrogate.
+      const mayHoldOne = text.includes("\\u") || !text.isWellFormed();
+      const path = mayHoldOne ? malformedTextPath(parsed) : null;
       if (path) {
         const where = path.length === 0 ? "The body" : `"${path.join(".")}"`;
         done(new HttpError(400, `${where} holds a lone UTF-16 surrogate`), undefined);
