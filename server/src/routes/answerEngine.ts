@@ -32,12 +32,15 @@ export interface EngineAsk {
   history: () => Promise<StoredMessage[]>;
 }
 
-/** The engine's pieces for one answer; a failed answer gives its use of the month back. */
+/**
+ * The engine's pieces for one answer; a failed answer gives its use of the month back. A plain
+ * iterator over the engine's own, so that no generator stands between them for every piece.
+ */
 export function enginePieces(
   deps: RouteDeps,
   ask: EngineAsk,
 ): (signal: AbortSignal) => AsyncIterable<string> {
-  return async function* answerPieces(signal) {
+  const startEngine = async (signal: AbortSignal) => {
     const answerRequest: AnswerRequest = {
       characterName: ask.characterName,
       introduction: ask.introduction,
@@ -55,12 +58,30 @@ export function enginePieces(
       // A card's own greeting asks no engine: it is not one of the month's messages.
       () => ask.use.refund(),
     );
-    try {
-      yield* answers.streamAnswer(answerRequest, signal);
-    } catch (error) {
-      // A failed answer is not shown or kept, so it does not count against the month.
-      if (!signal.aborted) await ask.use.refund();
-      throw error;
-    }
+    return answers.streamAnswer(answerRequest, signal)[Symbol.asyncIterator]();
   };
+  return (signal) => ({
+    [Symbol.asyncIterator](): AsyncIterator<string> {
+      let pieces: AsyncIterator<string> | undefined;
+      const started = startEngine(signal).then((iterator) => {
+        pieces = iterator;
+        return iterator;
+      });
+      // A failed answer is not shown or kept, so it does not count against the month.
+      const refundFailure = async (error: unknown): Promise<never> => {
+        if (!signal.aborted) await ask.use.refund();
+        throw error;
+      };
+      return {
+        next: () =>
+          pieces
+            ? pieces.next().catch(refundFailure)
+            : started.then((iterator) => iterator.next().catch(refundFailure)),
+        return: async () => {
+          await (pieces ?? (await started.catch(() => undefined)))?.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  });
 }
