@@ -20,6 +20,8 @@ import {
 
 const ANSWERS = 100;
 const EARLY = 10;
+/** A snapshot halfway as well, to tell code still being compiled from code added per answer. */
+const HALFWAY = 55;
 /**
  * Heap one more exchange may add, as a multiple of its text (question and answer, one byte a
  * character as V8 keeps plain text): the text itself, its message object and its share of the
@@ -183,20 +185,23 @@ async function main(): Promise<void> {
 
     let textBytes = 0;
     let early: Snapshot | null = null;
+    let halfway: Snapshot | null = null;
     for (let index = 1; index <= ANSWERS; index++) {
       const question = `Question ${index}: what did you think about light, time and gravity?`;
       const answerLength = await ask(page, question);
       if (index > EARLY) textBytes += question.length + answerLength;
       if (index === EARLY) early = await snapshot(page, cdp, `chat-after-${EARLY}`);
+      if (index === HALFWAY) halfway = await snapshot(page, cdp, `chat-after-${HALFWAY}`);
       if (index % 10 === 0) progress(`${index} answers`);
     }
     const late = await snapshot(page, cdp, `chat-after-${ANSWERS}`);
     await context.close();
-    if (early === null) throw new Error("no figures after the early answers");
+    if (early === null || halfway === null) throw new Error("no figures after the early answers");
 
     const extra = ANSWERS - EARLY;
     console.log(`one chat, ${ANSWERS} answers streamed from the backend one after another`);
     describe(`${EARLY}th`, early);
+    describe(`${HALFWAY}th`, halfway);
     describe(`${ANSWERS}th`, late);
     const perAnswer = (late.heapBytes - early.heapBytes) / extra;
     const grown = (part: keyof Omit<HeapParts, "detachedNodes">) =>
@@ -204,6 +209,11 @@ async function main(): Promise<void> {
     const textPerAnswer = textBytes / extra;
     console.log(
       `  heap added per further answer: ${kilobytes(perAnswer)}, of it script ${kilobytes(grown("script"))}, compiled code ${kilobytes(grown("code"))}, browser ${kilobytes(grown("browser"))}; the exchange's text ${kilobytes(textPerAnswer)}`,
+    );
+    const codeFirstHalf = (halfway.parts.code - early.parts.code) / (HALFWAY - EARLY);
+    const codeSecondHalf = (late.parts.code - halfway.parts.code) / (ANSWERS - HALFWAY);
+    console.log(
+      `  compiled code added per answer from the ${EARLY}th to the ${HALFWAY}th: ${kilobytes(codeFirstHalf)}, from the ${HALFWAY}th to the ${ANSWERS}th: ${kilobytes(codeSecondHalf)}`,
     );
     // Compiled code is the app warming up, and the browser keeps records of its own per input
     // and request (performance entries, the input's undo steps, the inspector's network data):
