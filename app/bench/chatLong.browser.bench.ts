@@ -192,7 +192,12 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
     await openHome(page, stack.appUrl);
-    const listed = page.waitForRequest((request) => request.url().endsWith("/chats"));
+    // The signed-in newcomer's own list: a request made before sign-in was restored names nobody.
+    const listed = page.waitForRequest(
+      (request) =>
+        request.url().endsWith("/chats") &&
+        typeof (request.postDataJSON() as { currentUserUid?: unknown }).currentUserUid === "string",
+    );
     await page.reload();
     const { currentUserUid } = (await listed).postDataJSON() as { currentUserUid: string };
     writeChat(stack.dataDir, currentUserUid, long, LONG);
