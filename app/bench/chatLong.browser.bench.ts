@@ -61,10 +61,8 @@ interface ScrollFigures {
   longestFrame: number;
   mostMounted: number;
   domNodes: number;
-  /** Share of the view showing messages a frame after a wheel step: the median over the steps. */
-  medianCovered: number;
-  /** Share of the steps after which messages filled the whole view. */
-  fullyCovered: number;
+  /** Share of the frames drawn while scrolling in which messages filled the whole view. */
+  fullFrames: number;
   /** Animation frames from the last step until messages filled the view. */
   framesToFill: number;
 }
@@ -85,6 +83,16 @@ async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> 
       }
       return Math.min(1, covered / Math.max(1, view.height));
     };
+    // Every frame drawn while scrolling: did messages fill the view, or the room kept for them?
+    const drawn = { frames: 0, full: 0, stop: false };
+    (window as unknown as { __drawn: typeof drawn }).__drawn = drawn;
+    const sample = () => {
+      if (drawn.stop) return;
+      drawn.frames += 1;
+      if ((window as unknown as { __covered: () => number }).__covered() >= 0.99) drawn.full += 1;
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
     (window as unknown as { __scroll: typeof figures }).__scroll = figures;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -100,32 +108,36 @@ async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> 
   let mostMounted = 0;
   let steps = 0;
   let reachedOldest = false;
-  const coveredShares: number[] = [];
   while (Date.now() - started < SCROLL_LIMIT_MS) {
     await page.mouse.wheel(0, -SCROLL_STEP_PX);
     steps += 1;
     const state = await page.evaluate(
       (oldest) =>
-        new Promise<{ mounted: number; atTop: boolean; covered: number }>((resolve) =>
+        new Promise<{ mounted: number; atTop: boolean }>((resolve) =>
           requestAnimationFrame(() => {
             const list = document.querySelector('[role="log"]');
             resolve({
               mounted: document.querySelectorAll("[data-message-index]").length,
               atTop: (list?.scrollTop ?? 1) === 0 && (list?.textContent?.includes(oldest) ?? false),
-              covered: (window as unknown as { __covered: () => number }).__covered(),
             });
           }),
         ),
       `Oldest message of ${name}`,
     );
     mostMounted = Math.max(mostMounted, state.mounted);
-    coveredShares.push(state.covered);
     if (state.atTop) {
       reachedOldest = true;
       break;
     }
   }
   const seconds = (Date.now() - started) / 1000;
+  const drawn = await page.evaluate(() => {
+    const figures = (
+      window as unknown as { __drawn: { frames: number; full: number; stop: boolean } }
+    ).__drawn;
+    figures.stop = true;
+    return { frames: figures.frames, full: figures.full };
+  });
   const framesToFill = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -157,9 +169,8 @@ async function scrollToOldest(page: Page, name: string): Promise<ScrollFigures> 
     longestFrame: frames.longest,
     mostMounted,
     domNodes,
-    medianCovered: median(coveredShares),
     framesToFill,
-    fullyCovered: coveredShares.filter((share) => share >= 0.99).length / Math.max(1, steps),
+    fullFrames: drawn.full / Math.max(1, drawn.frames),
   };
 }
 
@@ -248,7 +259,7 @@ async function main(): Promise<void> {
       `scrolling from the newest to the oldest of ${LONG}: ${scrolled.reachedOldest ? "reached the oldest" : "did not reach the oldest"} in ${scrolled.steps} wheel steps of ${SCROLL_STEP_PX} px, ${scrolled.seconds.toFixed(1)} s; longest frame ${ms(scrolled.longestFrame)}; ${scrolled.domNodes} elements in the page at the end`,
     );
     console.log(
-      `a frame after each wheel step, messages covered a median ${(100 * scrolled.medianCovered).toFixed(0)} % of the view, and all of it after ${(100 * scrolled.fullyCovered).toFixed(0)} % of the steps; after the last step the view was full ${scrolled.framesToFill} frames later`,
+      `messages filled the view in ${(100 * scrolled.fullFrames).toFixed(0)} % of the frames drawn while scrolling; after the last step the view was full ${scrolled.framesToFill} frames later`,
     );
     goals.report({
       label: "reached the oldest message (1 = yes)",
