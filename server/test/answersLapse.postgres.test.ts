@@ -97,4 +97,39 @@ describe("an answer whose process died", () => {
     }
     expect(await registry.ownerOf("dying-claimed")).toBeNull();
   });
+
+  it("is taken by exactly one of two claims made at once, without its text", async () => {
+    await rowOfDyingProcess("dying-raced", -1);
+    const exchange = (uid: string) => ({
+      sessionId: "dying-raced",
+      uid,
+      userText: "Anyone?",
+      characterName: "Albert Einstein",
+      assistantId: null,
+      askedAt: new Date().toISOString(),
+    });
+    const claims = await Promise.all([
+      registry.claim(exchange("ana")),
+      registry.claim(exchange("bo")),
+    ]);
+    const won = claims.filter((claim) => claim.claimed);
+    expect(won).toHaveLength(1);
+    const winner = won[0];
+    if (!winner?.claimed) throw new Error("no claim won");
+    expect(claims.find((claim) => !claim.claimed)).toEqual({
+      claimed: false,
+      uid: winner.answer.exchange.uid,
+    });
+    // A follower elsewhere would start from the text so far: the dead answer's is gone.
+    expect(
+      await db
+        .selectFrom("answer_pieces")
+        .selectAll()
+        .where("answer_id", "=", "dying-dying-raced")
+        .execute(),
+    ).toEqual([]);
+    const ending = { lastPiece: "[DONE]", recorded: false, how: "completed" } as const;
+    await winner.release(ending);
+    winner.answer.finish(ending);
+  });
 });

@@ -101,7 +101,8 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
   async claim(exchange: ExchangeStart): Promise<Claim> {
     const answerId = randomUUID();
     let holder: { answerId: string; uid: string } | undefined;
-    // No holder at all: the answer that refused the claim ended in between; try again.
+    // No holder at all: the answer that refused the claim ended in between, or its row had
+    // lapsed and was removed; try again.
     for (let attempt = 0; attempt < 3 && !holder; attempt++) {
       holder = await claimInFlight(this.db, { ...exchange, answerId }, this.timing.ttlMs);
     }

@@ -26,41 +26,41 @@ export interface NewInFlight {
 }
 
 /**
- * Takes the session for a new answer, or a row whose owner stopped renewing it (a process that
- * died). Gives the answer id that holds the session afterwards, and whose it is.
+ * Takes the session for a new answer. Gives the answer id that holds the session afterwards, and
+ * whose it is; undefined when no one holds it but it could not be taken (a row whose owner
+ * stopped renewing it, a process that died, which is removed so that the next claim takes it).
  */
 export async function claimInFlight(
   db: Kysely<Database>,
   answer: NewInFlight,
   ttlMs: number,
 ): Promise<{ answerId: string; uid: string } | undefined> {
-  // A lapsed row goes first, its pieces with it; of two processes taking it at once, the second
-  // waits on the first's delete, then finds the first's new row and inserts nothing.
-  const taken = await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom("answers_in_flight")
-      .where("session_id", "=", answer.sessionId)
-      .where("expires_at", "<", nowMs())
-      .execute();
-    return trx
-      .insertInto("answers_in_flight")
-      .values({
-        session_id: answer.sessionId,
-        answer_id: answer.answerId,
-        user_id: answer.uid,
-        user_text: answer.userText,
-        assistant: answer.characterName,
-        assistant_id: answer.assistantId,
-        asked_at: answer.askedAt,
-        expires_at: expiresIn(ttlMs),
-      })
-      .onConflict((conflict) => conflict.column("session_id").doNothing())
-      .returning(["answer_id", "user_id"])
-      .executeTakeFirst();
-  });
+  const taken = await db
+    .insertInto("answers_in_flight")
+    .values({
+      session_id: answer.sessionId,
+      answer_id: answer.answerId,
+      user_id: answer.uid,
+      user_text: answer.userText,
+      assistant: answer.characterName,
+      assistant_id: answer.assistantId,
+      asked_at: answer.askedAt,
+      expires_at: expiresIn(ttlMs),
+    })
+    .onConflict((conflict) => conflict.column("session_id").doNothing())
+    .returning(["answer_id", "user_id"])
+    .executeTakeFirst();
   if (taken) return { answerId: taken.answer_id, uid: taken.user_id };
   const holder = await findInFlight(db, answer.sessionId);
-  return holder && { answerId: holder.answerId, uid: holder.uid };
+  if (holder) return { answerId: holder.answerId, uid: holder.uid };
+  // The row in the way has lapsed (or just ended): it goes, its pieces with it, and the caller
+  // claims again; of two processes doing so at once, one insert wins.
+  await db
+    .deleteFrom("answers_in_flight")
+    .where("session_id", "=", answer.sessionId)
+    .where("expires_at", "<", nowMs())
+    .execute();
+  return undefined;
 }
 
 /** The session's live answer row; an expired one counts as none. */
