@@ -4,6 +4,7 @@ import {
   appendAndNotify,
   claimInFlight,
   findInFlight,
+  holderInFlight,
   type InFlightRow,
   notify,
   removeAndNotify,
@@ -150,7 +151,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
   async ownerOf(sessionId: string): Promise<string | null> {
     const entry = this.local.get(sessionId);
     if (entry) return entry.answer.exchange.uid;
-    return (await findInFlight(this.db, sessionId))?.uid ?? null;
+    return (await holderInFlight(this.db, sessionId))?.uid ?? null;
   }
 
   async follow(sessionId: string): Promise<FollowedAnswer | null> {
@@ -271,7 +272,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     // The owner may die without a word: a lapsed or vanished row ends the watch as interrupted,
     // once the listening connection has caught up with an end announced just before.
     const alive = setInterval(() => {
-      void findInFlight(this.db, sessionId)
+      void holderInFlight(this.db, sessionId)
         .then(async (current) => {
           if (current?.answerId === answerId) return;
           await this.hub.sync();

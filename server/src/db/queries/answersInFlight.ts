@@ -51,8 +51,8 @@ export async function claimInFlight(
     .returning(["answer_id", "user_id"])
     .executeTakeFirst();
   if (taken) return { answerId: taken.answer_id, uid: taken.user_id };
-  const holder = await findInFlight(db, answer.sessionId);
-  if (holder) return { answerId: holder.answerId, uid: holder.uid };
+  const holder = await holderInFlight(db, answer.sessionId);
+  if (holder) return holder;
   // The row in the way has lapsed (or just ended): it goes, its pieces with it, and the caller
   // claims again; of two processes doing so at once, one insert wins.
   await db
@@ -63,7 +63,24 @@ export async function claimInFlight(
   return undefined;
 }
 
-/** The session's live answer row; an expired one counts as none. */
+/**
+ * The answer holding the session and whose it is, without its text (which may be long); an
+ * expired row counts as none.
+ */
+export async function holderInFlight(
+  db: Kysely<Database>,
+  sessionId: string,
+): Promise<{ answerId: string; uid: string } | undefined> {
+  const row = await db
+    .selectFrom("answers_in_flight")
+    .select(["answer_id", "user_id"])
+    .where("session_id", "=", sessionId)
+    .where("expires_at", ">=", nowMs())
+    .executeTakeFirst();
+  return row && { answerId: row.answer_id, uid: row.user_id };
+}
+
+/** The session's live answer row with its text so far; an expired one counts as none. */
 export async function findInFlight(
   db: Kysely<Database>,
   sessionId: string,
