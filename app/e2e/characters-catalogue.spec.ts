@@ -1,14 +1,25 @@
 import type { Page, Response } from "@playwright/test";
 import { createCharacter } from "./characters.support";
-import { expect, stack, test } from "./fixtures";
+import { createEmailUser, expect, signInThroughUi, stack, test } from "./fixtures";
+import { OwnBackend } from "./fixtures/own-backend";
 
-const CATALOGUE_URL = `${stack.backendUrl}/characters`;
+// Other tests make characters and chats while this one runs, and each changes the catalogue's
+// tag; this test's catalogue changes only when it says so.
+let backend: OwnBackend;
+test.beforeAll(async () => {
+  backend = await OwnBackend.start(1);
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
 const CHATS_URL = `${stack.backendUrl}/chats`;
 
 /** The next catalogue answer of the backend (preflights aside), with the tag it was asked with. */
 function nextCatalogueAnswer(page: Page): Promise<Response> {
   return page.waitForResponse(
-    (response) => response.url() === CATALOGUE_URL && response.request().method() === "POST",
+    (response) =>
+      new URL(response.url()).pathname === "/characters" && response.request().method() === "POST",
   );
 }
 
@@ -17,9 +28,12 @@ const chatsAlert = (page: Page) =>
 
 test.describe("asking for the catalogue again", () => {
   test("an unchanged catalogue is answered 304 and stays; a changed one replaces it", async ({
-    signedInPage: { page, account },
+    page,
   }) => {
     await page.setViewportSize({ width: 1200, height: 900 });
+    await backend.takeOver(page);
+    const account = await createEmailUser();
+    await signInThroughUi(page, account);
     // The chats fail, so that home offers a retry, which asks for the catalogue again.
     await page.route(CHATS_URL, (route) => route.abort("connectionrefused"));
     const first = nextCatalogueAnswer(page);
@@ -43,7 +57,7 @@ test.describe("asking for the catalogue again", () => {
     expect(await suggestions.allTextContents()).toEqual(suggested);
 
     // A character made elsewhere changes the catalogue: the kept tag no longer matches.
-    const made = await createCharacter(account, { name: "Orla Vantree" });
+    const made = await createCharacter(account, { name: "Orla Vantree" }, backend.url);
     await page.unroute(CHATS_URL);
     const changed = nextCatalogueAnswer(page);
     await chatsAlert(page).getByRole("button", { name: "Retry" }).click();

@@ -53,8 +53,9 @@ export async function backend(
   method: "POST" | "DELETE",
   route: string,
   body: Json,
+  backendUrl = stack.backendUrl,
 ): Promise<{ status: number; json: Json }> {
-  const response = await fetch(`${stack.backendUrl}${route}`, {
+  const response = await fetch(`${backendUrl}${route}`, {
     method,
     headers: {
       "Content-Type": "application/json",
@@ -75,17 +76,24 @@ export interface SavedCharacter {
 export async function createCharacter(
   account: TestAccount,
   fields: { name: string; private?: boolean; instructions?: string },
+  backendUrl = stack.backendUrl,
 ): Promise<SavedCharacter> {
-  const { status, json } = await backend(account, "POST", "/saveCharacter", {
-    name: fields.name,
-    type: "character",
-    profile: "",
-    categories: ["Fiction"],
-    introduction: `I am ${fields.name}.`,
-    instructions: fields.instructions ?? "Stay in character.",
-    private: fields.private ?? true,
-    createdBy: account.uid,
-  });
+  const { status, json } = await backend(
+    account,
+    "POST",
+    "/saveCharacter",
+    {
+      name: fields.name,
+      type: "character",
+      profile: "",
+      categories: ["Fiction"],
+      introduction: `I am ${fields.name}.`,
+      instructions: fields.instructions ?? "Stay in character.",
+      private: fields.private ?? true,
+      createdBy: account.uid,
+    },
+    backendUrl,
+  );
   if (status !== 200) throw new Error(`saveCharacter answered ${status}: ${JSON.stringify(json)}`);
   return json as SavedCharacter;
 }

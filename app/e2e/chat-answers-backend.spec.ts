@@ -1,13 +1,13 @@
 import type { Page } from "@playwright/test";
 import { answerBubbles, characterIdByName, messageInput, userBubbles } from "./chat.support";
 import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
-import { SlowBackend } from "./fixtures/slow-backend";
+import { OwnBackend } from "./fixtures/own-backend";
 
 // The reference backend itself, its offline engine pausing 120 ms between words: an answer takes
 // several seconds, long enough to reload or stop the page while it is written.
-let backend: SlowBackend;
+let backend: OwnBackend;
 test.beforeAll(async () => {
-  backend = await SlowBackend.start(120);
+  backend = await OwnBackend.start(120);
 });
 test.afterAll(async () => {
   await backend.stop();
