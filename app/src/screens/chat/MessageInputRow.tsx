@@ -137,25 +137,14 @@ export const MessageInputRow = memo(function MessageInputRow({
         onTextChange={keepDraft}
         onKeyDown={onKeyDown}
         endAdornment={
-          answering ? (
-            <IconButton
-              aria-label="Stop"
-              onClick={onStop}
-              edge="end"
-              sx={{ color: "secondary.main", ml: 1 }}
-            >
-              <StopIcon />
-            </IconButton>
-          ) : (
-            <IconButton
-              aria-label="Send"
-              onClick={send}
-              edge="end"
-              sx={{ color: "secondary.main", ml: 1 }}
-            >
-              <SendIcon />
-            </IconButton>
-          )
+          <IconButton
+            aria-label={answering ? "Stop" : "Send"}
+            onClick={answering ? onStop : send}
+            edge="end"
+            sx={{ color: "secondary.main", ml: 1 }}
+          >
+            {answering ? <StopIcon /> : <SendIcon />}
+          </IconButton>
         }
       />
       <IconButton
