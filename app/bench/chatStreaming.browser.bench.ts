@@ -37,6 +37,13 @@ interface StreamFigures {
   reads: number;
   longFrames: number;
   longestFrame: number;
+  /**
+   * Long frames in which the page's own style, layout and long scripts (a frame lists those over
+   * 5 ms) took 50 ms or more: a lower bound of the long frames the page itself made.
+   */
+  longFramesOfWork: number;
+  /** For each long frame: when after the first piece, how long, and what ran in it. */
+  longFrameDetails: string[];
   firstArrival: number | null;
   /** Frame counter when the answer's last words arrived, and when they were first on screen. */
   tailArrivalFrame: number | null;
@@ -66,6 +73,8 @@ function instrumentPage(settings: PageSettings): void {
     reads: 0,
     longFrames: 0,
     longestFrame: 0,
+    longFramesOfWork: 0,
+    longFrameDetails: [],
     firstArrival: null,
     tailArrivalFrame: null,
     tailDrawnFrame: null,
@@ -173,11 +182,36 @@ function instrumentPage(settings: PageSettings): void {
   };
   if (document.body) observeChanges();
   else document.addEventListener("DOMContentLoaded", observeChanges);
+  interface FrameScript {
+    invoker: string;
+    duration: number;
+  }
+  interface LongFrame {
+    startTime: number;
+    duration: number;
+    renderStart: number;
+    styleAndLayoutStart: number;
+    scripts: FrameScript[];
+  }
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
+    for (const entry of list.getEntries() as unknown as LongFrame[]) {
       if (figures.firstArrival === null || entry.startTime < figures.firstArrival) continue;
       figures.longestFrame = Math.max(figures.longestFrame, entry.duration);
-      if (entry.duration >= 50) figures.longFrames += 1;
+      if (entry.duration < 50) continue;
+      figures.longFrames += 1;
+      const end = entry.startTime + entry.duration;
+      const scripts = [...entry.scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 2)
+        .map((script) => `${script.invoker} ${script.duration.toFixed(0)} ms`)
+        .join(", ");
+      const styleAndLayout = entry.styleAndLayoutStart > 0 ? end - entry.styleAndLayoutStart : 0;
+      // The rest of a long frame is time the page did not run: the machine gave its CPU elsewhere.
+      const work = entry.scripts.reduce((sum, script) => sum + script.duration, styleAndLayout);
+      if (work >= 50) figures.longFramesOfWork += 1;
+      figures.longFrameDetails.push(
+        `at ${(entry.startTime - figures.firstArrival).toFixed(0)} ms: ${entry.duration.toFixed(0)} ms, style and layout ${styleAndLayout.toFixed(0)} ms${scripts === "" ? "" : `, scripts: ${scripts}`}`,
+      );
     }
   }).observe({ type: "long-animation-frame" });
 }
@@ -429,12 +463,16 @@ function describeRun(
     // On a CPU four times slower frames are long by construction; what counts there is the backlog.
     console.log(`  animation frames >= 50 ms after the first piece: ${figures.longFrames}`);
   }
+  console.log(
+    `  of them with 50 ms or more of the page's own work (style, layout, and scripts that ran over 5 ms, the ones a frame lists): ${figures.longFramesOfWork}`,
+  );
   console.log(`  longest animation frame after the first piece: ${millis(figures.longestFrame)}`);
+  for (const detail of figures.longFrameDetails.slice(0, 8)) console.log(`    ${detail}`);
   if (raw) {
     // The floor page does almost nothing per frame, so its own long frames are the machine's
     // load (other processes taking the CPU), not page work: read the chat's count against it.
     console.log(
-      `  raw-text page, same answer: ${raw.figures.longFrames} frames >= 50 ms, longest ${millis(raw.figures.longestFrame)}`,
+      `  raw-text page, same answer: ${raw.figures.longFrames} frames >= 50 ms (${raw.figures.longFramesOfWork} of its own work), longest ${millis(raw.figures.longestFrame)}`,
     );
   }
   const finalFrames =

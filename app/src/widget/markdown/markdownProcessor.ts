@@ -1,4 +1,4 @@
-import type { Root as HastRoot, Nodes } from "hast";
+import type { Element, Root as HastRoot } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
 import { gfmFromMarkdown } from "mdast-util-gfm";
@@ -9,7 +9,6 @@ import remarkBreaks from "remark-breaks";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type Processor, unified } from "unified";
-import { visit } from "unist-util-visit";
 import { rehypeDefaultLanguage } from "./rehypeDefaultLanguage";
 import { rehypeSharedHighlight } from "./rehypeSharedHighlight";
 import { safeLinkUrl } from "./safeUrl";
@@ -38,25 +37,33 @@ const processor = unified()
   .use(rehypeSharedHighlight)
   .freeze();
 
+const URL_ATTRIBUTES = new Map(Object.entries(urlAttributes));
+
 /**
  * Raw HTML in an answer is shown as its text, never as markup; link and other address attributes
  * keep only safe targets (an unsafe one is dropped).
  */
-function makeInert(tree: HastRoot): void {
-  visit(tree, (node: Nodes, index, parent) => {
-    if (node.type === "raw" && parent !== undefined && index !== undefined) {
-      parent.children[index] = { type: "text", value: node.value };
-      return index;
+function makeInert(parent: HastRoot | Element): void {
+  // A plain walk: this runs for every piece of a growing block, and the visitor utilities name
+  // every node they pass for debugging, which costs more than the check itself.
+  const children = parent.children;
+  for (let index = 0; index < children.length; index++) {
+    const node = children[index];
+    if (node === undefined) continue;
+    if (node.type === "raw") {
+      children[index] = { type: "text", value: node.value };
+      continue;
     }
-    if (node.type !== "element") return undefined;
-    for (const [attribute, tags] of Object.entries(urlAttributes)) {
-      if (!Object.hasOwn(node.properties, attribute)) continue;
+    if (node.type !== "element") continue;
+    for (const attribute of Object.keys(node.properties)) {
+      const tags = URL_ATTRIBUTES.get(attribute);
+      if (tags === undefined) continue;
       if (tags === null || tags.includes(node.tagName)) {
         node.properties[attribute] = safeLinkUrl(String(node.properties[attribute] ?? ""));
       }
     }
-    return undefined;
-  });
+    makeInert(node);
+  }
 }
 
 /** A markdown text as an inert HTML tree, its nodes carrying their places in `source`. */

@@ -1,6 +1,5 @@
 import type { Element, Root } from "hast";
 import { toText } from "hast-util-to-text";
-import { visit } from "unist-util-visit";
 import { loadMoreGrammars, lowlight } from "./highlightGrammars";
 
 function languageOf(code: Element): string | null {
@@ -21,22 +20,35 @@ function languageOf(code: Element): string | null {
  */
 export function rehypeSharedHighlight() {
   return (tree: Root): undefined => {
-    visit(tree, "element", (node, _index, parent) => {
-      if (node.tagName !== "code" || parent?.type !== "element" || parent.tagName !== "pre") {
-        return;
-      }
-      const language = languageOf(node);
-      if (language === null) return;
-      const className = Array.isArray(node.properties.className) ? node.properties.className : [];
-      node.properties.className = className.includes("hljs") ? className : ["hljs", ...className];
-      if (!lowlight.registered(language)) {
-        void loadMoreGrammars();
-        return;
-      }
-      const result = lowlight.highlight(language, toText(node, { whitespace: "pre" }), {
-        prefix: "hljs-",
-      });
-      if (result.children.length > 0) node.children = result.children as Element["children"];
-    });
+    highlightCodeIn(tree);
   };
+}
+
+// A plain walk: it runs for every piece of a growing block, and the visitor utilities name every
+// node they pass for debugging.
+function highlightCodeIn(parent: Root | Element): void {
+  for (const node of parent.children) {
+    if (node.type !== "element") continue;
+    if (node.tagName === "pre") {
+      for (const child of node.children) {
+        if (child.type === "element" && child.tagName === "code") highlight(child);
+      }
+    }
+    highlightCodeIn(node);
+  }
+}
+
+function highlight(node: Element): void {
+  const language = languageOf(node);
+  if (language === null) return;
+  const className = Array.isArray(node.properties.className) ? node.properties.className : [];
+  node.properties.className = className.includes("hljs") ? className : ["hljs", ...className];
+  if (!lowlight.registered(language)) {
+    void loadMoreGrammars();
+    return;
+  }
+  const result = lowlight.highlight(language, toText(node, { whitespace: "pre" }), {
+    prefix: "hljs-",
+  });
+  if (result.children.length > 0) node.children = result.children as Element["children"];
 }
