@@ -3,8 +3,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Message } from "../../models/message";
 import { MessageList } from "./MessageList";
+import { ESTIMATED_MESSAGE_HEIGHT, MessageHeights } from "./messageHeights";
 import {
-  ESTIMATED_MESSAGE_HEIGHT,
   FIRST_MOUNT,
   MAX_MOUNTED,
   MAX_NEW_PER_DRAWING,
@@ -45,7 +45,7 @@ describe("MessageList", () => {
 });
 
 describe("messageWindow", () => {
-  const noHeights = new Map<number, number>();
+  const noHeights = new MessageHeights();
   const view = (scrollTop: number, atEnd = false): ScrollView => ({
     scrollTop,
     height: 900,
@@ -72,7 +72,9 @@ describe("messageWindow", () => {
   });
 
   it("never mounts more than the cap, however small the messages", () => {
-    const tiny = new Map(Array.from({ length: 10_000 }, (_, index) => [index, 4] as const));
+    const tiny = MessageHeights.from(
+      Array.from({ length: 10_000 }, (_, index) => [index, 4] as const),
+    );
     const window = messageWindow(10_000, tiny, view(20_000));
     expect(window.end - window.start).toBe(MAX_MOUNTED);
     expect(window.spaceBefore).toBeLessThanOrEqual(20_000);
@@ -80,7 +82,7 @@ describe("messageWindow", () => {
   });
 
   it("stands in for measured messages by their measured heights", () => {
-    const heights = new Map([
+    const heights = MessageHeights.from([
       [0, 500],
       [1, 40],
     ]);

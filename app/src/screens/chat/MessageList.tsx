@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Message } from "../../models/message";
+import { MessageHeights } from "./messageHeights";
 import {
   type MessageRange,
   MountPace,
@@ -44,7 +45,7 @@ function itemElement(scroller: HTMLElement, index: number): HTMLElement | null {
  */
 export function MessageList({ messages, renderMessage, streaming = false }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<number, number>());
+  const [heights] = useState(() => new MessageHeights());
   const anchor = useRef<Anchor | null>(null);
   const [view, setView] = useState<ScrollView>(NO_VIEW);
   const atEnd = useRef(true);
@@ -67,7 +68,7 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
   /** How many messages there were when the reader stopped following; null while following. */
   const [leftAt, setLeftAt] = useState<number | null>(null);
 
-  const target = messageWindow(messages.length, heights.current, view);
+  const target = messageWindow(messages.length, heights, view);
   // Following the newest message, or on the first drawing, everything wanted is mounted at once:
   // that is what the reader is waiting for. Elsewhere a fling that lands on a dozen new messages
   // is drawn over a few frames, as many per drawing as fit in a frame, rather than frozen for one.
@@ -160,15 +161,12 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
     for (const item of element.querySelectorAll<HTMLElement>("[data-message-index]")) {
       const index = Number(item.dataset.messageIndex);
       const height = item.offsetHeight;
-      if (height > 0 && heights.current.get(index) !== height) {
-        heights.current.set(index, height);
-        changed = true;
-      }
+      if (height > 0 && heights.set(index, height)) changed = true;
     }
     mountedRange.current = { start: windowed.start, end: windowed.end };
     // Spacers stand for unmounted messages by their measured heights, set here rather than drawn,
     // so that a measurement does not cost a second drawing before paint.
-    const space = spaceAround(messages.length, heights.current, windowed);
+    const space = spaceAround(messages.length, heights, windowed);
     if (spacerBefore.current !== null) spacerBefore.current.style.height = `${space.spaceBefore}px`;
     if (spacerAfter.current !== null) spacerAfter.current.style.height = `${space.spaceAfter}px`;
     keepPlace();

@@ -1,3 +1,5 @@
+import type { MessageHeights } from "./messageHeights";
+
 /** Where the message list's view is, as its last scroll event left it. */
 export interface ScrollView {
   scrollTop: number;
@@ -24,8 +26,6 @@ export interface MessageWindow extends MessageRange {
   visibleEnd: number;
 }
 
-/** A message's height before it was ever drawn. */
-export const ESTIMATED_MESSAGE_HEIGHT = 96;
 /** Newest messages mounted before the list has a size (first drawing, no layout). */
 export const FIRST_MOUNT = 20;
 /** No more are ever mounted, however small the messages. */
@@ -33,22 +33,16 @@ export const MAX_MOUNTED = 80;
 /** Drawn beyond each edge of the view so that a scroll of a frame or two finds them ready. */
 const OVERSCAN_PX = 800;
 
-function sum(heightOf: (index: number) => number, from: number, to: number): number {
-  let total = 0;
-  for (let index = from; index < to; index++) total += heightOf(index);
-  return total;
-}
-
 /**
  * Which of `count` messages to mount for `view`: the visible ones, and more on either side up to
  * `OVERSCAN_PX` and `MAX_MOUNTED` in all. `heights` holds the heights of messages measured so far.
  */
 export function messageWindow(
   count: number,
-  heights: ReadonlyMap<number, number>,
+  heights: MessageHeights,
   view: ScrollView,
 ): MessageWindow {
-  const heightOf = (index: number) => heights.get(index) ?? ESTIMATED_MESSAGE_HEIGHT;
+  const heightOf = (index: number) => heights.heightOf(index);
   let start: number;
   let end: number;
   let visibleStart: number;
@@ -69,12 +63,8 @@ export function messageWindow(
         covered += heightOf(start);
       }
     } else {
-      start = 0;
-      let offset = 0;
-      while (start < count - 1 && offset + heightOf(start) <= view.scrollTop) {
-        offset += heightOf(start);
-        start += 1;
-      }
+      start = heights.indexAt(view.scrollTop, count);
+      let offset = heights.sumBefore(start);
       end = start;
       while (end < count && offset < view.scrollTop + view.height && end - start < MAX_MOUNTED) {
         offset += heightOf(end);
@@ -103,8 +93,7 @@ export function messageWindow(
   return {
     start,
     end,
-    spaceBefore: sum(heightOf, 0, start),
-    spaceAfter: sum(heightOf, end, count),
+    ...spaceAround(count, heights, { start, end }),
     visibleStart,
     visibleEnd,
   };
@@ -113,13 +102,13 @@ export function messageWindow(
 /** The room that the messages before and after `range` take, measured or estimated. */
 export function spaceAround(
   count: number,
-  heights: ReadonlyMap<number, number>,
+  heights: MessageHeights,
   range: MessageRange,
 ): { spaceBefore: number; spaceAfter: number } {
-  const heightOf = (index: number) => heights.get(index) ?? ESTIMATED_MESSAGE_HEIGHT;
+  const total = heights.sumBefore(count);
   return {
-    spaceBefore: sum(heightOf, 0, range.start),
-    spaceAfter: sum(heightOf, range.end, count),
+    spaceBefore: heights.sumBefore(range.start),
+    spaceAfter: total - heights.sumBefore(range.end),
   };
 }
 
