@@ -15,9 +15,9 @@ import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 // 200 answers at once over two backend processes on one PostgreSQL database, against the same
 // 200 on one process: every answer must end with [DONE] and be recorded, and two processes
 // should serve them at least as fast as one. Ten of the 200 race as first answers of one
-// session: each must be recorded or refused (409), never lost. Then "/characters" over both,
-// before and after 300,000 more chats: the catalogue's ranking is kept as counters, so the
-// rate should not fall.
+// session: each must be recorded or refused (409), never lost. Then "/characters" over both and
+// over one beside a plain Node floor sending the same bytes, before and after 300,000 more
+// chats: the catalogue's ranking is kept as counters, so the rate should not fall.
 
 const ANSWERS = 200;
 const RACING = 10;
@@ -105,15 +105,25 @@ async function round(backends: BenchProcess[], databaseUrl: string, label: strin
   }
 }
 
-const CATALOGUE_REQUESTS = 400;
+const CATALOGUE_REQUESTS = 1_000;
 const CATALOGUE_CONCURRENCY = 16;
+/**
+ * Rounds of each measure, taken in turn; the median is reported, as one stall of a shared
+ * machine moves a figure of a second by half.
+ */
+const CATALOGUE_ROUNDS = 5;
 const MANY_CHATS = 300_000;
+const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
+const NO_CALLER = JSON.stringify({ currentUserUid: null });
 
-function catalogue(baseUrl: string): Promise<number> {
-  const payload = JSON.stringify({ currentUserUid: null });
+function catalogue(
+  baseUrl: string,
+  pathName = "/characters",
+  payload = NO_CALLER,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${baseUrl}/characters`,
+      `${baseUrl}${pathName}`,
       {
         method: "POST",
         agent,
@@ -124,8 +134,14 @@ function catalogue(baseUrl: string): Promise<number> {
         },
       },
       (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          // The floor takes the catalogue it is handed with 204.
+          if (response.statusCode !== 200 && response.statusCode !== 204) {
+            reject(new Error(`${pathName} answered ${response.statusCode}`));
+          } else resolve(Buffer.concat(chunks));
+        });
         response.on("error", reject);
       },
     );
@@ -134,21 +150,62 @@ function catalogue(baseUrl: string): Promise<number> {
   });
 }
 
-/** "/characters" requests per second, alternating between the backends. */
-async function catalogueRate(backends: BenchProcess[]): Promise<number> {
-  for (const backend of backends) await catalogue(backend.baseUrl);
+/** "/characters" requests per second, alternating between the targets; every answer the same size. */
+async function catalogueRate(targets: BenchProcess[], size: number): Promise<number> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CATALOGUE_CONCURRENCY }, async () => {
       while (next < CATALOGUE_REQUESTS) {
-        const backend = backends[next++ % backends.length] as BenchProcess;
-        const status = await catalogue(backend.baseUrl);
-        if (status !== 200) throw new Error(`/characters answered ${status}`);
+        const target = targets[next++ % targets.length] as BenchProcess;
+        const body = await catalogue(target.baseUrl);
+        if (body.length !== size) {
+          throw new Error(`/characters answered ${body.length} bytes, not ${size}`);
+        }
       }
     }),
   );
   return CATALOGUE_REQUESTS / ((performance.now() - started) / 1000);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+interface CatalogueFigures {
+  /** Over both backends. */
+  both: number;
+  /** One backend, to set beside the one floor process. */
+  one: number;
+  floor: number;
+}
+
+/**
+ * The catalogue over both backends, over one, and from the floor handed the same bytes, in
+ * turns, each the median of its rounds: a figure taken once and alone would carry whatever else
+ * the machine was doing in its second.
+ */
+async function catalogueFigures(
+  backends: BenchProcess[],
+  floor: BenchProcess,
+): Promise<CatalogueFigures> {
+  const sample = await catalogue((backends[0] as BenchProcess).baseUrl);
+  await catalogue(floor.baseUrl, "/catalogue", sample.toString("utf8"));
+  for (const target of [...backends, floor]) await catalogue(target.baseUrl);
+  const rounds: CatalogueFigures[] = [];
+  for (let index = 0; index < CATALOGUE_ROUNDS; index++) {
+    rounds.push({
+      both: await catalogueRate(backends, sample.length),
+      one: await catalogueRate(backends.slice(0, 1), sample.length),
+      floor: await catalogueRate([floor], sample.length),
+    });
+  }
+  return {
+    both: median(rounds.map((round) => round.both)),
+    one: median(rounds.map((round) => round.one)),
+    floor: median(rounds.map((round) => round.floor)),
+  };
 }
 
 /** Many recorded chats at once, with the counters their recording keeps, as in bench/run.ts. */
@@ -161,8 +218,10 @@ async function addChats(databaseUrl: string, total: number): Promise<void> {
     await sql`delete from character_people`.execute(db);
     await sql`delete from character_counts`.execute(db);
     await fillCharacterCounts(db);
-    // Otherwise autovacuum would start on the new rows in the middle of the measurement.
+    // Otherwise autovacuum would start on the new rows in the middle of the measurement, and
+    // the checkpointer would write their pages out during it.
     await sql`vacuum analyze`.execute(db);
+    await sql`checkpoint`.execute(db);
   } finally {
     await db.destroy();
   }
@@ -173,6 +232,7 @@ async function main() {
   const cluster = await startPostgresCluster();
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-pg-"));
   const backends: BenchProcess[] = [];
+  const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
   const goals = new GoalSheet();
   try {
     const database = await freshPostgresDatabase(cluster.url);
@@ -216,22 +276,36 @@ async function main() {
       format: ratio,
     });
 
-    const fewChats = await catalogueRate(backends);
+    const fewChats = await catalogueFigures(backends, floor);
     await addChats(database.url, MANY_CHATS);
-    const manyChats = await catalogueRate(backends);
+    const manyChats = await catalogueFigures(backends, floor);
     console.log(
-      `\n/characters on PostgreSQL over two processes, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time: ${fewChats.toFixed(0)}/s with a few hundred chats, ${manyChats.toFixed(0)}/s with ${MANY_CHATS.toLocaleString("en-US")} more`,
+      `\n/characters on PostgreSQL, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
     );
+    for (const [label, figures] of [
+      ["a few hundred chats", fewChats],
+      [`${MANY_CHATS.toLocaleString("en-US")} more chats`, manyChats],
+    ] as const) {
+      console.log(
+        `  ${label}: two processes ${figures.both.toFixed(0)}/s, one ${figures.one.toFixed(0)}/s, floor ${figures.floor.toFixed(0)}/s`,
+      );
+      goals.report({
+        label: `floor's requests/s / one backend's, ${label}`,
+        value: figures.floor / figures.one,
+        limit: 1.5,
+        format: ratio,
+      });
+    }
     goals.report({
-      label: "requests/s with few chats / with 300,000 more",
-      value: fewChats / manyChats,
+      label: "requests/s over two processes with few chats / with 300,000 more",
+      value: fewChats.both / manyChats.both,
       limit: 1.2,
       format: ratio,
     });
     goals.summarise("\nmulti-process");
   } finally {
     agent.destroy();
-    await Promise.all(backends.map((backend) => backend.stop()));
+    await Promise.all([...backends, floor].map((target) => target.stop()));
     await cluster.stop();
     await rm(dir, { recursive: true, force: true });
   }
