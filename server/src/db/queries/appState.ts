@@ -36,13 +36,9 @@ export async function claimState(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-const CATALOGUE_VERSION_KEY = "catalogue_version";
+export const CATALOGUE_VERSION_KEY = "catalogue_version";
 
 /** Every write to the characters calls this in its transaction, so cached catalogues go stale. */
 export async function markCatalogueChanged(db: Kysely<Database>): Promise<void> {
   await writeState(db, CATALOGUE_VERSION_KEY, randomUUID());
-}
-
-export async function catalogueVersion(db: Kysely<Database>): Promise<string | null> {
-  return readState(db, CATALOGUE_VERSION_KEY);
 }

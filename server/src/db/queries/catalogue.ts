@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
-import { catalogueVersion } from "./appState.js";
+import { CATALOGUE_VERSION_KEY } from "./appState.js";
 import { allCharacterRows, type CharacterRow, characterFromRow } from "./characters.js";
-import { peopleByCharacter } from "./chatCounts.js";
 
 const TOP_CHARACTERS_LIMIT = 12;
 const RECENT_CHARACTERS_LIMIT = 20;
@@ -57,6 +57,41 @@ function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): CachedChara
     if (!taken.has(character)) top.push(character);
   }
   return top;
+}
+
+/**
+ * The catalogue's version and the people per character, in one statement: one round trip and
+ * one snapshot per request (two statements took two pooled connections each, and could see a
+ * ranking newer than the version or the other way round).
+ */
+const versionAndPeople = compiledOnce((db, values: { versionKey: string }) =>
+  db
+    .selectFrom("app_state")
+    .select([sql<string>`'version'`.as("kind"), "value as name", sql<number>`0`.as("people")])
+    .where("key", "=", values.versionKey)
+    .unionAll(
+      db
+        .selectFrom("character_counts")
+        .select([sql<string>`'people'`.as("kind"), "character_id as name", "people"])
+        .where("people", ">", 0),
+    ),
+);
+
+interface CatalogueState {
+  version: string | null;
+  /** How many different people chat with each character that someone chats with. */
+  people: Map<string, number>;
+}
+
+async function catalogueState(db: Kysely<Database>): Promise<CatalogueState> {
+  const { rows } = await versionAndPeople(db, { versionKey: CATALOGUE_VERSION_KEY });
+  let version: string | null = null;
+  const people = new Map<string, number>();
+  for (const row of rows) {
+    if (row.kind === "version") version = row.name;
+    else people.set(row.name, Number(row.people));
+  }
+  return { version, people };
 }
 
 /** The encodings the catalogue is kept in, the preferred first, as the app compresses JSON. */
@@ -123,8 +158,7 @@ export class CatalogueReader {
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  private async current(): Promise<Snapshot> {
-    const version = await catalogueVersion(this.db);
+  private async current(version: string | null): Promise<Snapshot> {
     if (this.snapshot && version !== null && this.snapshot.version === version)
       return this.snapshot;
     const rows = await allCharacterRows(this.db);
@@ -146,8 +180,8 @@ export class CatalogueReader {
 
   /** The "/suggestions" answer: the top characters as a signed-out caller sees them. */
   async topCharactersJson(): Promise<string> {
-    const [snapshot, counts] = await Promise.all([this.current(), peopleByCharacter(this.db)]);
-    return jsonList(topOf(snapshot, counts));
+    const state = await catalogueState(this.db);
+    return jsonList(topOf(await this.current(state.version), state.people));
   }
 
   /**
@@ -158,8 +192,9 @@ export class CatalogueReader {
    * version and ranking.
    */
   async catalogueAnswer(uid: string | null): Promise<CatalogueAnswer> {
-    const [snapshot, counts] = await Promise.all([this.current(), peopleByCharacter(this.db)]);
-    const top = topOf(snapshot, counts);
+    const state = await catalogueState(this.db);
+    const snapshot = await this.current(state.version);
+    const top = topOf(snapshot, state.people);
     const key = `${snapshot.version}|${top.map((character) => character.row.id).join(",")}`;
     const own =
       uid === null
