@@ -43,12 +43,13 @@ function highlight(node: Element): void {
   if (language === null) return;
   const className = Array.isArray(node.properties.className) ? node.properties.className : [];
   node.properties.className = className.includes("hljs") ? className : ["hljs", ...className];
+  const code = toText(node, { whitespace: "pre" });
   if (!lowlight.registered(language)) {
-    void loadMoreGrammars();
+    // A block with no code yet may still be receiving its language's name ("```ty" of
+    // "```typescript"): loading grammars for a name not yet whole would be for nothing.
+    if (code !== "") void loadMoreGrammars();
     return;
   }
-  const result = lowlight.highlight(language, toText(node, { whitespace: "pre" }), {
-    prefix: "hljs-",
-  });
+  const result = lowlight.highlight(language, code, { prefix: "hljs-" });
   if (result.children.length > 0) node.children = result.children as Element["children"];
 }
