@@ -111,6 +111,20 @@ export async function openHome(page: Page, appUrl: string): Promise<void> {
   await page.evaluate(untilAccountSaved);
 }
 
+/**
+ * Reloads the page and answers the uid its chat list is asked for, once sign-in is restored: a
+ * request made before then names nobody, and a chat written for it would belong to nobody.
+ */
+export async function signedInUidOnReload(page: Page): Promise<string> {
+  const listed = page.waitForRequest(
+    (request) =>
+      request.url().endsWith("/chats") &&
+      typeof (request.postDataJSON() as { currentUserUid?: unknown }).currentUserUid === "string",
+  );
+  await page.reload();
+  return ((await listed).postDataJSON() as { currentUserUid: string }).currentUserUid;
+}
+
 export async function characterIdByName(backendUrl: string, name: string): Promise<string> {
   const response = await fetch(`${backendUrl}/characters`, {
     method: "POST",

@@ -8,6 +8,7 @@ import {
   openHome,
   PAGE_HELPERS,
   progress,
+  signedInUidOnReload,
 } from "./chatBrowser.support";
 
 // The conversation controls in a chat of 1,000 messages read through the backend's "/chats":
@@ -141,9 +142,7 @@ async function main(): Promise<void> {
     await context.addInitScript(PAGE_HELPERS);
     const page = await context.newPage();
     await openHome(page, stack.appUrl);
-    const listed = page.waitForRequest((request) => request.url().endsWith("/chats"));
-    await page.reload();
-    const { currentUserUid } = (await listed).postDataJSON() as { currentUserUid: string };
+    const currentUserUid = await signedInUidOnReload(page);
     writeChat(stack.dataDir, currentUserUid, character, HISTORY, [
       "A second version of the newest answer.",
       "A third version, **with** some markdown.",

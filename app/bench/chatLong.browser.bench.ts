@@ -10,6 +10,7 @@ import {
   openHome,
   PAGE_HELPERS,
   progress,
+  signedInUidOnReload,
 } from "./chatBrowser.support";
 
 // Long chats, read as the app reads them: two chats of the signed-in newcomer (10,000 messages and
@@ -203,14 +204,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
     await openHome(page, stack.appUrl);
-    // The signed-in newcomer's own list: a request made before sign-in was restored names nobody.
-    const listed = page.waitForRequest(
-      (request) =>
-        request.url().endsWith("/chats") &&
-        typeof (request.postDataJSON() as { currentUserUid?: unknown }).currentUserUid === "string",
-    );
-    await page.reload();
-    const { currentUserUid } = (await listed).postDataJSON() as { currentUserUid: string };
+    const currentUserUid = await signedInUidOnReload(page);
     writeChat(stack.dataDir, currentUserUid, long, LONG);
     writeChat(stack.dataDir, currentUserUid, short, SHORT);
     progress("chats written");
