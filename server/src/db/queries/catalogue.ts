@@ -3,6 +3,7 @@ import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:z
 import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
+import { sharedRead } from "../sharedRead.js";
 import { CATALOGUE_VERSION_KEY } from "./appState.js";
 import { allCharacterRows, type CharacterRow, characterFromRow } from "./characters.js";
 
@@ -155,6 +156,8 @@ export class CatalogueReader {
   private snapshot: Snapshot | null = null;
   /** The answer of every caller without private characters, for one version and ranking. */
   private shared: { key: string; answer: CatalogueAnswer } | null = null;
+  /** Requests that arrive together share one read of the version and ranking, none older. */
+  private readonly state = sharedRead(() => catalogueState(this.db));
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -180,7 +183,7 @@ export class CatalogueReader {
 
   /** The "/suggestions" answer: the top characters as a signed-out caller sees them. */
   async topCharactersJson(): Promise<string> {
-    const state = await catalogueState(this.db);
+    const state = await this.state();
     return jsonList(topOf(await this.current(state.version), state.people));
   }
 
@@ -192,7 +195,7 @@ export class CatalogueReader {
    * version and ranking.
    */
   async catalogueAnswer(uid: string | null): Promise<CatalogueAnswer> {
-    const state = await catalogueState(this.db);
+    const state = await this.state();
     const snapshot = await this.current(state.version);
     const top = topOf(snapshot, state.people);
     const key = `${snapshot.version}|${top.map((character) => character.row.id).join(",")}`;
