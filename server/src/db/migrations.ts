@@ -202,7 +202,8 @@ const migrations: Record<string, Migration> = {
         .execute();
       await sql`insert into answer_pieces (answer_id, start, text)
         select answer_id, 0, text from answers_in_flight where text <> ''`.execute(db);
-      await db.schema.alterTable("answers_in_flight").dropColumn("text").execute();
+      // The old text column stays: during a rolling restart the processes of the previous
+      // release still write their answers' pieces into it. This build neither reads nor writes it.
     },
   },
 };
