@@ -8,6 +8,7 @@ import { sql } from "kysely";
 import { count, GoalSheet, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { fillCharacterCounts } from "../src/db/migrations.js";
+import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/queries/characters.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
@@ -105,7 +106,8 @@ async function round(backends: BenchProcess[], databaseUrl: string, label: strin
   }
 }
 
-const CATALOGUE_REQUESTS = 1_000;
+/** Requests per round: 1,000 of a small catalogue, fewer of a large one, at least 100. */
+const requestsFor = (size: number) => Math.min(1_000, Math.max(100, Math.round(50e6 / size)));
 const CATALOGUE_CONCURRENCY = 16;
 /**
  * Rounds of each measure, taken in turn; the median is reported, as one stall of a shared
@@ -113,6 +115,7 @@ const CATALOGUE_CONCURRENCY = 16;
  */
 const CATALOGUE_ROUNDS = 5;
 const MANY_CHATS = 300_000;
+const LARGE_CATALOGUE = 10_000;
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 const NO_CALLER = JSON.stringify({ currentUserUid: null });
 
@@ -152,11 +155,12 @@ function catalogue(
 
 /** "/characters" requests per second, alternating between the targets; every answer the same size. */
 async function catalogueRate(targets: BenchProcess[], size: number): Promise<number> {
+  const requests = requestsFor(size);
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CATALOGUE_CONCURRENCY }, async () => {
-      while (next < CATALOGUE_REQUESTS) {
+      while (next < requests) {
         const target = targets[next++ % targets.length] as BenchProcess;
         const body = await catalogue(target.baseUrl);
         if (body.length !== size) {
@@ -165,7 +169,7 @@ async function catalogueRate(targets: BenchProcess[], size: number): Promise<num
       }
     }),
   );
-  return CATALOGUE_REQUESTS / ((performance.now() - started) / 1000);
+  return requests / ((performance.now() - started) / 1000);
 }
 
 function median(values: number[]): number {
@@ -174,6 +178,8 @@ function median(values: number[]): number {
 }
 
 interface CatalogueFigures {
+  /** The answer's size in bytes. */
+  size: number;
   /** Over both backends. */
   both: number;
   /** One backend, to set beside the one floor process. */
@@ -193,7 +199,7 @@ async function catalogueFigures(
   const sample = await catalogue((backends[0] as BenchProcess).baseUrl);
   await catalogue(floor.baseUrl, "/catalogue", sample.toString("utf8"));
   for (const target of [...backends, floor]) await catalogue(target.baseUrl);
-  const rounds: CatalogueFigures[] = [];
+  const rounds: Omit<CatalogueFigures, "size">[] = [];
   for (let index = 0; index < CATALOGUE_ROUNDS; index++) {
     rounds.push({
       both: await catalogueRate(backends, sample.length),
@@ -202,6 +208,7 @@ async function catalogueFigures(
     });
   }
   return {
+    size: sample.length,
     both: median(rounds.map((round) => round.both)),
     one: median(rounds.map((round) => round.one)),
     floor: median(rounds.map((round) => round.floor)),
@@ -222,6 +229,28 @@ async function addChats(databaseUrl: string, total: number): Promise<void> {
     // the checkpointer would write their pages out during it.
     await sql`vacuum analyze`.execute(db);
     await sql`checkpoint`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Public characters up to the total, written in one catalogue write, as bench/run.ts adds them. */
+async function addCharacters(databaseUrl: string, total: number): Promise<void> {
+  const db = openDatabase(databaseUrl);
+  try {
+    const from = await countCharacters(db);
+    await writeCatalogue(db, async (trx) => {
+      for (let index = from; index < total; index++) {
+        await insertCharacter(trx, {
+          name: `Bench Character ${index}`,
+          type: "character",
+          categories: ["Fiction", index % 2 === 0 ? "Science" : "History"],
+          introduction: `I am bench character number ${index}, with a few words about myself.`,
+          instructions: "Stay in character.",
+          createdBy: `bench-${index % 7}`,
+        });
+      }
+    });
   } finally {
     await db.destroy();
   }
@@ -279,15 +308,18 @@ async function main() {
     const fewChats = await catalogueFigures(backends, floor);
     await addChats(database.url, MANY_CHATS);
     const manyChats = await catalogueFigures(backends, floor);
+    await addCharacters(database.url, LARGE_CATALOGUE);
+    const largeCatalogue = await catalogueFigures(backends, floor);
     console.log(
-      `\n/characters on PostgreSQL, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
+      `\n/characters on PostgreSQL, ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
     );
     for (const [label, figures] of [
       ["a few hundred chats", fewChats],
       [`${MANY_CHATS.toLocaleString("en-US")} more chats`, manyChats],
+      [`${LARGE_CATALOGUE.toLocaleString("en-US")} characters and those chats`, largeCatalogue],
     ] as const) {
       console.log(
-        `  ${label}: two processes ${figures.both.toFixed(0)}/s, one ${figures.one.toFixed(0)}/s, floor ${figures.floor.toFixed(0)}/s`,
+        `  ${label}: ${(figures.size / 1024).toFixed(0)} KB, ${requestsFor(figures.size)} requests: two processes ${figures.both.toFixed(0)}/s, one ${figures.one.toFixed(0)}/s, floor ${figures.floor.toFixed(0)}/s`,
       );
       goals.report({
         label: `floor's requests/s / one backend's, ${label}`,
