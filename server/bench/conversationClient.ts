@@ -20,11 +20,11 @@ export function conversationBody(sessionId: string, uid: string, text: string) {
   };
 }
 
-/** Streams one answer and resolves with its whole text; rejects unless the status is 200. */
-export function streamAnswer(
+/** Streams one answer and resolves with the status and the whole text that came. */
+export function askForAnswer(
   baseUrl: string,
   body: ReturnType<typeof conversationBody>,
-): Promise<string> {
+): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -44,17 +44,23 @@ export function streamAnswer(
         response.on("data", (piece: string) => {
           text += piece;
         });
-        response.on("end", () =>
-          response.statusCode === 200
-            ? resolve(text)
-            : reject(new Error(`/conversation answered ${response.statusCode}: ${text}`)),
-        );
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
         response.on("error", reject);
       },
     );
     request.on("error", reject);
     request.end(payload);
   });
+}
+
+/** Streams one answer and resolves with its whole text; rejects unless the status is 200. */
+export async function streamAnswer(
+  baseUrl: string,
+  body: ReturnType<typeof conversationBody>,
+): Promise<string> {
+  const { status, text } = await askForAnswer(baseUrl, body);
+  if (status !== 200) throw new Error(`/conversation answered ${status}: ${text}`);
+  return text;
 }
 
 /** Lets go of the kept-alive connections, so that the bench can end. */

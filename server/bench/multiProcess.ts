@@ -12,6 +12,7 @@ import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/quer
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
+import { askForAnswer, closeConnections, conversationBody } from "./conversationClient.js";
 
 // 200 answers at once over two backend processes on one PostgreSQL database, against the same
 // 200 on one process: every answer must end with [DONE] and be recorded, and two processes
@@ -24,48 +25,11 @@ const ANSWERS = 200;
 const RACING = 10;
 const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-
-function answer(baseUrl: string, sessionId: string, uid: string): Promise<string> {
-  const payload = JSON.stringify({
-    id: sessionId,
-    instructions: "Answer as yourself.",
-    introduction: "I am Albert Einstein, the physicist.",
-    text: "Tell me about light and time.",
-    assistantName: "Albert Einstein",
-    currentUserUid: uid,
-    assistantId: "albert-einstein",
-    beBrief: true,
-    gpt4: false,
-    isAnonymous: false,
-  });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${baseUrl}/conversation`,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          authorization: `Bearer ${uid}`,
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (piece: string) => {
-          text += piece;
-        });
-        response.on("end", () =>
-          resolve(response.statusCode === 200 ? text : `status ${response.statusCode}`),
-        );
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
+/** The answer's text, or "status N" when it was refused. */
+async function answer(baseUrl: string, sessionId: string, uid: string): Promise<string> {
+  const body = conversationBody(sessionId, uid, "Tell me about light and time.");
+  const { status, text } = await askForAnswer(baseUrl, body);
+  return status === 200 ? text : `status ${status}`;
 }
 
 interface Round {
@@ -118,6 +82,7 @@ const MANY_CHATS = 300_000;
 const LARGE_CATALOGUE = 10_000;
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 const NO_CALLER = JSON.stringify({ currentUserUid: null });
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
 function catalogue(
   baseUrl: string,
@@ -337,6 +302,7 @@ async function main() {
     goals.summarise("\nmulti-process");
   } finally {
     agent.destroy();
+    closeConnections();
     await Promise.all([...backends, floor].map((target) => target.stop()));
     await cluster.stop();
     await rm(dir, { recursive: true, force: true });

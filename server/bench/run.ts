@@ -10,6 +10,7 @@ import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
+import { conversationBody } from "./conversationClient.js";
 
 // The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
 // process of its own, driven from this one over loopback: "/conversation" streams at concurrency
@@ -40,21 +41,8 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFI
 
 function conversation(index: number) {
   const uid = `bench-${index % 500}`;
-  return {
-    uid,
-    body: {
-      id: `bench-session-${index}`,
-      instructions: "Answer as yourself.",
-      introduction: "I am Albert Einstein, the physicist.",
-      text: `Tell me about light and time, question ${index}. Could you show some code?`,
-      assistantName: "Albert Einstein",
-      currentUserUid: uid,
-      assistantId: "albert-einstein",
-      beBrief: true,
-      gpt4: false,
-      isAnonymous: false,
-    },
-  };
+  const text = `Tell me about light and time, question ${index}. Could you show some code?`;
+  return { uid, body: conversationBody(`bench-session-${index}`, uid, text) };
 }
 
 function post(
