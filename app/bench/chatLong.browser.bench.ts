@@ -250,7 +250,7 @@ async function main(): Promise<void> {
       `message elements mounted on opening: ${mounted[long.name]} of ${LONG}, ${mounted[short.name]} of ${SHORT}`,
     );
     console.log(
-      `scrolling from the newest to the oldest of ${LONG}: ${scrolled.reachedOldest ? "reached the oldest" : "did not reach the oldest"} in ${scrolled.steps} wheel steps of ${SCROLL_STEP_PX} px, ${scrolled.seconds.toFixed(1)} s; longest frame ${ms(scrolled.longestFrame)}; ${scrolled.domNodes} elements in the page at the end`,
+      `scrolling from the newest to the oldest of ${LONG}: ${scrolled.reachedOldest ? "reached the oldest" : "did not reach the oldest"} in ${scrolled.steps} wheel steps of ${SCROLL_STEP_PX} px, ${scrolled.seconds.toFixed(1)} s; longest frame ${scrolled.longestFrame > 0 ? ms(scrolled.longestFrame) : "under 50 ms (only longer ones are reported)"}; ${scrolled.domNodes} elements in the page at the end`,
     );
     console.log(
       `messages filled the view in ${(100 * scrolled.fullFrames).toFixed(0)} % of the frames drawn while scrolling; after the last step the view was full ${scrolled.framesToFill} frames later`,
