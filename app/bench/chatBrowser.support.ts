@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type Request } from "playwright-core";
 
 const appDir = fileURLToPath(new URL("..", import.meta.url));
 const repoRoot = path.join(appDir, "..");
@@ -123,6 +123,23 @@ export async function signedInUidOnReload(page: Page): Promise<string> {
   );
   await page.reload();
   return ((await listed).postDataJSON() as { currentUserUid: string }).currentUserUid;
+}
+
+/**
+ * Resolves once a "/conversation" request started after this call has ended: finished by the
+ * backend, or closed by the app once "[DONE]" arrived.
+ */
+export function nextConversationEnd(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const onEnd = (request: Request) => {
+      if (!request.url().endsWith("/conversation")) return;
+      page.off("requestfinished", onEnd);
+      page.off("requestfailed", onEnd);
+      resolve();
+    };
+    page.on("requestfinished", onEnd);
+    page.on("requestfailed", onEnd);
+  });
 }
 
 export async function characterIdByName(backendUrl: string, name: string): Promise<string> {

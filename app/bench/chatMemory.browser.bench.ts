@@ -1,11 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { CDPSession, Page, Request } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { count, GoalSheet, ratio } from "../../scripts/benchGoals";
 import {
   characterIdByName,
   launchChromium,
   loadStackModule,
+  nextConversationEnd,
   openHome,
   PAGE_HELPERS,
   progress,
@@ -49,23 +50,6 @@ interface Snapshot {
 }
 
 const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });
-
-/**
- * Resolves once a "/conversation" request started after this call has ended: finished by the
- * backend, or closed by the app once "[DONE]" arrived.
- */
-function nextConversationEnd(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const onEnd = (request: Request) => {
-      if (!request.url().endsWith("/conversation")) return;
-      page.off("requestfinished", onEnd);
-      page.off("requestfailed", onEnd);
-      resolve();
-    };
-    page.on("requestfinished", onEnd);
-    page.on("requestfailed", onEnd);
-  });
-}
 
 /**
  * Asks one question and waits for its whole answer. While an answer streams the chat refuses

@@ -7,6 +7,7 @@ import {
   launchChromium,
   loadStackModule,
   median,
+  nextConversationEnd,
   openHome,
   PAGE_HELPERS,
   progress,
@@ -248,19 +249,6 @@ async function showRawText(url: string): Promise<void> {
   }
 }
 
-function untilConversationEnds(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const onEnd = (request: { url(): string }) => {
-      if (!request.url().endsWith("/conversation")) return;
-      page.off("requestfinished", onEnd);
-      page.off("requestfailed", onEnd);
-      resolve();
-    };
-    page.on("requestfinished", onEnd);
-    page.on("requestfailed", onEnd);
-  });
-}
-
 async function readFigures(page: Page): Promise<StreamFigures> {
   const figures = await page.evaluate(() => window.__streamFigures);
   if (figures === undefined) throw new Error("the page was not instrumented");
@@ -369,7 +357,7 @@ async function streamIntoChat(
     },
   });
   const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
-  const ended = untilConversationEnds(page);
+  const ended = nextConversationEnd(page);
   const cdp = await throttled(page, run.throttle);
   const profiles = profileFolder();
   if (profiles !== null) await startProfile(cdp);
