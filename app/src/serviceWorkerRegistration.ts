@@ -45,17 +45,24 @@ function newVersionWaiting(worker: ServiceWorker): void {
   else switchToNewVersion(worker);
 }
 
+/** Takes up a worker that is installing once it has installed and waits. */
+function whenInstalled(worker: ServiceWorker): void {
+  worker.addEventListener("statechange", () => {
+    // Without a controller this is the first install, which takes over by itself.
+    if (worker.state === "installed" && navigator.serviceWorker.controller !== null) {
+      newVersionWaiting(worker);
+    }
+  });
+}
+
 function followUpdates(registration: ServiceWorkerRegistration): void {
+  // The page registers after its first drawing, so a deploy may already be waiting, or still
+  // installing with its "updatefound" gone by before anyone listened.
   const waiting = registration.waiting;
   if (waiting !== null && navigator.serviceWorker.controller !== null) newVersionWaiting(waiting);
+  if (registration.installing !== null) whenInstalled(registration.installing);
   registration.addEventListener("updatefound", () => {
-    const worker = registration.installing;
-    worker?.addEventListener("statechange", () => {
-      // Without a controller this is the first install, which takes over by itself.
-      if (worker.state === "installed" && navigator.serviceWorker.controller !== null) {
-        newVersionWaiting(worker);
-      }
-    });
+    if (registration.installing !== null) whenInstalled(registration.installing);
   });
   // A long-open window learns of a deploy when it comes back to the front.
   document.addEventListener("visibilitychange", () => {
