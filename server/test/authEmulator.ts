@@ -33,11 +33,19 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-/** Starts the Firebase Auth emulator on a free port and waits until it answers. */
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+interface RunningEmulator {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * One start of the emulator on free ports; null, with what it printed, when it ended or did not
+ * answer. The hub and logging ports get free ports too: left to their defaults, emulators
+ * starting at the same moment (parallel test files, other worktrees) pick the same fallback and
+ * one dies.
+ */
+async function launchEmulator(): Promise<RunningEmulator | { failure: string }> {
   const port = await freePort();
-  // The hub and logging ports get free ports too: left to their defaults, emulators starting at
-  // the same moment (parallel test files, other worktrees) pick the same fallback and one dies.
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-auth-"));
   await writeFile(
@@ -54,13 +62,25 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   const child: ChildProcess = spawn(
     firebaseBin,
     ["emulators:start", "--only", "auth", "--project", EMULATOR_PROJECT],
-    { cwd: dir, stdio: "ignore", detached: true },
+    { cwd: dir, stdio: ["ignore", "pipe", "pipe"], detached: true },
+  );
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString("utf8")).slice(-2000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  let ended = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      ended = true;
+      resolve();
+    }),
   );
   const base = `http://127.0.0.1:${port}`;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
   let ready = false;
-  for (let attempt = 0; attempt < 200 && !ready; attempt++) {
+  for (let attempt = 0; attempt < 200 && !ready && !ended; attempt++) {
     ready = await fetch(`${base}/`).then(
       (response) => response.ok,
       () => false,
@@ -78,8 +98,28 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   };
   if (!ready) {
     await stop();
-    throw new Error(`The Auth emulator did not answer on port ${port}`);
+    return { failure: `port ${port}, ${ended ? "it ended" : "no answer"}:\n${output}` };
   }
+  return { port, stop };
+}
+
+/** How often a start that failed (a port taken between probing and binding) is tried again. */
+const EMULATOR_STARTS = 3;
+
+/** Starts the Firebase Auth emulator on a free port and waits until it answers. */
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  const failures: string[] = [];
+  let running: RunningEmulator | undefined;
+  while (running === undefined && failures.length < EMULATOR_STARTS) {
+    const started = await launchEmulator();
+    if ("failure" in started) failures.push(started.failure);
+    else running = started;
+  }
+  if (running === undefined) {
+    throw new Error(`The Auth emulator did not start:\n${failures.join("\n")}`);
+  }
+  const { port, stop } = running;
+  const base = `http://127.0.0.1:${port}`;
 
   // "Bearer owner" is the emulator's admin credential, for changes a user may not make.
   const identityToolkit = async (operation: string, body: unknown, asAdmin = false) => {
