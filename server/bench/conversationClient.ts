@@ -1,6 +1,6 @@
 import http from "node:http";
 
-// Asks a bench backend for answers over loopback, as many at once as the caller starts.
+// Asks a bench backend (or its floor) over loopback, as many requests at once as the caller starts.
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -20,37 +20,48 @@ export function conversationBody(sessionId: string, uid: string, text: string) {
   };
 }
 
-/** Streams one answer and resolves with the status and the whole text that came. */
-export function askForAnswer(
+/** One POST of a JSON text; resolves with the status and the whole body that came. */
+export function post(
   baseUrl: string,
-  body: ReturnType<typeof conversationBody>,
-): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
+  pathName: string,
+  payload: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${baseUrl}/conversation`,
+      `${baseUrl}${pathName}`,
       {
         method: "POST",
         agent,
         headers: {
           "content-type": "application/json",
           "content-length": Buffer.byteLength(payload),
-          authorization: `Bearer ${body.currentUserUid}`,
+          ...headers,
         },
       },
       (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (piece: string) => {
-          text += piece;
-        });
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+        );
         response.on("error", reject);
       },
     );
     request.on("error", reject);
     request.end(payload);
   });
+}
+
+/** Streams one answer and resolves with the status and the whole text that came. */
+export async function askForAnswer(
+  baseUrl: string,
+  body: ReturnType<typeof conversationBody>,
+): Promise<{ status: number; text: string }> {
+  const answer = await post(baseUrl, "/conversation", JSON.stringify(body), {
+    authorization: `Bearer ${body.currentUserUid}`,
+  });
+  return { status: answer.status, text: answer.body.toString("utf8") };
 }
 
 /** Streams one answer and resolves with its whole text; rejects unless the status is 200. */

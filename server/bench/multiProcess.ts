@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,7 +11,7 @@ import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/quer
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
-import { askForAnswer, closeConnections, conversationBody } from "./conversationClient.js";
+import { askForAnswer, closeConnections, conversationBody, post } from "./conversationClient.js";
 
 // 200 answers at once over two backend processes on one PostgreSQL database, against the same
 // 200 on one process: every answer must end with [DONE] and be recorded, and two processes
@@ -82,40 +81,18 @@ const MANY_CHATS = 300_000;
 const LARGE_CATALOGUE = 10_000;
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 const NO_CALLER = JSON.stringify({ currentUserUid: null });
-const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
-function catalogue(
+async function catalogue(
   baseUrl: string,
   pathName = "/characters",
   payload = NO_CALLER,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${baseUrl}${pathName}`,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          "accept-encoding": "identity",
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          // The floor takes the catalogue it is handed with 204.
-          if (response.statusCode !== 200 && response.statusCode !== 204) {
-            reject(new Error(`${pathName} answered ${response.statusCode}`));
-          } else resolve(Buffer.concat(chunks));
-        });
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
+  const { status, body } = await post(baseUrl, pathName, payload, {
+    "accept-encoding": "identity",
   });
+  // The floor takes the catalogue it is handed with 204.
+  if (status !== 200 && status !== 204) throw new Error(`${pathName} answered ${status}`);
+  return body;
 }
 
 /** "/characters" requests per second, alternating between the targets; every answer the same size. */
@@ -301,7 +278,6 @@ async function main() {
     });
     goals.summarise("\nmulti-process");
   } finally {
-    agent.destroy();
     closeConnections();
     await Promise.all([...backends, floor].map((target) => target.stop()));
     await cluster.stop();

@@ -1,6 +1,5 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,7 +9,7 @@ import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
-import { conversationBody } from "./conversationClient.js";
+import { closeConnections, conversationBody, post } from "./conversationClient.js";
 
 // The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
 // process of its own, driven from this one over loopback: "/conversation" streams at concurrency
@@ -37,44 +36,10 @@ async function cpuSeconds(child: ChildProcess): Promise<number> {
   return ticks / 100;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-
 function conversation(index: number) {
   const uid = `bench-${index % 500}`;
   const text = `Tell me about light and time, question ${index}. Could you show some code?`;
   return { uid, body: conversationBody(`bench-session-${index}`, uid, text) };
-}
-
-function post(
-  baseUrl: string,
-  pathName: string,
-  payload: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${baseUrl}${pathName}`,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          ...headers,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
-        );
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
 }
 
 async function stream(baseUrl: string, index: number): Promise<string> {
@@ -276,7 +241,7 @@ async function main() {
     if (parts.has("conversation")) await conversationRound(goals, backend, floor);
     goals.summarise("\nbackend");
   } finally {
-    agent.destroy();
+    closeConnections();
     await backend.stop();
     await floor.stop();
     await db.destroy();
