@@ -151,6 +151,13 @@ export class OfflineDatabase {
     return { uid, token: mark.token, owner };
   }
 
+  /** Whether the account's writes still land: signed in, and its mark still the handle's token. */
+  async accepts(account: OfflineAccount): Promise<boolean> {
+    const db = await this.db();
+    const mark = await db.get("accounts", account.uid);
+    return account.owner.isSignedIn() && mark?.token === account.token;
+  }
+
   /**
    * Reads in one transaction. `work` may await only the transaction's own requests: IndexedDB
    * ends a transaction once control returns to the event loop with none pending.
