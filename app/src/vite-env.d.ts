@@ -9,4 +9,5 @@ interface ImportMetaEnv {
   readonly VITE_FEEDBACK_URL?: string;
   readonly VITE_HOSTING_URL?: string;
   readonly VITE_APP_PACKAGE_ID?: string;
+  readonly VITE_OFFLINE_KEPT_CONVERSATIONS?: string;
 }
