@@ -23,6 +23,11 @@ export interface NewOutboxMessage {
   readonly sessionId: string;
   readonly assistantId: string | null;
   readonly text: string;
+  /**
+   * The id a send that failed for the network already carried: it may have been recorded with
+   * its answer lost, so sending it again must name the same message. A new id when none.
+   */
+  readonly messageId?: string;
 }
 
 export interface OutboxOptions {
@@ -77,7 +82,7 @@ export class Outbox {
         .openCursor(accountRange(account.uid), "prev");
       const record: OutboxMessage = {
         uid: account.uid,
-        messageId: crypto.randomUUID(),
+        messageId: message.messageId ?? crypto.randomUUID(),
         sessionId: message.sessionId,
         assistantId: message.assistantId,
         text: message.text,

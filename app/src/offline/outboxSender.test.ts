@@ -105,7 +105,14 @@ describe("the outbox sender", () => {
   it("keeps a message waiting while the backend is unreachable and sends it, with the same id, on the retry", async () => {
     const { database, outbox } = tab(freshDatabaseName());
     const { account } = await signedIn(database, "ada");
-    await queueAll(outbox, account, ["first", "second"]);
+    const triedOnline = "a3f1c2de-0000-4000-8000-000000000001";
+    await outbox.queue(account, {
+      sessionId: "s1",
+      assistantId: null,
+      text: "first",
+      messageId: triedOnline,
+    });
+    await queueAll(outbox, account, ["second"]);
     let reachable = false;
     const ids: string[] = [];
     const backend = recordingBackend((message) => {
@@ -128,7 +135,7 @@ describe("the outbox sender", () => {
     timer.waiting[0]?.run();
     await made.drain();
     expect(backend.sent).toEqual(["first", "second"]);
-    expect(new Set(ids.slice(0, 3)).size).toBe(1);
+    expect(ids.slice(0, 3)).toEqual([triedOnline, triedOnline, triedOnline]);
     expect(timer.waiting).toEqual([]);
   });
 
