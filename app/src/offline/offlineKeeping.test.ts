@@ -129,6 +129,28 @@ describe("keeping for reading offline", () => {
     expect((await otherTab.readChatList("ada"))?.value).toEqual([chat("now")]);
   });
 
+  it("reads from nowhere and keeps nothing when its database cannot be opened, where the outbox says so", async () => {
+    const name = freshDatabaseName();
+    // A newer app has upgraded the database past the version this one knows.
+    await new Promise<void>((done, fail) => {
+      const request = indexedDB.open(name, 99);
+      request.onsuccess = () => {
+        request.result.close();
+        done();
+      };
+      request.onerror = () => fail(request.error);
+    });
+    const { keeping, outbox } = keepingOn(name);
+    const account = { uid: "ada", token: "t", owner: new TestAccount("ada") };
+
+    expect(await keeping.openAccount(account.owner)).toBeNull();
+    await keeping.keepChatList(account, [chat("s1")]);
+    expect(await keeping.readChatList("ada")).toBeNull();
+    await expect(
+      outbox.queue(account, { sessionId: "s1", assistantId: null, text: "hi" }),
+    ).rejects.toThrow(/version/i);
+  });
+
   it("gives no handle to an account that is not signed in", async () => {
     const { keeping } = keepingOn(freshDatabaseName());
     const owner = new TestAccount("ada");

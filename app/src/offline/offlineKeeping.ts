@@ -13,6 +13,20 @@ export interface OfflineKeepingOptions {
   readonly now?: () => number;
 }
 
+/**
+ * The kept copies only spare a wait: without them (no IndexedDB, a full disk, a newer version of
+ * the database from a newer app) the app reads from the network as before, so a failure is
+ * printed and the copy taken as missing.
+ */
+async function quietly<T>(what: string, fallback: T, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    console.log(`${what}: ${String(error)}`);
+    return fallback;
+  }
+}
+
 /** A kept copy and when it was saved, for "Offline: showing what was saved". */
 export interface Kept<T> {
   readonly value: T;
@@ -38,13 +52,17 @@ export class OfflineKeeping {
 
   /** The handle to write for the signed-in account with; null when nobody is. */
   openAccount(owner: AccountCheck): Promise<OfflineAccount | null> {
-    return this.database.openAccount(owner);
+    return quietly("no offline keeping for the account", null, () =>
+      this.database.openAccount(owner),
+    );
   }
 
   async keepCatalogue(account: OfflineAccount, answer: JsonValue): Promise<void> {
     const savedAt = this.now();
-    await this.database.write(account, ["catalogue"], (tx) =>
-      tx.objectStore("catalogue").put({ uid: account.uid, value: answer, savedAt }),
+    await quietly("catalogue not kept offline", null, () =>
+      this.database.write(account, ["catalogue"], (tx) =>
+        tx.objectStore("catalogue").put({ uid: account.uid, value: answer, savedAt }),
+      ),
     );
   }
 
@@ -54,8 +72,10 @@ export class OfflineKeeping {
 
   async keepChatList(account: OfflineAccount, chats: readonly JsonValue[]): Promise<void> {
     const savedAt = this.now();
-    await this.database.write(account, ["chatLists"], (tx) =>
-      tx.objectStore("chatLists").put({ uid: account.uid, value: [...chats], savedAt }),
+    await quietly("chat list not kept offline", null, () =>
+      this.database.write(account, ["chatLists"], (tx) =>
+        tx.objectStore("chatLists").put({ uid: account.uid, value: [...chats], savedAt }),
+      ),
     );
   }
 
@@ -75,18 +95,21 @@ export class OfflineKeeping {
     messages: readonly JsonValue[],
   ): Promise<void> {
     const openedAt = this.now();
-    await this.database.write(account, ["conversations"], async (tx) => {
-      const store = tx.objectStore("conversations");
-      await store.put({ uid: account.uid, sessionId, messages: [...messages], openedAt });
-      const byOpened = store.index("byOpened");
-      const excess = (await byOpened.count(accountRange(account.uid))) - this.limit;
-      if (excess <= 0) return;
-      let cursor = await byOpened.openCursor(accountRange(account.uid));
-      for (let dropped = 0; cursor !== null && dropped < excess; dropped += 1) {
-        await cursor.delete();
-        cursor = await cursor.continue();
-      }
-    });
+    const conversation = { uid: account.uid, sessionId, messages: [...messages] };
+    await quietly("conversation not kept offline", null, () =>
+      this.database.write(account, ["conversations"], async (tx) => {
+        const store = tx.objectStore("conversations");
+        await store.put({ ...conversation, openedAt, savedAt: openedAt });
+        const byOpened = store.index("byOpened");
+        const excess = (await byOpened.count(accountRange(account.uid))) - this.limit;
+        if (excess <= 0) return;
+        let cursor = await byOpened.openCursor(accountRange(account.uid));
+        for (let dropped = 0; cursor !== null && dropped < excess; dropped += 1) {
+          await cursor.delete();
+          cursor = await cursor.continue();
+        }
+      }),
+    );
   }
 
   /**
@@ -99,30 +122,40 @@ export class OfflineKeeping {
     sessionId: string,
     messages: readonly JsonValue[],
   ): Promise<void> {
-    await this.database.write(account, ["conversations"], async (tx) => {
-      const store = tx.objectStore("conversations");
-      const kept = await store.get([account.uid, sessionId]);
-      if (kept !== undefined) await store.put({ ...kept, messages: [...messages] });
-    });
+    const savedAt = this.now();
+    await quietly("conversation not kept offline", null, () =>
+      this.database.write(account, ["conversations"], async (tx) => {
+        const store = tx.objectStore("conversations");
+        const kept = await store.get([account.uid, sessionId]);
+        if (kept !== undefined) await store.put({ ...kept, messages: [...messages], savedAt });
+      }),
+    );
   }
 
   async readConversation(uid: string, sessionId: string): Promise<Kept<JsonValue[]> | null> {
-    const kept = await this.database.read(["conversations"], (tx) =>
-      tx.objectStore("conversations").get([uid, sessionId]),
+    const kept = await quietly("kept conversation not read", undefined, () =>
+      this.database.read(["conversations"], (tx) =>
+        tx.objectStore("conversations").get([uid, sessionId]),
+      ),
     );
     if (kept === undefined) return null;
-    return { value: [...kept.messages], savedAt: new Date(kept.openedAt) };
+    return { value: [...kept.messages], savedAt: new Date(kept.savedAt) };
   }
 
   /** The sessions kept for the account, the one opened longest ago first. */
   async keptSessions(uid: string): Promise<string[]> {
-    const kept = await this.database.read(["conversations"], (tx) =>
-      tx.objectStore("conversations").index("byOpened").getAll(accountRange(uid)),
+    const kept = await quietly("kept conversations not read", [], () =>
+      this.database.read(["conversations"], (tx) =>
+        tx.objectStore("conversations").index("byOpened").getAll(accountRange(uid)),
+      ),
     );
     return kept.map((conversation) => conversation.sessionId);
   }
 
-  /** Removes everything kept of the account, its outbox with it (sign-out, Delete Account). */
+  /**
+   * Removes everything kept of the account, its outbox with it (sign-out, Delete Account). Unlike
+   * keeping and reading, a failure here is the caller's to hear: something of the account is left.
+   */
   forgetAccount(uid: string): Promise<void> {
     return this.database.forgetAccount(uid);
   }
@@ -136,7 +169,9 @@ export class OfflineKeeping {
     store: "catalogue" | "chatLists",
     uid: string,
   ): Promise<Kept<JsonValue> | null> {
-    const kept = await this.database.read([store], (tx) => tx.objectStore(store).get(uid));
+    const kept = await quietly(`kept ${store} not read`, undefined, () =>
+      this.database.read([store], (tx) => tx.objectStore(store).get(uid)),
+    );
     return kept === undefined ? null : { value: kept.value, savedAt: new Date(kept.savedAt) };
   }
 }

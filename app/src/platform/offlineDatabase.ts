@@ -28,6 +28,7 @@ export interface KeptConversationRecord {
   readonly messages: readonly JsonValue[];
   /** When the user last opened it: the oldest opened goes first when too many are kept. */
   readonly openedAt: number;
+  readonly savedAt: number;
 }
 
 export type OutboxState = "waiting" | "sending" | "refused";
@@ -131,6 +132,10 @@ export class OfflineDatabase {
       terminated: () => {
         this.connection = null;
       },
+    }).catch((error: unknown) => {
+      // The next use tries again (another tab's upgrade may have been in the way).
+      this.connection = null;
+      throw error;
     });
     return this.connection;
   }
@@ -223,6 +228,10 @@ export class OfflineDatabase {
   close(): void {
     const connection = this.connection;
     this.connection = null;
-    void connection?.then((db) => db.close());
+    // A connection that failed to open has nothing to close; its failure went to its users.
+    void connection?.then(
+      (db) => db.close(),
+      () => undefined,
+    );
   }
 }
