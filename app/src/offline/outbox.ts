@@ -111,10 +111,6 @@ export class Outbox {
     );
   }
 
-  async listConversation(uid: string, sessionId: string): Promise<OutboxMessage[]> {
-    return (await this.list(uid)).filter((message) => message.sessionId === sessionId);
-  }
-
   /** Drops a message not being sent; false when it is on its way or gone. */
   cancel(account: OfflineAccount, messageId: string): Promise<boolean> {
     return this.update(account, messageId, false, (store, message) => {
