@@ -25,8 +25,13 @@ describe("what a failed outbox send comes to", () => {
     ],
     [
       "a used-up allowance",
-      refused(402, "Allowance used up."),
-      { refused: "Allowance used up.", retryable: false },
+      refused(429, "Monthly allowance used up."),
+      { refused: "Monthly allowance used up.", retryable: true },
+    ],
+    [
+      "a message too long",
+      refused(400, "text is too long"),
+      { refused: "text is too long", retryable: false },
     ],
     ["another account's session", refused(403), { refused: "refused 403", retryable: false }],
   ])("%s", (_, failure, outcome) => {
