@@ -1,5 +1,6 @@
+import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
+
 const DEFAULT_ASSISTANT_ID = "kestrava";
-export const DEFAULT_ASSISTANT_NAME = "Kestrava";
 
 export interface SeedCharacter {
   id: string;
