@@ -1,3 +1,4 @@
+// Over 300 lines: data, the starting catalogue's characters one entry each, and no logic.
 import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
 
 const DEFAULT_ASSISTANT_ID = "kestrava";
