@@ -21,13 +21,8 @@ import {
   requestIdOf,
   withEngineMetrics,
 } from "./ops/index.js";
-import { registerAnswerChoiceRoutes } from "./routes/answerChoices.js";
-import { registerAnswerRoutes, USER_MESSAGE_HEADER } from "./routes/answers.js";
-import { registerCharacterRoutes } from "./routes/characters.js";
-import { registerConversationRoutes } from "./routes/conversation.js";
-import { registerFeedbackRoutes } from "./routes/feedback.js";
-import { registerListRoutes } from "./routes/lists.js";
-import { registerUserRoutes } from "./routes/users.js";
+import { USER_MESSAGE_HEADER } from "./routes/answers.js";
+import { registerApiRoutes } from "./routes/api.js";
 import { ObjectStore } from "./storage/objectStore.js";
 import { storagePlugin } from "./storage/plugin.js";
 
@@ -152,13 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     metrics: deps.metrics,
     answers: routeDeps.answers,
   });
-  registerListRoutes(app, routeDeps);
-  registerUserRoutes(app, routeDeps);
-  registerConversationRoutes(app, routeDeps);
-  registerAnswerRoutes(app, routeDeps);
-  registerAnswerChoiceRoutes(app, routeDeps);
-  registerCharacterRoutes(app, routeDeps);
-  registerFeedbackRoutes(app, routeDeps);
+  await registerApiRoutes(app, routeDeps);
   await app.register(storagePlugin, {
     objectsDir: deps.objectsDir,
     verifyIdToken: deps.verifyIdToken,

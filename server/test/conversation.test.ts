@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordExchange } from "../src/db/queries/chats.js";
-import { HISTORY_BUDGET } from "../src/routes/answerEngine.js";
+import { HISTORY_BUDGET } from "../src/useCases/answerPrompt.js";
 import {
   callJson,
   conversationBody,

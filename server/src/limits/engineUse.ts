@@ -1,4 +1,3 @@
-import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Caller } from "../auth/caller.js";
 import { monthOf, refundUse, spendFromAllowance } from "../db/queries/usage.js";
@@ -57,7 +56,7 @@ function rateRefusal(use: EngineUse, retryAfterSeconds: number) {
  */
 export async function admitEngineUse(
   { db, limits, now: clock }: UseCounting,
-  request: FastifyRequest,
+  request: { ip: string },
   caller: Caller | null,
   use: EngineUse,
 ): Promise<AdmittedUse> {
@@ -105,7 +104,7 @@ export async function admitEngineUse(
 /** Feedback reports per hour, per account or (signed out) per address. */
 export async function admitFeedback(
   { db, limits, now }: UseCounting,
-  request: FastifyRequest,
+  request: { ip: string },
   caller: Caller | null,
 ): Promise<void> {
   const who = caller ? `account:${caller.uid}` : `address:${request.ip}`;

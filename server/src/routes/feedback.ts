@@ -1,17 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import { callerOf } from "../auth/identity.js";
-import { insertFeedback } from "../db/queries/feedback.js";
-import { parseBody } from "../http/validation.js";
-import { admitFeedback } from "../limits/engineUse.js";
+import { sendFeedback } from "../useCases/feedback.js";
+import { accessChecks } from "./access.js";
+import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
 import { feedbackBody } from "./feedback.schema.js";
 
-export function registerFeedbackRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.post("/feedback", async (request, reply) => {
-    const report = parseBody(feedbackBody, request.body);
-    const caller = await callerOf(request, deps.verifyIdToken);
-    await admitFeedback(deps, request, caller);
-    const id = await insertFeedback(deps.db, { ...report, uid: caller?.uid ?? null });
-    return reply.code(201).send({ id });
-  });
+export function registerFeedbackRoutes(app: ApiInstance, deps: RouteDeps): void {
+  const access = accessChecks(deps);
+
+  app.post(
+    "/feedback",
+    { schema: { body: feedbackBody }, preHandler: access.anyCaller },
+    async (request, reply) =>
+      reply.code(201).send(await sendFeedback(deps, request, request.caller, request.body)),
+  );
 }

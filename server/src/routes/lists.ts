@@ -1,46 +1,12 @@
-import type { FastifyInstance } from "fastify";
-import type { AnsweringSession } from "../answers/registry.js";
-import { callerOf, matchCaller } from "../auth/identity.js";
-import { type CatalogueEncoding, CatalogueReader } from "../db/queries/catalogue.js";
-import { chatsOfUser } from "../db/queries/chats.js";
-import { parseBody } from "../http/validation.js";
-import type { JsonObject } from "../json.js";
+import { CatalogueReader } from "../db/queries/catalogue.js";
+import { type CatalogueEncoding, CataloguePresenter } from "../presenters/catalogue.js";
+import { chatList } from "../useCases/chatList.js";
+import { accessChecks } from "./access.js";
+import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
 import { currentUserBody } from "./lists.schema.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
-
-/**
- * Marks the chats being answered with "answering": true. A new conversation whose first answer
- * is still being written has no record yet: it leads the list with no messages, so that a
- * client that reloaded can find it and follow the answer.
- */
-function withAnswersInFlight(
-  chats: JsonObject[],
-  answering: AnsweringSession[],
-  uid: string,
-): JsonObject[] {
-  const inFlight = new Set(answering.map((session) => session.sessionId));
-  const recorded = new Set(chats.map((chat) => chat.sessionId));
-  const begun = answering
-    .filter((session) => !recorded.has(session.sessionId))
-    .sort((a, b) => (a.askedAt < b.askedAt ? 1 : a.askedAt > b.askedAt ? -1 : 0))
-    .map((session) => ({
-      sessionId: session.sessionId,
-      userId: uid,
-      assistant: session.characterName,
-      assistantId: session.assistantId,
-      messages: [],
-      updated: session.askedAt,
-      answering: true,
-    }));
-  const marked = chats.map((chat) =>
-    typeof chat.sessionId === "string" && inFlight.has(chat.sessionId)
-      ? { ...chat, answering: true }
-      : chat,
-  );
-  return [...begun, ...marked];
-}
 
 /** The client's most preferred of the encodings the catalogue is kept in, or none. */
 function catalogueEncoding(
@@ -58,30 +24,19 @@ function catalogueEncoding(
   return null;
 }
 
-export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const catalogue = new CatalogueReader(deps.db);
+export function registerListRoutes(app: ApiInstance, deps: RouteDeps): void {
+  const access = accessChecks(deps);
+  const reader = new CatalogueReader(deps.db);
+  const catalogue = new CataloguePresenter();
+  const namedCaller = {
+    schema: { body: currentUserBody },
+    preHandler: access.namedCaller("currentUserUid"),
+  };
 
-  app.post("/chats", async (request) => {
-    const body = parseBody(currentUserBody, request.body);
-    const caller = matchCaller(
-      await callerOf(request, deps.verifyIdToken),
-      body.currentUserUid,
-      "currentUserUid",
-    );
-    if (!caller) return [];
-    // Answers first: one that is recorded in between then shows as its chat, never as neither.
-    const answering = await deps.answers.answering(caller.uid);
-    return withAnswersInFlight(await chatsOfUser(deps.db, caller.uid), answering, caller.uid);
-  });
+  app.post("/chats", namedCaller, async (request) => chatList(deps, request.caller));
 
-  app.post("/characters", async (request, reply) => {
-    const body = parseBody(currentUserBody, request.body);
-    const caller = matchCaller(
-      await callerOf(request, deps.verifyIdToken),
-      body.currentUserUid,
-      "currentUserUid",
-    );
-    const answer = await catalogue.catalogueAnswer(caller?.uid ?? null);
+  app.post("/characters", namedCaller, async (request, reply) => {
+    const answer = catalogue.answer(await reader.catalogueOf(request.caller?.uid ?? null));
     // The client may keep the last answer and ask again with its tag: the same catalogue is then
     // a 304 without a body.
     reply.header("etag", answer.etag).header("cache-control", "private, no-cache");
@@ -99,6 +54,6 @@ export function registerListRoutes(app: FastifyInstance, deps: RouteDeps): void 
   });
 
   app.get("/suggestions", async (_request, reply) =>
-    reply.type(JSON_TYPE).send(await catalogue.topCharactersJson()),
+    reply.type(JSON_TYPE).send(catalogue.list(await reader.topCharacters())),
   );
 }

@@ -1,5 +1,7 @@
+// Over 300 lines: data, the starting catalogue's characters one entry each, and no logic.
+import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
+
 const DEFAULT_ASSISTANT_ID = "kestrava";
-export const DEFAULT_ASSISTANT_NAME = "Kestrava";
 
 export interface SeedCharacter {
   id: string;

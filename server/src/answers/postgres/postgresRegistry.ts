@@ -1,3 +1,5 @@
+// Over 300 lines: the registry shared through PostgreSQL is one state machine (claim, relay of
+// pieces, commands between processes, lapse and renewal), which reads best whole.
 import { createHash, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import {

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
-import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
 import { compiledOnce } from "../compiledOnce.js";
 import type { CharactersTable, Database } from "../schema.js";
 import { markCatalogueChanged } from "./appState.js";
@@ -49,24 +48,6 @@ export interface CharacterInput {
   [key: string]: unknown;
 }
 
-export function characterFromRow(row: CharacterRow): JsonObject {
-  const record: JsonObject = { id: row.id, name: row.name };
-  if (row.type !== null) record.type = row.type;
-  if (row.profile !== null) record.profile = row.profile;
-  if (row.categories !== null) record.categories = parseStoredJson(row.categories, []);
-  if (row.introduction !== null) record.introduction = row.introduction;
-  if (row.instructions !== null) record.instructions = row.instructions;
-  record.private = row.private === 1;
-  if (row.created_by !== null) record.createdBy = row.created_by;
-  const extra = parseStoredJson(row.extra, {});
-  if (isJsonObject(extra)) {
-    for (const [key, value] of Object.entries(extra)) {
-      if (!COLUMN_KEYS.has(key)) record[key] = value;
-    }
-  }
-  return record;
-}
-
 function extraKeys(input: CharacterInput): string {
   const extra: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {
@@ -93,14 +74,14 @@ export async function insertCharacter(
   db: Kysely<Database>,
   input: CharacterInput,
   options: { id?: string; createdAt?: string } = {},
-): Promise<JsonObject> {
+): Promise<CharacterRow> {
   const row: CharacterRow = {
     id: options.id ?? randomUUID(),
     created_at: options.createdAt ?? new Date().toISOString(),
     ...columnsOf(input),
   };
   await writeCatalogue(db, (trx) => trx.insertInto("characters").values(row).execute());
-  return characterFromRow(row);
+  return row;
 }
 
 /** Replaces the record's stored keys; "createdBy" and the creation time stay as they were. */
@@ -108,12 +89,12 @@ export async function replaceCharacter(
   db: Kysely<Database>,
   existing: CharacterRow,
   input: CharacterInput,
-): Promise<JsonObject> {
+): Promise<CharacterRow> {
   const { created_by: _createdBy, ...columns } = columnsOf(input);
   await writeCatalogue(db, (trx) =>
     trx.updateTable("characters").set(columns).where("id", "=", existing.id).execute(),
   );
-  return characterFromRow({ ...existing, ...columns });
+  return { ...existing, ...columns };
 }
 
 const characterById = compiledOnce((db, { id }: { id: string }) =>

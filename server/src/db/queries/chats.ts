@@ -1,42 +1,22 @@
 import { type Kysely, type Selectable, sql } from "kysely";
-import type { JsonObject } from "../../json.js";
 import { compiledOnce } from "../compiledOnce.js";
 import type { ChatsTable, Database, MessagesTable } from "../schema.js";
-import { readAlternatives } from "./alternatives.js";
 import { countChatClosed, countChatOpened } from "./chatCounts.js";
 
 export type ChatRow = Selectable<ChatsTable>;
-type MessageRow = Selectable<MessagesTable>;
+export type MessageRow = Selectable<MessagesTable>;
+
+/** A chat with its messages in order. */
+export interface ChatWithMessages {
+  chat: ChatRow;
+  messages: MessageRow[];
+}
 
 export interface StoredMessage {
   text: string;
   isUserMessage: boolean;
   sender: "user" | "assistant";
   timestamp: string;
-}
-
-function messageEntry(row: MessageRow): JsonObject {
-  const entry: JsonObject = {
-    text: row.text,
-    isUserMessage: row.is_user_message === 1,
-    timestamp: row.timestamp,
-    sender: row.sender,
-  };
-  if (row.alternatives === null) return entry;
-  // In keys of their own: a reader of "text" alone sees the chosen answer only.
-  const { texts, chosen } = readAlternatives(row.alternatives, row.text);
-  return texts.length > 1 ? { ...entry, alternatives: texts, alternative: chosen } : entry;
-}
-
-function chatRecord(chat: ChatRow, messages: JsonObject[]): JsonObject {
-  return {
-    sessionId: chat.session_id,
-    userId: chat.user_id,
-    assistant: chat.assistant,
-    assistantId: chat.assistant_id,
-    messages,
-    updated: chat.updated,
-  };
 }
 
 const chatOfSession = compiledOnce((db, { sessionId }: { sessionId: string }) =>
@@ -51,7 +31,7 @@ export async function findChat(
 }
 
 /** The user's chats with their messages, the most recently changed first. */
-export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<JsonObject[]> {
+export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<ChatWithMessages[]> {
   const chats = await db
     .selectFrom("chats")
     .selectAll()
@@ -68,13 +48,13 @@ export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<Js
     .orderBy("messages.session_id")
     .orderBy("messages.position")
     .execute();
-  const bySession = new Map<string, JsonObject[]>();
+  const bySession = new Map<string, MessageRow[]>();
   for (const message of messages) {
     const list = bySession.get(message.session_id) ?? [];
-    list.push(messageEntry(message));
+    list.push(message);
     bySession.set(message.session_id, list);
   }
-  return chats.map((chat) => chatRecord(chat, bySession.get(chat.session_id) ?? []));
+  return chats.map((chat) => ({ chat, messages: bySession.get(chat.session_id) ?? [] }));
 }
 
 const newestMessages = compiledOnce((db, { sessionId }: { sessionId: string }) =>

@@ -1,12 +1,11 @@
 import type { Kysely, Selectable } from "kysely";
-import { isJsonObject, type JsonObject, parseStoredJson } from "../../json.js";
+import type { JsonObject } from "../../json.js";
 import { compiledOnce } from "../compiledOnce.js";
 import type { Database, UsersTable } from "../schema.js";
 import { markCatalogueChanged } from "./appState.js";
 import { countPersonGone } from "./chatCounts.js";
-import { exchangesInMonth, monthOf } from "./usage.js";
 
-type UserRow = Selectable<UsersTable>;
+export type UserRow = Selectable<UsersTable>;
 
 /** What a profile update may change; a null or missing value keeps what is stored. */
 export interface ProfileChanges {
@@ -27,25 +26,6 @@ const roleOfUser = compiledOnce((db, { uid }: { uid: string }) =>
 
 export async function userRole(db: Kysely<Database>, uid: string): Promise<string | null> {
   return (await roleOfUser(db, { uid })).rows[0]?.role ?? null;
-}
-
-/** The user record as the client reads it; absent values are left out rather than sent as null. */
-export async function userRecord(
-  db: Kysely<Database>,
-  row: UserRow,
-  now = new Date(),
-): Promise<JsonObject> {
-  const record: JsonObject = {};
-  if (row.email !== null) record.email = row.email;
-  if (row.photo_url !== null) record.photoURL = row.photo_url;
-  if (row.username !== null) record.username = row.username;
-  record.uid = row.uid;
-  if (row.role !== null) record.role = row.role;
-  record.monthlyMessageCount = await exchangesInMonth(db, row.uid, monthOf(now.toISOString()));
-  const instructions = parseStoredJson(row.instructions, {});
-  record.instructions = isJsonObject(instructions) ? instructions : {};
-  if (row.last_seen !== null) record.lastSeen = row.last_seen;
-  return record;
 }
 
 /** The columns a write may set; the key and the two stamps are the write's own. */

@@ -1,35 +1,17 @@
 import type { Caller } from "../auth/caller.js";
 import { answersForCharacter } from "../cards/cardAnswers.js";
 import type { CharacterRow } from "../db/queries/characters.js";
-import type { StoredMessage } from "../db/queries/chats.js";
-import type { AnswerRequest, HistoryEntry } from "../engines/types.js";
-import { mayUseLargeModel } from "../limits/callerRole.js";
+import type { AnswerRequest } from "../engines/types.js";
 import type { AdmittedUse } from "../limits/engineUse.js";
-import type { RouteDeps } from "./deps.js";
-
-/** How much of a session's stored conversation goes to the engine, in characters of text. */
-export const HISTORY_BUDGET = 12_000;
-
-export const ANSWER_IN_FLIGHT =
-  "An answer is still being written in this conversation: wait for it to end or stop it first";
-
-export function historyOf(messages: StoredMessage[]): HistoryEntry[] {
-  return messages.map((message) => ({ role: message.sender, text: message.text }));
-}
+import type { UseCaseDeps } from "./deps.js";
 
 /** What one answer is asked of the engine with. */
 export interface EngineAsk {
   character: CharacterRow | undefined;
-  characterName: string;
   caller: Caller | null;
   use: AdmittedUse;
-  introduction: string;
-  instructions: string;
-  text: string;
-  beBrief: boolean;
-  gpt4: boolean;
-  /** Read once the session is claimed, so that the session's previous answer is in it. */
-  history: () => Promise<StoredMessage[]>;
+  /** Made once the session is claimed, so that the session's previous answer is in it. */
+  prompt: () => Promise<AnswerRequest>;
 }
 
 /**
@@ -37,19 +19,11 @@ export interface EngineAsk {
  * iterator over the engine's own, so that no generator stands between them for every piece.
  */
 export function enginePieces(
-  deps: RouteDeps,
+  deps: UseCaseDeps,
   ask: EngineAsk,
 ): (signal: AbortSignal) => AsyncIterable<string> {
   const startEngine = async (signal: AbortSignal) => {
-    const answerRequest: AnswerRequest = {
-      characterName: ask.characterName,
-      introduction: ask.introduction,
-      instructions: ask.instructions,
-      history: historyOf(await ask.history()),
-      text: ask.text,
-      beBrief: ask.beBrief,
-      large: mayUseLargeModel(ask.use.role, ask.gpt4, deps.limits.largeModelRoles),
-    };
+    const answerRequest = await ask.prompt();
     const answers = await answersForCharacter(
       deps.db,
       deps.engines.answers,

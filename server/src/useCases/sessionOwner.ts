@@ -5,7 +5,7 @@ import { type ChatRow, findChat } from "../db/queries/chats.js";
 import type { Database } from "../db/schema.js";
 import { forbidden } from "../http/errors.js";
 
-const OTHER_USERS_SESSION = "This session belongs to another user";
+export const OTHER_USERS_SESSION = "This session belongs to another user";
 
 /**
  * The chat a session names, refused when it, or the answer being written in it, belongs to

@@ -1,0 +1,59 @@
+import type { AnsweringSession } from "../answers/registry.js";
+import { readAlternatives } from "../db/queries/alternatives.js";
+import type { ChatRow, ChatWithMessages, MessageRow } from "../db/queries/chats.js";
+import type { JsonObject } from "../json.js";
+
+function presentMessage(row: MessageRow): JsonObject {
+  const entry: JsonObject = {
+    text: row.text,
+    isUserMessage: row.is_user_message === 1,
+    timestamp: row.timestamp,
+    sender: row.sender,
+  };
+  if (row.alternatives === null) return entry;
+  // In keys of their own: a reader of "text" alone sees the chosen answer only.
+  const { texts, chosen } = readAlternatives(row.alternatives, row.text);
+  return texts.length > 1 ? { ...entry, alternatives: texts, alternative: chosen } : entry;
+}
+
+function presentChat(chat: ChatRow, messages: MessageRow[]): JsonObject {
+  return {
+    sessionId: chat.session_id,
+    userId: chat.user_id,
+    assistant: chat.assistant,
+    assistantId: chat.assistant_id,
+    messages: messages.map(presentMessage),
+    updated: chat.updated,
+  };
+}
+
+/**
+ * The "/chats" list: the recorded chats, those being answered marked with "answering": true. A
+ * new conversation whose first answer is still being written has no record yet: it leads the
+ * list with no messages, so that a client that reloaded can find it and follow the answer.
+ */
+export function presentChatList(
+  chats: ChatWithMessages[],
+  answering: AnsweringSession[],
+  uid: string,
+): JsonObject[] {
+  const inFlight = new Set(answering.map((session) => session.sessionId));
+  const recorded = new Set(chats.map(({ chat }) => chat.session_id));
+  const begun = answering
+    .filter((session) => !recorded.has(session.sessionId))
+    .sort((a, b) => (a.askedAt < b.askedAt ? 1 : a.askedAt > b.askedAt ? -1 : 0))
+    .map((session) => ({
+      sessionId: session.sessionId,
+      userId: uid,
+      assistant: session.characterName,
+      assistantId: session.assistantId,
+      messages: [],
+      updated: session.askedAt,
+      answering: true,
+    }));
+  const marked = chats.map(({ chat, messages }) => {
+    const record = presentChat(chat, messages);
+    return inFlight.has(chat.session_id) ? { ...record, answering: true } : record;
+  });
+  return [...begun, ...marked];
+}

@@ -1,0 +1,230 @@
+import {
+  type AnswerFeed,
+  type Ending,
+  type ExchangeStart,
+  LiveAnswer,
+} from "../answers/liveAnswer.js";
+import { runAnswer } from "../answers/runAnswer.js";
+import type { Caller } from "../auth/caller.js";
+import { canSeeCharacter } from "../auth/rights.js";
+import { cardGreetings } from "../cards/cardAnswers.js";
+import { addAlternative, type LastExchange, lastExchange } from "../db/queries/alternatives.js";
+import { type CharacterRow, findCharacterRow } from "../db/queries/characters.js";
+import { type ChatRow, recordExchange } from "../db/queries/chats.js";
+import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
+import { conflict, notFound } from "../http/errors.js";
+import { mayUseLargeModel } from "../limits/callerRole.js";
+import { type AdmittedUse, admitEngineUse } from "../limits/engineUse.js";
+import { answerPrompt } from "./answerPrompt.js";
+import type { Asker, UseCaseDeps } from "./deps.js";
+import { enginePieces } from "./enginePieces.js";
+import { refuseOtherUser } from "./sessionOwner.js";
+
+export const ANSWER_IN_FLIGHT =
+  "An answer is still being written in this conversation: wait for it to end or stop it first";
+export const NO_EXCHANGE = "This conversation has no answer to a message of yours to change";
+
+/** What the answer is to. */
+export type AnswerTurn =
+  /** The user's next message, to the character the client names; blank asks for a greeting. */
+  | { kind: "message"; text: string; character: { id: string | null; name: string | null } }
+  /** Another answer to the session's last message, kept beside the ones it has. */
+  | { kind: "regenerate" };
+
+/** How the client asks the answer to be written. */
+export interface AnswerOptions {
+  instructions: string;
+  /** Stands in for the character's own introduction when given. */
+  introduction: string | null;
+  beBrief: boolean;
+  /** Asks for the large model, which the settings grant to some roles only. */
+  gpt4: boolean;
+}
+
+export interface AnswerAsk {
+  /** Null for a signed-out caller, whose answer is neither claimed nor recorded. */
+  caller: Caller | null;
+  /** The session and its chat as the owner check found it (none yet for a new session). */
+  session: { id: string; chat: ChatRow | undefined };
+  turn: AnswerTurn;
+  options: AnswerOptions;
+}
+
+/** The connection that asked: where the answer streams to. */
+export interface AnswerOutlet extends Asker {
+  /** Aborts when the asking connection has closed. */
+  gone: AbortSignal;
+  /** Streams the answer to the asking connection, or lets it go when it is gone already. */
+  open(attach: (feed: AnswerFeed) => () => void): void;
+}
+
+/** The answer's own part of an ask: the user's text, the character named, how it is kept. */
+interface TurnPlan {
+  userText: string;
+  characterId: string | null;
+  characterName: string | null;
+  withoutLastExchange: boolean;
+  record(
+    character: CharacterRow | undefined,
+    characterName: string,
+    askedAt: string,
+  ): ((answerText: string) => Promise<void>) | null;
+}
+
+function messagePlan(
+  deps: UseCaseDeps,
+  ask: AnswerAsk,
+  turn: Extract<AnswerTurn, { kind: "message" }>,
+): TurnPlan {
+  const { caller } = ask;
+  const isGreeting = turn.text.trim() === "";
+  return {
+    userText: turn.text,
+    characterId: turn.character.id,
+    characterName: turn.character.name,
+    withoutLastExchange: false,
+    record: (character, characterName, askedAt) =>
+      caller
+        ? async (answerText) =>
+            recordExchange(deps.db, {
+              sessionId: ask.session.id,
+              uid: caller.uid,
+              assistantName: characterName,
+              assistantId: turn.character.id,
+              userMessage: isGreeting
+                ? null
+                : { text: turn.text, isUserMessage: true, sender: "user", timestamp: askedAt },
+              answer: {
+                text: answerText,
+                isUserMessage: false,
+                sender: "assistant",
+                timestamp: new Date().toISOString(),
+              },
+              answerAlternatives: isGreeting
+                ? await cardGreetings(deps.db, character, caller, characterName)
+                : null,
+            })
+        : null,
+  };
+}
+
+/** Refused while an answer is in flight (409) or when the session ends with no exchange (404). */
+async function regeneratePlan(deps: UseCaseDeps, ask: AnswerAsk): Promise<TurnPlan> {
+  const { id: sessionId, chat } = ask.session;
+  if ((await deps.answers.ownerOf(sessionId)) !== null) throw conflict(ANSWER_IN_FLIGHT);
+  const exchange: LastExchange | undefined = chat
+    ? await lastExchange(deps.db, sessionId)
+    : undefined;
+  if (!chat || !exchange) throw notFound(NO_EXCHANGE);
+  return {
+    userText: exchange.userText,
+    characterId: chat.assistant_id,
+    characterName: chat.assistant,
+    withoutLastExchange: true,
+    record: () => (answerText) =>
+      addAlternative(
+        deps.db,
+        sessionId,
+        exchange.answerPosition,
+        answerText,
+        new Date().toISOString(),
+      ),
+  };
+}
+
+/** The character by id, unless it is another user's private one. */
+async function visibleCharacter(
+  deps: UseCaseDeps,
+  id: string | null,
+  caller: Caller | null,
+): Promise<CharacterRow | undefined> {
+  const stored = id ? await findCharacterRow(deps.db, id) : undefined;
+  return stored && canSeeCharacter(stored, caller?.uid ?? null) ? stored : undefined;
+}
+
+interface TakenSession {
+  answer: LiveAnswer;
+  release(ending: Ending): Promise<void>;
+}
+
+/**
+ * The signed-in caller's answer claims its session (refused while one is in flight: the use of
+ * the month goes back). A signed-out caller's has nothing to come back to: it lives only as long
+ * as its connection.
+ */
+async function takeSession(
+  deps: UseCaseDeps,
+  caller: Caller | null,
+  exchange: ExchangeStart,
+  use: AdmittedUse,
+  outlet: AnswerOutlet,
+): Promise<TakenSession> {
+  if (caller) {
+    const claim = await deps.answers.claim(exchange);
+    if (!claim.claimed) {
+      await use.refund();
+      if (claim.uid !== caller.uid) refuseOtherUser();
+      throw conflict(ANSWER_IN_FLIGHT);
+    }
+    return claim;
+  }
+  const answer = new LiveAnswer(exchange);
+  deps.answers.track(answer);
+  const leave = () => answer.requestEnd("left");
+  if (outlet.gone.aborted) leave();
+  else outlet.gone.addEventListener("abort", leave, { once: true });
+  return { answer, release: async () => {} };
+}
+
+/**
+ * Asks for one answer and sees it through: the turn's own checks, the month's allowance, the
+ * character, the session's claim, the stream to the asking connection, the engine and the
+ * record. Resolves once the answer has ended.
+ */
+export async function askAnswer(
+  deps: UseCaseDeps,
+  ask: AnswerAsk,
+  outlet: AnswerOutlet,
+): Promise<void> {
+  const { caller, turn, options } = ask;
+  const plan =
+    turn.kind === "message" ? messagePlan(deps, ask, turn) : await regeneratePlan(deps, ask);
+  const use = await admitEngineUse(deps, outlet, caller, "message");
+  const character = await visibleCharacter(deps, plan.characterId, caller);
+  const characterName = character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME;
+  const askedAt = new Date().toISOString();
+  const { answer, release } = await takeSession(
+    deps,
+    caller,
+    {
+      sessionId: ask.session.id,
+      uid: caller?.uid ?? "",
+      userText: plan.userText,
+      characterName,
+      assistantId: plan.characterId,
+      askedAt,
+    },
+    use,
+    outlet,
+  );
+  outlet.open((feed) => answer.attach(feed));
+  const startEngine = enginePieces(deps, {
+    character,
+    caller,
+    use,
+    prompt: () =>
+      answerPrompt(deps.db, {
+        sessionId: ask.session.id,
+        withHistory: caller !== null,
+        withoutLastExchange: plan.withoutLastExchange,
+        characterName,
+        introduction: options.introduction ?? character?.introduction ?? "",
+        instructions: options.instructions,
+        text: plan.userText,
+        beBrief: options.beBrief,
+        large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
+      }),
+  });
+  const record = plan.record(character, characterName, askedAt);
+  await runAnswer({ answer, startEngine, record, release, log: outlet.log });
+}
