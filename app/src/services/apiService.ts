@@ -1,13 +1,13 @@
 import { localTimeText } from "../helpers/localTimeText";
 import { getLastMessages } from "../helpers/messageHelper";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
-import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "../models/json";
+import { type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
+import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./answerReaders";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
-import { AuthService, accountKey } from "./authService";
-import { EarlyAnswers } from "./earlyAnswers";
-import { catalogueAccount, KeptCatalogue } from "./keptCatalogue";
-import { type Credentials, RequestCore } from "./requestCore";
+import { AuthService, currentCredentials } from "./authService";
+import { ListRequests } from "./listRequests";
+import { RequestCore } from "./requestCore";
 import { BackendUnreachableError } from "./requestFailures";
 
 export interface ApiServiceOptions {
@@ -33,59 +33,19 @@ export interface AskedConversation {
   readonly sessionId: string;
 }
 
-/** What "/stopAnswer" reports: whether an answer was in flight, and whether any of it was kept. */
-export interface StopResult {
-  readonly stopped: boolean;
-  readonly recorded: boolean;
-}
-
-/**
- * The signed-in user's ID token, so that the backend can check who calls instead of trusting the
- * uid in the body, and the account it stands for, read from one look at the current user.
- */
-async function currentCredentials(): Promise<Credentials> {
-  const user = AuthService.instance.getCurrentUser();
-  const token = (await user?.getIdToken()) ?? null;
-  return { token, account: accountKey(user) };
-}
-
-function stopResultOf(answer: JsonValue): StopResult {
-  const result = requireObject(answer, "the /stopAnswer answer");
-  return { stopped: result.stopped === true, recorded: result.recorded === true };
-}
-
-function suggestedTextOf(answer: JsonValue): string {
-  const text = requireObject(answer, "the /suggestText answer").text;
-  if (typeof text !== "string") throw new TypeError('the /suggestText answer has no "text"');
-  return text;
-}
-
-/** The first artifact's Base64 picture of an "/image" answer. */
-function pictureOf(answer: JsonValue): string {
-  const artifacts = requireObject(answer, "the /image answer").artifacts;
-  if (!Array.isArray(artifacts)) throw new TypeError('the /image answer has no "artifacts" list');
-  const first = artifacts[0];
-  if (first === undefined) throw new TypeError('the /image answer\'s "artifacts" list is empty');
-  if (!isJsonObject(first))
-    throw new TypeError("the /image answer's first artifact is not an object");
-  const base64 = first.base64;
-  if (typeof base64 !== "string")
-    throw new TypeError('the /image answer\'s "base64" is not a text');
-  return base64;
-}
+export type { StopResult } from "./answerReaders";
 
 /**
  * The backend client: typed operations over one request core. What it keeps is only there to
- * spare a request: the last catalogue answer with its tag, and the lists asked for early at
- * start-up.
+ * spare a request (`ListRequests`).
  */
 export class ApiService {
   private readonly core: RequestCore;
-  private readonly keptCatalogue = new KeptCatalogue();
-  private readonly earlyAnswers = new EarlyAnswers();
+  private readonly lists: ListRequests;
 
   constructor(options: ApiServiceOptions) {
     this.core = new RequestCore({ ...options, credentials: currentCredentials });
+    this.lists = new ListRequests(this.core);
   }
 
   /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */
@@ -107,58 +67,22 @@ export class ApiService {
     return AuthService.instance.getCurrentUser()?.uid ?? null;
   }
 
-  /** Who asks now for `uid`'s lists: the account signed in, and the uid. */
-  private listAccount(uid: string | null): string {
-    return catalogueAccount(accountKey(AuthService.instance.getCurrentUser()), uid);
-  }
-
   /**
    * Asks now for the catalogue and the chats of the signed-in account, beside the profile at
    * start-up: the chat store, made once the first screen draws, then takes these answers.
    */
   askListsEarly(uid: string): void {
-    const account = this.listAccount(uid);
-    this.earlyAnswers.put("/characters", account, this.fetchCatalogue(uid));
-    this.earlyAnswers.put("/chats", account, this.fetchChats(uid));
+    this.lists.askEarly(uid);
   }
 
   getChats(uid: string | null): Promise<JsonValue> {
-    return this.earlyAnswers.take("/chats", this.listAccount(uid)) ?? this.fetchChats(uid);
-  }
-
-  private fetchChats(uid: string | null): Promise<JsonValue> {
-    return this.core.post("/chats", { currentUserUid: uid });
+    return this.lists.chats(uid);
   }
 
   getCharacters(uid: string | null): Promise<JsonValue> {
-    return this.earlyAnswers.take("/characters", this.listAccount(uid)) ?? this.fetchCatalogue(uid);
+    return this.lists.characters(uid);
   }
 
-  /**
-   * The catalogue, asked for with the tag of the answer kept for the same account (the browser
-   * does not make a POST conditional by itself): a 304 means the kept answer still holds. The
-   * tag is chosen before the request's own account is known, so the answer is kept only when
-   * both name the same account.
-   */
-  private async fetchCatalogue(uid: string | null): Promise<JsonValue> {
-    const asking = this.listAccount(uid);
-    const kept = this.keptCatalogue.answerFor(asking);
-    const answered = await this.core.send("POST", "/characters", {
-      body: { currentUserUid: uid },
-      headers: kept === null ? {} : { "If-None-Match": kept.etag },
-    });
-    const { what, response } = answered;
-    if (response.status === 304 && kept !== null) {
-      await response.body?.cancel();
-      return this.core.parse(kept.text, what);
-    }
-    if (!response.ok) throw await this.core.refusalOf(answered);
-    const text = await this.core.readText(answered);
-    const answer = this.core.parse(text, what);
-    const account = catalogueAccount(answered.account, uid);
-    if (account === asking) this.keptCatalogue.keep(account, response.headers.get("etag"), text);
-    return answer;
-  }
   getSuggestions(): Promise<JsonValue> {
     return this.core.get("/suggestions");
   }
