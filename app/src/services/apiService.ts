@@ -57,7 +57,7 @@ export class ApiService {
         }),
       (error: unknown) => {
         // Failures once the request is under way are not reported: nobody waits for it.
-        if (!(error instanceof BackendUnreachableError))
+        if (!(error instanceof BackendUnreachableError) || error.unsigned)
           console.error(`${failureLine}${String(error)}`);
       },
     );

@@ -99,13 +99,12 @@ export class RequestCore {
     return decode === undefined ? answer : decode(answer);
   }
 
-  /**
-   * Sends a request and gives its answer as soon as its head has arrived, whatever its status.
-   * Credentials that cannot be had fail as they are: the request was never made.
-   */
+  /** Sends a request and gives its answer as soon as its head has arrived, whatever its status. */
   async send(method: Method, path: string, options: SendOptions = {}): Promise<Answered> {
     const what = `${method} ${path}`;
-    const { token, account } = await this.options.credentials();
+    const { token, account } = await this.options.credentials().catch((error: unknown) => {
+      throw new BackendUnreachableError(what, error, true);
+    });
     const headers: Record<string, string> = {
       "Content-Type":
         options.body === undefined ? "application/json" : "application/json; charset=utf-8",

@@ -4,6 +4,7 @@ import { body, cutShort, json, type Reply } from "../../test/scriptedServer";
 import { storeBackend } from "../../test/storeBackend";
 import type { AnswerHandlers, AnswerStream } from "./answerStream";
 import { ApiService } from "./apiService";
+import type { AuthUser } from "./authService";
 import {
   AnswerCutShort,
   BackendRefusal,
@@ -158,8 +159,16 @@ const operations: Operation[] = [
   },
 ];
 
+/** A signed-in account whose ID token cannot be refreshed, as when offline. */
+const tokenless: AuthUser = {
+  ...testUser({ uid: "user-1" }),
+  getIdToken: () => Promise.reject(new Error("auth/network-request-failed")),
+};
+
 interface FailureCase {
   readonly name: string;
+  /** Who is signed in; the user of every other case when none is named. */
+  readonly user?: AuthUser;
   /** The backend's answer; none when no backend listens. */
   readonly reply: Reply | null;
   readonly expected: (what: string) => Partial<RequestFailure> & object;
@@ -171,7 +180,18 @@ const failures: FailureCase[] = [
     name: "the backend is down",
     reply: null,
     type: BackendUnreachableError,
-    expected: () => ({ kind: "unreachable" }),
+    expected: () => ({ kind: "unreachable", unsigned: false }),
+  },
+  {
+    name: "the ID token cannot be had",
+    user: tokenless,
+    reply: json({}),
+    type: BackendUnreachableError,
+    expected: (what) => ({
+      kind: "unreachable",
+      unsigned: true,
+      message: `${what}: the request could not be signed (auth/network-request-failed)`,
+    }),
   },
   {
     name: "429 with its reason and a wait",
@@ -224,7 +244,8 @@ const table = failures.flatMap((failure) =>
 
 describe("every operation fails in one shape", () => {
   it.each(table)("$name when $failureCase.name", async (operation) => {
-    const { reply, type, expected } = operation.failureCase;
+    const { reply, type, expected, user } = operation.failureCase;
+    if (user !== undefined) configureMemoryAuth(user);
     const api = reply === null ? new ApiService({ baseUrl: "http://127.0.0.1:1" }) : backend.api;
     if (reply !== null) backend.server.on(operation.method, operation.path, reply);
     const what = `${operation.method} ${operation.path}`;

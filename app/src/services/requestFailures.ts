@@ -23,12 +23,26 @@ export abstract class RequestFailure extends Error {
   }
 }
 
-/** No answer came at all: the network or the backend is down, or the request could not be signed. */
+/**
+ * No answer came at all: the network or the backend is down, or the ID token could not be had
+ * (refreshing it needs the network too) and the request was never sent.
+ */
 export class BackendUnreachableError extends RequestFailure {
   readonly kind = "unreachable";
 
-  constructor(what: string, cause: unknown) {
-    super(what, `${what}: the backend cannot be reached (${causeText(cause)})`, { cause });
+  constructor(
+    what: string,
+    cause: unknown,
+    /** Whether it failed before it was sent, getting the ID token. */
+    readonly unsigned = false,
+  ) {
+    super(
+      what,
+      unsigned
+        ? `${what}: the request could not be signed (${causeText(cause)})`
+        : `${what}: the backend cannot be reached (${causeText(cause)})`,
+      { cause },
+    );
     this.name = "BackendUnreachableError";
   }
 }
