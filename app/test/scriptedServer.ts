@@ -115,11 +115,29 @@ export class ScriptedServer {
 /** Answers with a JSON body. */
 export function json(
   value: JsonValue,
-  { status = 200, contentType = "application/json; charset=utf-8" } = {},
+  {
+    status = 200,
+    contentType = "application/json; charset=utf-8",
+    headers = {} as Record<string, string>,
+  } = {},
 ): Reply {
   return (_request, response) => {
-    response.writeHead(status, { "Content-Type": contentType });
+    response.writeHead(status, { ...headers, "Content-Type": contentType });
     response.end(JSON.stringify(value));
+  };
+}
+
+/**
+ * Answers 200 with the head of a body promised longer than it is, then breaks the connection:
+ * the answer arrives, and its body is cut short.
+ */
+export function cutShort(partial: string, contentType = "application/json; charset=utf-8"): Reply {
+  return (_request, response) => {
+    response.writeHead(200, {
+      "Content-Type": contentType,
+      "Content-Length": String(Buffer.byteLength(partial) + 100),
+    });
+    response.write(partial, () => response.socket?.destroy());
   };
 }
 

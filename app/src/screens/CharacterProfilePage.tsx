@@ -15,13 +15,24 @@ import {
   characterProfile,
   isPrivateCharacter,
 } from "../models/characterRecord";
-import type { JsonValue } from "../models/json";
 import { useAppNavigation } from "../navigation";
-import { fileStorage } from "../platform/fileStorage";
 import { useChatProvider, useUserProviderInstance } from "../providers/storeContext";
-import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
-import { BackendRefusal, failureText } from "../services/backendRefusal";
+import { failureText } from "../services/requestFailures";
+import {
+  deleteCharacter as deleteCharacterRecord,
+  paintCharacterPicture,
+  publishCharacter,
+  saveProfileTexts,
+  uploadCharacterPicture,
+} from "../useCases/characterProfile";
+import {
+  initialProfileTexts,
+  isFieldChanged,
+  type ProfileField,
+  type ProfileTexts,
+  storedPrivateInstructions,
+} from "../useCases/profileFields";
 import { useFeedbackAction } from "../widget/accountActions";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
@@ -30,18 +41,6 @@ import { DeleteCharacterDialog } from "./characterProfile/DeleteCharacterDialog"
 import { ProfileForm } from "./characterProfile/ProfileForm";
 import { ProfileMenu } from "./characterProfile/ProfileMenu";
 import { ProfilePicture } from "./characterProfile/ProfilePicture";
-import {
-  forgetDeletedCharacter,
-  saveProfileTexts,
-  uploadCharacterPicture,
-} from "./characterProfile/profileActions";
-import {
-  initialProfileTexts,
-  isFieldChanged,
-  type ProfileField,
-  type ProfileTexts,
-  storedPrivateInstructions,
-} from "./characterProfile/profileFields";
 import { profileRights } from "./characterProfile/profileRights";
 import { showSnackBar } from "./characterProfile/snackBars";
 
@@ -166,8 +165,6 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
   const uploadPic = async (chosen: Blob): Promise<boolean> => {
     setSaving(true);
     const stored = await uploadCharacterPicture({
-      api: apiService,
-      storage: fileStorage,
       chatProvider,
       character,
       picture: chosen,
@@ -184,7 +181,6 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
     setSaving(true);
     try {
       await saveProfileTexts({
-        api: apiService,
         character,
         texts,
         userId: userId ?? "",
@@ -205,9 +201,7 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
   const getImage = async (name: string) => {
     setGenerating(true);
     try {
-      const base64 = await apiService.generatePicture(name);
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      setPicture(new Blob([bytes], { type: "image/png" }));
+      setPicture(await paintCharacterPicture(name));
       setChanged(true);
     } catch (error) {
       console.log(`Error generating picture: ${error}`);
@@ -220,13 +214,7 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
     setDeleteAsked(false);
     setGenerating(true);
     try {
-      const answer = await apiService.deleteCharacter(routeCharacterId);
-      if (!answer.ok) {
-        const body: JsonValue | null = await answer.json().catch(() => null);
-        throw BackendRefusal.of(answer.status, "DELETE /deleteCharacter", body);
-      }
-      await answer.body?.cancel();
-      forgetDeletedCharacter(chatProvider, routeCharacterId);
+      await deleteCharacterRecord(chatProvider, routeCharacterId);
       if (stillShown()) navigation.replace("/conversations");
     } catch (error) {
       console.log(`Error deleting character: ${error}`);
@@ -236,11 +224,8 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
   };
 
   const onPublicChange = (isPublic: boolean) => {
-    character.private = !isPublic;
+    publishCharacter(character, isPublic, userId ?? "");
     setRecordVersion((version) => version + 1);
-    apiService
-      .updateCharacter(character, userId ?? "")
-      .catch((error: unknown) => console.log(`Error updating character: ${error}`));
   };
 
   const onBack = () => {

@@ -15,12 +15,11 @@ import type { JsonObject } from "../models/json";
 import { readString } from "../models/json";
 import { useAppNavigation } from "../navigation";
 import { useChatProviderInstance } from "../providers/storeContext";
-import { apiService } from "../services/apiService";
+import { inventCharacter, saveNewCharacter } from "../useCases/newCharacter";
 import { LabelledSwitch } from "../widget/LabelledSwitch";
 import { PopupMenu } from "../widget/PopupMenu";
 import { PictureArea } from "./newAssistant/PictureArea";
 import type { PicturePagerHandle } from "./newAssistant/PicturePager";
-import { saveNewCharacter } from "./newAssistant/saveNewCharacter";
 
 const INSTRUCTIONS_LIMIT = 1000;
 
@@ -58,7 +57,7 @@ export function NewAssistantPage() {
     setDescriptionChanged(false);
     setErrorText("");
     try {
-      const result = await apiService.generateCharacter(pictureOnly, instructions, description);
+      const result = await inventCharacter(pictureOnly, instructions, description);
       setGenerated((previous) => ({ ...previous, ...result }));
       setLoading(false);
       setPictures((previous) => [...previous, result.image]);

@@ -14,9 +14,9 @@ import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useAppNavigation } from "../navigation";
 import { fileStorage } from "../platform/fileStorage";
 import { useUserProvider } from "../providers/storeContext";
-import { apiService } from "../services/apiService";
 import { AuthService } from "../services/authService";
-import { failureText } from "../services/backendRefusal";
+import { failureText } from "../services/requestFailures";
+import { deleteAccount as deleteAccountRecord, saveSettings } from "../useCases/account";
 import { signOutInBackground, useSignOutAction } from "../widget/accountActions";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
@@ -85,7 +85,7 @@ export function SettingsPage() {
       if (picked) {
         userProvider.photoURL = await uploadPic(picked, user.uid);
       }
-      await apiService.updateUser(settingsUserMap(user, pictureUrl.current, name));
+      await saveSettings(settingsUserMap(user, pictureUrl.current, name));
       userProvider.username = name;
       setSaveEnabled(false);
       setSaved(true);
@@ -102,7 +102,7 @@ export function SettingsPage() {
     setFailure(null);
     try {
       if (user === null) throw new Error("Nobody is signed in whose account could be deleted");
-      await apiService.deleteUser(user.uid);
+      await deleteAccountRecord(user.uid);
       signOutInBackground();
       userProvider.clearUser();
       navigation.replace("/login");

@@ -1,6 +1,6 @@
 import { type AnswerPiece, AnswerPieceDecoder } from "./answerPieces";
-import { BackendRefusal } from "./backendRefusal";
-import { decoderFor } from "./charset";
+import type { Answered } from "./requestCore";
+import { AnswerCutShort, BackendRefusal } from "./requestFailures";
 
 /** A streamed answer in flight. */
 export interface AnswerStream {
@@ -25,67 +25,19 @@ export interface AnswerHandlers {
 }
 
 /**
- * The backend refused the answer with a status outside 200–299: a failed answer, never its text.
- * It carries the backend's {"error"} text and the wait it asked for, so that the refusal can be
- * told to the user.
+ * A refused answer is a `BackendRefusal` like any other; the chat store still names it so.
+ * It carries the backend's {"error"} text (`serverMessage`) and "retry-after" (`retryAfterSeconds`).
  */
-export class AnswerRefusedError extends BackendRefusal {
-  constructor(
-    status: number,
-    what: string,
-    /** The backend's message for the user, null when its body had none. */
-    readonly serverMessage: string | null,
-    /** Seconds the backend asked to wait ("retry-after"), null when it named none. */
-    readonly retryAfterSeconds: number | null,
-  ) {
-    super(status, what, serverMessage ?? `HTTP ${status}`);
-    this.name = "AnswerRefusedError";
-  }
-}
-
-/** The {"error"} text of a refusal's body, if it is JSON that holds one. */
-function errorText(body: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === "object" && parsed !== null && "error" in parsed) {
-      const { error } = parsed;
-      if (typeof error === "string" && error.trim() !== "") return error;
-    }
-  } catch {
-    // Not JSON: the refusal carries no message for the user.
-  }
-  return null;
-}
-
-function retryAfterOf(headers: Headers): number | null {
-  const value = headers.get("retry-after");
-  if (value === null || !/^\d+$/.test(value.trim())) return null;
-  return Number(value.trim());
-}
-
-async function refusalOf(response: Response): Promise<AnswerRefusedError> {
-  const what = `POST ${new URL(response.url || "http://app/answer").pathname}`;
-  let body = "";
-  try {
-    body = decoderFor(response.headers.get("content-type")).decode(await response.arrayBuffer());
-  } catch {
-    // A body that cannot be read leaves the refusal without a message.
-  }
-  return new AnswerRefusedError(
-    response.status,
-    what,
-    errorText(body),
-    retryAfterOf(response.headers),
-  );
-}
+export { BackendRefusal as AnswerRefusedError };
 
 /**
  * Reads a streamed answer piece by piece and hands each meaning to the handlers. "[DONE]" and
- * "[Error]" end the answer: nothing said after them can belong to it. A status outside 2xx is a
- * refusal, never an answer; 204 says that nothing is in flight.
+ * "[Error]" end the answer: nothing said after them can belong to it. `open` fails with a
+ * refusal for a status outside 2xx; 204 says that nothing is in flight. A body that breaks off is
+ * an `AnswerCutShort`.
  */
 export function startAnswerStream(
-  open: (signal: AbortSignal) => Promise<Response>,
+  open: (signal: AbortSignal) => Promise<Answered>,
   handlers: AnswerHandlers,
 ): AnswerStream {
   const controller = new AbortController();
@@ -112,23 +64,21 @@ export function startAnswerStream(
   const read = async () => {
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
-      const response = await open(controller.signal);
+      const { what, response } = await open(controller.signal);
       if (closed) return;
       if (response.status === 204) {
         handlers.onNothingInFlight?.();
         return;
       }
-      if (!response.ok) {
-        const refusal = await refusalOf(response);
-        if (!closed) handlers.onFailure(refusal);
-        return;
-      }
-      if (response.body === null) throw new Error("the answer has no body");
+      if (response.body === null) throw new AnswerCutShort(what, "the answer has no body");
       handlers.onOpened?.(response.headers);
       const pieces = new AnswerPieceDecoder(response.headers.get("content-type"));
-      reader = response.body.getReader();
+      const body = response.body.getReader();
+      reader = body;
       while (!closed) {
-        const { done, value } = await reader.read();
+        const { done, value } = await body.read().catch((error: unknown) => {
+          throw new AnswerCutShort(what, error);
+        });
         if (done) {
           deliver(pieces.finish());
           if (!closed) handlers.onEndWithoutMarker();

@@ -260,7 +260,9 @@ describe("fetchUser", () => {
     const unreachable = new ApiService({ baseUrl: "http://127.0.0.1:1" });
     await expect(unreachable.fetchUser("user-1", "ada@example.com")).resolves.toBeNull();
     expect(backend.printed.lines).toEqual([
-      expect.stringMatching(/^error fetching user: TypeError: fetch failed/),
+      expect.stringMatching(
+        /^error fetching user: BackendUnreachableError: POST \/fetchUser: the backend cannot be reached \(fetch failed\)/,
+      ),
     ]);
   });
 });

@@ -1,16 +1,14 @@
 import { localTimeText } from "../helpers/localTimeText";
 import { getLastMessages } from "../helpers/messageHelper";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
-import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "../models/json";
+import { type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
+import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./answerReaders";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
-import { AuthService, accountKey } from "./authService";
-import { BackendRefusal } from "./backendRefusal";
-import { decoderFor } from "./charset";
-import { EarlyAnswers } from "./earlyAnswers";
-import { catalogueAccount, KeptCatalogue } from "./keptCatalogue";
-
-type Method = "GET" | "POST" | "DELETE";
+import { AuthService, currentCredentials } from "./authService";
+import { ListRequests } from "./listRequests";
+import { RequestCore } from "./requestCore";
+import { BackendUnreachableError } from "./requestFailures";
 
 export interface ApiServiceOptions {
   /** The backend's base URL: scheme and host, no path, no trailing slash. */
@@ -35,114 +33,33 @@ export interface AskedConversation {
   readonly sessionId: string;
 }
 
-/** What "/stopAnswer" reports: whether an answer was in flight, and whether any of it was kept. */
-export interface StopResult {
-  readonly stopped: boolean;
-  readonly recorded: boolean;
-}
-
-/** The answer body decoded by the charset its "Content-Type" names (UTF-8 if none). */
-async function readAnswerText(response: Response): Promise<string> {
-  return decoderFor(response.headers.get("content-type")).decode(await response.arrayBuffer());
-}
-
-/** The answer body decoded by the charset its "Content-Type" names (UTF-8 if none) and parsed. */
-async function readJsonAnswer(response: Response, what: string): Promise<JsonValue> {
-  return parseJsonAnswer(await readAnswerText(response), response, what);
-}
-
-function parseJsonAnswer(text: string, response: Response, what: string): JsonValue {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch (error) {
-    if (!response.ok) throw BackendRefusal.of(response.status, what, null);
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new SyntaxError(`the answer of ${what} is not JSON: ${reason}`, { cause: error });
-  }
-}
-
-/** No answer came at all: the network or the backend is down, as opposed to a wrong answer. */
-export class BackendUnreachableError extends Error {
-  constructor(what: string, cause: unknown) {
-    super(
-      `${what}: the backend cannot be reached (${cause instanceof Error ? cause.message : String(cause)})`,
-      {
-        cause,
-      },
-    );
-    this.name = "BackendUnreachableError";
-  }
-}
+export type { StopResult } from "./answerReaders";
 
 /**
- * The decoded answer of a request that succeeded. A refusal (a status outside 200–299) is a
- * failure with the backend's reason, never a result: a refused save must not read as saved.
- */
-async function readSuccessAnswer(response: Response, what: string): Promise<JsonValue> {
-  const answer = await readJsonAnswer(response, what);
-  if (!response.ok) throw BackendRefusal.of(response.status, what, answer);
-  return answer;
-}
-
-/** A request ready to send, and the account whose token it carries ("" for none). */
-type PreparedRequest = [URL, RequestInit & { headers: Record<string, string> }, string];
-
-/**
- * The backend client: operations over one request frame. What it keeps is only there to spare a
- * request: the last catalogue answer with its tag, and the lists asked for early at start-up.
+ * The backend client: typed operations over one request core. What it keeps is only there to
+ * spare a request (`ListRequests`).
  */
 export class ApiService {
-  private readonly fetchAnswer: typeof fetch;
-  private readonly keptCatalogue = new KeptCatalogue();
-  private readonly earlyAnswers = new EarlyAnswers();
+  private readonly core: RequestCore;
+  private readonly lists: ListRequests;
 
-  constructor(private readonly options: ApiServiceOptions) {
-    this.fetchAnswer = options.fetch ?? ((input, init) => fetch(input, init));
-  }
-
-  /**
-   * Everything of a request but sending it: URL, the common header (with the signed-in user's ID
-   * token, so the backend can check who calls instead of trusting the uid in the body) and the body.
-   */
-  private async prepare(method: Method, path: string, body?: JsonValue): Promise<PreparedRequest> {
-    const url = new URL(this.options.baseUrl + path);
-    const headers: Record<string, string> = {
-      "Content-Type": body === undefined ? "application/json" : "application/json; charset=utf-8",
-    };
-    const user = AuthService.instance.getCurrentUser();
-    const token = await user?.getIdToken();
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    const init: PreparedRequest[1] = { method, headers };
-    if (body !== undefined) init.body = JSON.stringify(body);
-    return [url, init, accountKey(user)];
-  }
-
-  private async send(method: Method, path: string, body?: JsonValue): Promise<Response> {
-    const [url, init] = await this.prepare(method, path, body);
-    return this.fetchAnswer(url, init);
-  }
-
-  private async requestJson(method: Method, path: string, body?: JsonValue): Promise<JsonValue> {
-    const what = `${method} ${path}`;
-    let response: Response;
-    try {
-      response = await this.send(method, path, body);
-    } catch (error) {
-      throw new BackendUnreachableError(what, error);
-    }
-    return readSuccessAnswer(response, what);
+  constructor(options: ApiServiceOptions) {
+    this.core = new RequestCore({ ...options, credentials: currentCredentials });
+    this.lists = new ListRequests(this.core);
   }
 
   /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */
   private sendUnread(path: string, body: JsonValue, failureLine: string): void {
-    this.prepare("POST", path, body).then(
-      ([url, init]) =>
-        this.fetchAnswer(url, init)
-          .then((response) => response.body?.cancel())
-          .catch(() => {
-            // Failures once the request is under way are not reported: nobody waits for it.
-          }),
-      (error: unknown) => console.error(`${failureLine}${String(error)}`),
+    this.core.send("POST", path, { body }).then(
+      ({ response }) =>
+        response.body?.cancel().catch(() => {
+          // Nobody waits for the answer; a failure to drop it changes nothing.
+        }),
+      (error: unknown) => {
+        // Failures once the request is under way are not reported: nobody waits for it.
+        if (!(error instanceof BackendUnreachableError) || error.unsigned)
+          console.error(`${failureLine}${String(error)}`);
+      },
     );
   }
 
@@ -150,73 +67,38 @@ export class ApiService {
     return AuthService.instance.getCurrentUser()?.uid ?? null;
   }
 
-  /** Who asks now for `uid`'s lists: the account signed in, and the uid. */
-  private listAccount(uid: string | null): string {
-    return catalogueAccount(accountKey(AuthService.instance.getCurrentUser()), uid);
-  }
-
   /**
    * Asks now for the catalogue and the chats of the signed-in account, beside the profile at
    * start-up: the chat store, made once the first screen draws, then takes these answers.
    */
   askListsEarly(uid: string): void {
-    const account = this.listAccount(uid);
-    this.earlyAnswers.put("/characters", account, this.fetchCatalogue(uid));
-    this.earlyAnswers.put("/chats", account, this.fetchChats(uid));
+    this.lists.askEarly(uid);
   }
 
   getChats(uid: string | null): Promise<JsonValue> {
-    return this.earlyAnswers.take("/chats", this.listAccount(uid)) ?? this.fetchChats(uid);
-  }
-
-  private fetchChats(uid: string | null): Promise<JsonValue> {
-    return this.requestJson("POST", "/chats", { currentUserUid: uid });
+    return this.lists.chats(uid);
   }
 
   getCharacters(uid: string | null): Promise<JsonValue> {
-    return this.earlyAnswers.take("/characters", this.listAccount(uid)) ?? this.fetchCatalogue(uid);
-  }
-
-  /**
-   * The catalogue, asked for with the tag of the answer kept for the same account (the browser
-   * does not make a POST conditional by itself): a 304 means the kept answer still holds.
-   */
-  private async fetchCatalogue(uid: string | null): Promise<JsonValue> {
-    const what = "POST /characters";
-    const [url, init, signer] = await this.prepare("POST", "/characters", { currentUserUid: uid });
-    const account = catalogueAccount(signer, uid);
-    const kept = this.keptCatalogue.answerFor(account);
-    if (kept !== null) init.headers["If-None-Match"] = kept.etag;
-    let response: Response;
-    try {
-      response = await this.fetchAnswer(url, init);
-    } catch (error) {
-      throw new BackendUnreachableError(what, error);
-    }
-    if (response.status === 304 && kept !== null) {
-      await response.body?.cancel();
-      return parseJsonAnswer(kept.text, response, what);
-    }
-    const text = await readAnswerText(response);
-    const answer = parseJsonAnswer(text, response, what);
-    if (!response.ok) throw BackendRefusal.of(response.status, what, answer);
-    this.keptCatalogue.keep(account, response.headers.get("etag"), text);
-    return answer;
+    return this.lists.characters(uid);
   }
 
   getSuggestions(): Promise<JsonValue> {
-    return this.requestJson("GET", "/suggestions");
+    return this.core.get("/suggestions");
   }
 
   /** The user's record, or null after printing why there is none; never fails. */
   async fetchUser(uid: string, email: string | null): Promise<JsonValue> {
     try {
-      const response = await this.send("POST", "/fetchUser", { uid, email: email || "email" });
-      if (response.status !== 200) {
-        console.error(`error fetching user: ${await response.text()}`);
+      const answered = await this.core.send("POST", "/fetchUser", {
+        body: { uid, email: email || "email" },
+      });
+      const text = await this.core.readText(answered);
+      if (answered.response.status !== 200) {
+        console.error(`error fetching user: ${text}`);
         return null;
       }
-      return await readJsonAnswer(response, "POST /fetchUser");
+      return this.core.parse(text, answered.what);
     } catch (error) {
       console.error(`error fetching user: ${String(error)}`);
       return null;
@@ -225,7 +107,7 @@ export class ApiService {
 
   /** Sends all six keys of the user record, null where the map lacks one, and a fresh "lastSeen". */
   updateUser(profileMap: JsonObject): Promise<JsonValue> {
-    return this.requestJson("POST", "/updateUser", {
+    return this.core.post("/updateUser", {
       user: {
         uid: profileMap.uid ?? null,
         email: profileMap.email ?? null,
@@ -238,7 +120,7 @@ export class ApiService {
   }
 
   deleteUser(uid: string): Promise<JsonValue> {
-    return this.requestJson("POST", "/deleteUser", { uid });
+    return this.core.post("/deleteUser", { uid });
   }
 
   /**
@@ -289,36 +171,18 @@ export class ApiService {
   }
 
   /** Ends the session's answer at the backend, which keeps what was written of it. */
-  async stopAnswer(sessionId: string): Promise<StopResult> {
-    const response = await this.send("POST", "/stopAnswer", { sessionId });
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`POST /stopAnswer failed with HTTP ${response.status}`);
-    }
-    const answer = requireObject(
-      await readJsonAnswer(response, "POST /stopAnswer"),
-      "the /stopAnswer answer",
-    );
-    return { stopped: answer.stopped === true, recorded: answer.recorded === true };
+  stopAnswer(sessionId: string): Promise<StopResult> {
+    return this.core.post("/stopAnswer", { sessionId }, stopResultOf);
   }
 
   private streamAnswer(path: string, body: JsonObject, handlers: AnswerHandlers): AnswerStream {
-    return startAnswerStream(async (signal) => {
-      const [url, init] = await this.prepare("POST", path, body);
-      return this.fetchAnswer(url, { ...init, signal });
-    }, handlers);
+    return startAnswerStream((signal) => this.core.stream(path, body, signal), handlers);
   }
 
   /** What the user could type next in a session, as the backend suggests it. */
   async suggestText(sessionId: string): Promise<string> {
     try {
-      const answer = requireObject(
-        await this.requestJson("POST", "/suggestText", { id: sessionId }),
-        "the /suggestText answer",
-      );
-      const text = answer.text;
-      if (typeof text !== "string") throw new TypeError('the /suggestText answer has no "text"');
-      return text;
+      return await this.core.post("/suggestText", { id: sessionId }, suggestedTextOf);
     } catch (error) {
       console.error(String(error));
       throw error;
@@ -332,7 +196,7 @@ export class ApiService {
 
   /** Deletes the session's last exchange and settles once the backend has; a refusal fails. */
   async deleteLastMessageAndWait(sessionId: string): Promise<void> {
-    await this.requestJson("POST", "/deleteLastMessage", { sessionId });
+    await this.core.post("/deleteLastMessage", { sessionId });
   }
 
   /**
@@ -355,7 +219,7 @@ export class ApiService {
 
   /** Makes another of the last answer's versions the one that counts. */
   async chooseAnswer(sessionId: string, index: number): Promise<void> {
-    await this.requestJson("POST", "/chooseAnswer", { sessionId, index });
+    await this.core.post("/chooseAnswer", { sessionId, index });
   }
 
   /** Starts clearing a chat and returns at once; without a character nothing is sent. */
@@ -371,40 +235,24 @@ export class ApiService {
 
   updateCharacter(record: CharacterRecord, uid: string): Promise<JsonValue> {
     console.log(`character profile: ${String(record.profile ?? null)}`);
-    return this.requestJson("POST", "/updateCharacter", { currentUserUid: uid, character: record });
+    return this.core.post("/updateCharacter", { currentUserUid: uid, character: record });
   }
 
-  /** Deletes a character for the signed-in user; the answer is returned unread. */
-  async deleteCharacter(id: string): Promise<Response> {
+  /** Deletes a character for the signed-in user; a refusal fails with the backend's reason. */
+  async deleteCharacter(id: string): Promise<JsonValue> {
     const user = AuthService.instance.getCurrentUser();
     if (user === null) throw new Error("deleteCharacter needs a signed-in user; nothing was sent");
-    return this.send("DELETE", "/deleteCharacter", { id, userId: user.uid });
+    return this.core.delete("/deleteCharacter", { id, userId: user.uid });
   }
 
   /** The picture the backend paints for a description, as Base64 text. */
   async generatePicture(text: string): Promise<string> {
-    const body = { name: text };
     console.log(`generating picture for {name: ${text}}`);
-    const response = await this.send("POST", "/image", body);
-    console.log("decoding json");
-    const answer = requireObject(
-      await readSuccessAnswer(response, "POST /image"),
-      "the /image answer",
-    );
-    const artifacts = answer.artifacts;
-    if (!Array.isArray(artifacts)) throw new TypeError('the /image answer has no "artifacts" list');
-    const first = artifacts[0];
-    if (first === undefined) throw new TypeError('the /image answer\'s "artifacts" list is empty');
-    if (!isJsonObject(first))
-      throw new TypeError("the /image answer's first artifact is not an object");
-    const base64 = first.base64;
-    if (typeof base64 !== "string")
-      throw new TypeError('the /image answer\'s "base64" is not a text');
-    return base64;
+    return this.core.post("/image", { name: text }, pictureOf);
   }
 
   saveCharacter(record: CharacterRecord): Promise<JsonValue> {
-    return this.requestJson("POST", "/saveCharacter", record);
+    return this.core.post("/saveCharacter", record);
   }
 
   /** Invents a character from a description, then paints it; the two requests run in turn. */
@@ -414,7 +262,7 @@ export class ApiService {
     description: string,
   ): Promise<GeneratedCharacter> {
     const generated = requireObject(
-      await this.requestJson("POST", "/character", { name: description, instructions }),
+      await this.core.post("/character", { name: description, instructions }),
       "the /character answer",
     );
     const image = await this.generatePicture(description);

@@ -1,3 +1,5 @@
+import type { Credentials } from "./requestCore";
+
 /** What the app reads of the authentication service's current account. */
 export interface AuthUser {
   readonly uid: string;
@@ -48,6 +50,16 @@ export class AccountOwner {
   isSignedIn(): boolean {
     return accountKey(AuthService.instance.getCurrentUser()) === this.key;
   }
+}
+
+/**
+ * The signed-in user's ID token, so that the backend can check who calls instead of trusting the
+ * uid in the body, and the account it stands for, read from one look at the current user.
+ */
+export async function currentCredentials(): Promise<Credentials> {
+  const user = AuthService.instance.getCurrentUser();
+  const token = (await user?.getIdToken()) ?? null;
+  return { token, account: accountKey(user) };
 }
 
 export type AnalyticsParams = Record<string, string | number | boolean | null>;

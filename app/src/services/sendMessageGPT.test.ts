@@ -231,7 +231,12 @@ describe("failed answers", () => {
       },
       null,
     ],
-    ["a connection cut before any piece", (stream) => stream.cut(), /^\*\*\* TypeError/],
+    [
+      "a connection cut before any piece",
+      (stream) => stream.cut(),
+      // The head may or may not have been read when the connection breaks.
+      /^\*\*\* (AnswerCutShort|BackendUnreachableError): POST \/conversation: /,
+    ],
     [
       "a connection cut mid-answer",
       async (stream, store) => {
@@ -239,7 +244,7 @@ describe("failed answers", () => {
         await untilStore(store, () => lastText(store) === "Time is");
         await stream.cut();
       },
-      /^\*\*\* TypeError/,
+      /^\*\*\* AnswerCutShort: POST \/conversation: the answer was cut short/,
     ],
   ])(
     "%s removes the placeholder or partial answer and leaves the user's message once",
@@ -269,7 +274,9 @@ describe("failed answers", () => {
     await store.answersSettled();
     expect(texts(store)).toEqual(["Hi"]);
     expect(backend.printed.lines).toContainEqual(
-      expect.stringMatching(/^\*\*\* TypeError: fetch failed/),
+      expect.stringMatching(
+        /^\*\*\* BackendUnreachableError: POST \/conversation: the backend cannot be reached \(fetch failed\)/,
+      ),
     );
   });
 });

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { BackendUnreachableError } from "../services/apiService";
+import { BackendUnreachableError } from "../services/requestFailures";
 
 /** What a failed load tells the user: the network failed, or the server answered wrongly. */
 export function loadFailureText(error: unknown): string {

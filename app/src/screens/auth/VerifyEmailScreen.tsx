@@ -13,7 +13,7 @@ import {
   sendVerificationEmail,
 } from "../../platform/signInActions";
 import { useUserProviderInstance } from "../../providers/storeContext";
-import { apiService } from "../../services/apiService";
+import { recordAccount } from "../../useCases/account";
 import { AuthLayout } from "./AuthLayout";
 import { actionCodeSettings } from "./actionCodeSettings";
 
@@ -59,10 +59,9 @@ export default function VerifyEmailScreen() {
             finished = true;
             // The backend keeps an address only once the token says it is verified, as the
             // refreshed one now does.
-            apiService
-              .updateUser({ email: user.email, uid: user.uid })
-              .then(() => userProvider.fetchUser())
-              .catch((failure: unknown) => console.log(`user update failed: ${String(failure)}`));
+            recordAccount({ email: user.email, uid: user.uid }, userProvider).catch(
+              (failure: unknown) => console.log(`user update failed: ${String(failure)}`),
+            );
             navigation.go("/conversations");
           }
         })

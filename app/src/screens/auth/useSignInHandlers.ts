@@ -3,8 +3,8 @@ import { useAppNavigation } from "../../navigation";
 import type { User } from "../../platform/auth";
 import type { SignInOutcome } from "../../platform/signInActions";
 import { useUserProviderInstance } from "../../providers/storeContext";
-import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
+import { recordAccount } from "../../useCases/account";
 
 function startWithoutWaiting(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => console.log(`${what} failed: ${String(error)}`));
@@ -21,13 +21,7 @@ export function useSignInHandlers(): (outcome: SignInOutcome) => void {
   const userProvider = useUserProviderInstance();
 
   const updateThenFetchUser = (record: JsonObject) => {
-    startWithoutWaiting(
-      apiService.updateUser(record).then(() => {
-        console.log("fetching user");
-        return userProvider.fetchUser();
-      }),
-      "user update",
-    );
+    startWithoutWaiting(recordAccount(record, userProvider), "user update");
   };
 
   const signedIn = (user: User) => {

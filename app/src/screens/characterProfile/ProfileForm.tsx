@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
+import type { ProfileField, ProfileTexts } from "../../useCases/profileFields";
 import { LabelledSwitch } from "../../widget/LabelledSwitch";
-import type { ProfileField, ProfileTexts } from "./profileFields";
 import type { ProfileRights } from "./profileRights";
 
 export interface ProfileFormProps {

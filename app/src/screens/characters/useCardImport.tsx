@@ -1,9 +1,7 @@
 import { type DragEvent, lazy, type ReactElement, Suspense, useRef, useState } from "react";
 import type { CardImport } from "../../cards/readCardFile";
 import type { CharacterRecord } from "../../models/characterRecord";
-import { fileStorage } from "../../platform/fileStorage";
 import { useChatProviderInstance } from "../../providers/storeContext";
-import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
 import { LoginRequiredDialog } from "./LoginRequiredDialog";
 
@@ -69,13 +67,8 @@ export function useCardImport(
   const save = async (imported: CardImport) => {
     const createdBy = AuthService.instance.getCurrentUser()?.uid;
     if (createdBy === undefined) throw new Error("Nobody is signed in to own the character.");
-    const { saveImportedCard } = await import("../../widget/cards/saveImportedCard");
-    const saved = await saveImportedCard(imported, {
-      storage: fileStorage,
-      api: apiService,
-      catalogue: chatProvider,
-      createdBy,
-    });
+    const { saveImportedCard } = await import("../../useCases/saveImportedCard");
+    const saved = await saveImportedCard(imported, { catalogue: chatProvider, createdBy });
     setFile(null);
     onImported(saved);
   };

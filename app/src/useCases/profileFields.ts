@@ -4,8 +4,8 @@ import {
   characterInstructions,
   characterIntroduction,
   characterName,
-} from "../../models/characterRecord";
-import type { JsonValue } from "../../models/json";
+} from "../models/characterRecord";
+import type { JsonValue } from "../models/json";
 
 export type ProfileField = "name" | "introduction" | "generalInstructions" | "privateInstructions";
 

@@ -1,5 +1,5 @@
-import type { CharacterRecord } from "../../models/characterRecord";
-import type { JsonObject } from "../../models/json";
+import type { CharacterRecord } from "../models/characterRecord";
+import type { JsonObject } from "../models/json";
 
 export interface NewCharacterChoices {
   /** The generated character so far: "name", "categories", "introduction", "image". */

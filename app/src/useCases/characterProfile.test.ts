@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
-import { json } from "../../../test/scriptedServer";
-import { storeBackend } from "../../../test/storeBackend";
-import type { CharacterRecord } from "../../models/characterRecord";
-import { UserProvider } from "../../providers/userProvider";
-import { saveProfileTexts, uploadCharacterPicture } from "./profileActions";
+import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
+import { json } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
+import type { CharacterRecord } from "../models/characterRecord";
+import { UserProvider } from "../providers/userProvider";
+import { saveProfileTexts, uploadCharacterPicture } from "./characterProfile";
 import type { ProfileTexts } from "./profileFields";
 
 const backend = storeBackend();
@@ -45,18 +45,20 @@ describe("saveProfileTexts", () => {
     const character = ada();
     const messages: string[] = [];
     const userProvider = userStore({ c1: "old" });
-    await saveProfileTexts({
-      api: backend.api,
-      character,
-      texts: {
-        ...unchanged(character, "new"),
-        name: "Ada L.",
-        generalInstructions: "Be brief.",
+    await saveProfileTexts(
+      {
+        character,
+        texts: {
+          ...unchanged(character, "new"),
+          name: "Ada L.",
+          generalInstructions: "Be brief.",
+        },
+        userId: "owner",
+        userProvider,
+        showSnackBar: (message) => messages.push(message),
       },
-      userId: "owner",
-      userProvider,
-      showSnackBar: (message) => messages.push(message),
-    });
+      { api: backend.api },
+    );
     expect(messages).toEqual([
       "Character Name has been saved.",
       "Your instructions have been saved.",
@@ -86,14 +88,16 @@ describe("saveProfileTexts", () => {
     ["cleared private instructions", { c1: "mine" }, "", ["/updateUser"]],
   ])("sends %s", async (_label, stored, privateText, expectedPaths) => {
     const character = ada();
-    await saveProfileTexts({
-      api: backend.api,
-      character,
-      texts: unchanged(character, privateText),
-      userId: "owner",
-      userProvider: userStore(stored),
-      showSnackBar: () => {},
-    });
+    await saveProfileTexts(
+      {
+        character,
+        texts: unchanged(character, privateText),
+        userId: "owner",
+        userProvider: userStore(stored),
+        showSnackBar: () => {},
+      },
+      { api: backend.api },
+    );
     expect(backend.server.requests.map((request) => request.path)).toEqual(expectedPaths);
   });
 
@@ -103,14 +107,16 @@ describe("saveProfileTexts", () => {
     ["cleared general instructions", { generalInstructions: "" }],
   ])("never saves %s when another field enabled Save", async (_name, cleared) => {
     const character = ada();
-    await saveProfileTexts({
-      api: backend.api,
-      character,
-      texts: { ...unchanged(character, "new"), ...cleared },
-      userId: "owner",
-      userProvider: userStore({ c1: "old" }),
-      showSnackBar: () => {},
-    });
+    await saveProfileTexts(
+      {
+        character,
+        texts: { ...unchanged(character, "new"), ...cleared },
+        userId: "owner",
+        userProvider: userStore({ c1: "old" }),
+        showSnackBar: () => {},
+      },
+      { api: backend.api },
+    );
     expect(backend.server.requests.map((request) => request.path)).toEqual(["/updateUser"]);
     expect(character).toEqual(ada());
   });
@@ -124,14 +130,16 @@ describe("saveProfileTexts", () => {
     const character = ada();
     const messages: string[] = [];
     await expect(
-      saveProfileTexts({
-        api: backend.api,
-        character,
-        texts: unchanged(character, "new"),
-        userId: "owner",
-        userProvider: userStore({}),
-        showSnackBar: (message) => messages.push(message),
-      }),
+      saveProfileTexts(
+        {
+          character,
+          texts: unchanged(character, "new"),
+          userId: "owner",
+          userProvider: userStore({}),
+          showSnackBar: (message) => messages.push(message),
+        },
+        { api: backend.api },
+      ),
     ).rejects.toThrow('"user.uid" names another user than the signed-in one');
     expect(messages).toEqual([]);
   });
@@ -143,14 +151,20 @@ describe("saveProfileTexts", () => {
     const character = ada();
     const messages: string[] = [];
     await expect(
-      saveProfileTexts({
-        api: backend.api,
-        character,
-        texts: { ...unchanged(character, "new"), name: "Ada L.", generalInstructions: "Be brief." },
-        userId: "owner",
-        userProvider: userStore({}),
-        showSnackBar: (message) => messages.push(message),
-      }),
+      saveProfileTexts(
+        {
+          character,
+          texts: {
+            ...unchanged(character, "new"),
+            name: "Ada L.",
+            generalInstructions: "Be brief.",
+          },
+          userId: "owner",
+          userProvider: userStore({}),
+          showSnackBar: (message) => messages.push(message),
+        },
+        { api: backend.api },
+      ),
     ).rejects.toThrow();
     expect(messages).toEqual(["Character Name has been saved."]);
     expect(character.instructions).toBe("Be precise.");
@@ -164,20 +178,24 @@ describe("uploadCharacterPicture", () => {
     const paths: string[] = [];
     const character = ada();
     const fetchCharacters = vi.fn(async () => {});
-    const stored = await uploadCharacterPicture({
-      api: backend.api,
-      storage: {
-        uploadBytes: async (path, _bytes, contentType) => {
-          expect(contentType).toBe("image/png");
-          paths.push(path);
-        },
-        getDownloadURL: async (path) => `https://files.example/${encodeURIComponent(path)}`,
+    const stored = await uploadCharacterPicture(
+      {
+        chatProvider: { fetchCharacters },
+        character,
+        picture,
+        userId: "owner",
       },
-      chatProvider: { fetchCharacters },
-      character,
-      picture,
-      userId: "owner",
-    });
+      {
+        api: backend.api,
+        storage: {
+          uploadBytes: async (path, _bytes, contentType) => {
+            expect(contentType).toBe("image/png");
+            paths.push(path);
+          },
+          getDownloadURL: async (path) => `https://files.example/${encodeURIComponent(path)}`,
+        },
+      },
+    );
     expect(stored).toBe(true);
     expect(paths[0]).toMatch(/^profiles\/Ada-\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/);
     expect(character.profile).toBe(`https://files.example/${encodeURIComponent(paths[0] ?? "")}`);
@@ -189,21 +207,25 @@ describe("uploadCharacterPicture", () => {
 
   it("keeps the old picture when the upload fails", async () => {
     const character = { ...ada(), profile: "https://files.example/old.png" };
-    const stored = await uploadCharacterPicture({
-      api: backend.api,
-      storage: {
-        uploadBytes: async () => {
-          throw new Error("bucket refused");
-        },
-        getDownloadURL: async () => {
-          throw new Error("no such object");
+    const stored = await uploadCharacterPicture(
+      {
+        chatProvider: { fetchCharacters: async () => {} },
+        character,
+        picture,
+        userId: "owner",
+      },
+      {
+        api: backend.api,
+        storage: {
+          uploadBytes: async () => {
+            throw new Error("bucket refused");
+          },
+          getDownloadURL: async () => {
+            throw new Error("no such object");
+          },
         },
       },
-      chatProvider: { fetchCharacters: async () => {} },
-      character,
-      picture,
-      userId: "owner",
-    });
+    );
     expect(stored).toBe(false);
     expect(character.profile).toBe("https://files.example/old.png");
     expect(backend.server.requests).toEqual([]);

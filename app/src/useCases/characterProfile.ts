@@ -1,9 +1,10 @@
-import { characterPicturePath } from "../../helpers/picturePaths";
-import { type PictureStore, storePicture } from "../../helpers/storePicture";
-import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
-import type { ChatProvider } from "../../providers/chatProvider";
-import type { UserProvider } from "../../providers/userProvider";
-import type { ApiService } from "../../services/apiService";
+import { characterPicturePath } from "../helpers/picturePaths";
+import { type PictureStore, storePicture } from "../helpers/storePicture";
+import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
+import type { ChatProvider } from "../providers/chatProvider";
+import type { UserProvider } from "../providers/userProvider";
+import type { ApiService } from "../services/apiService";
+import { appServices } from "./appServices";
 import {
   isFieldChanged,
   type ProfileField,
@@ -11,7 +12,7 @@ import {
   storedPrivateInstructions,
 } from "./profileFields";
 
-type CharacterApi = Pick<ApiService, "updateCharacter" | "updateUser">;
+type CharacterApi = { readonly api: Pick<ApiService, "updateCharacter"> };
 
 /** Every text passes this before it is saved; there is no moderation yet, so all are approved. */
 function moderateTextAndNotify(_text: string): boolean {
@@ -19,7 +20,6 @@ function moderateTextAndNotify(_text: string): boolean {
 }
 
 export interface ProfileSave {
-  readonly api: CharacterApi;
   readonly character: CharacterRecord;
   readonly texts: ProfileTexts;
   readonly userId: string;
@@ -32,8 +32,11 @@ export interface ProfileSave {
  * the other; a failing step ends the save there and reaches the caller. Each field is judged on
  * its own: Save may be enabled by another field, so a cleared name is never saved as "".
  */
-export async function saveProfileTexts(save: ProfileSave): Promise<void> {
-  const { api, character, texts, userId, userProvider, showSnackBar } = save;
+export async function saveProfileTexts(
+  save: ProfileSave,
+  { api }: { readonly api: Pick<ApiService, "updateCharacter" | "updateUser"> } = appServices,
+): Promise<void> {
+  const { character, texts, userId, userProvider, showSnackBar } = save;
   const context = {
     loadedName: characterName(character) ?? "",
     character,
@@ -63,8 +66,6 @@ export async function saveProfileTexts(save: ProfileSave): Promise<void> {
 }
 
 export interface PictureUpload {
-  readonly api: Pick<ApiService, "updateCharacter">;
-  readonly storage: PictureStore;
   readonly chatProvider: Pick<ChatProvider, "fetchCharacters">;
   readonly character: CharacterRecord;
   readonly picture: Blob;
@@ -75,8 +76,11 @@ export interface PictureUpload {
  * Stores the picture as the character's and records its address; true when the character got it.
  * Upload and address failures are printed, and the character keeps its old picture.
  */
-export async function uploadCharacterPicture(upload: PictureUpload): Promise<boolean> {
-  const { api, storage, chatProvider, character, picture, userId } = upload;
+export async function uploadCharacterPicture(
+  upload: PictureUpload,
+  { api, storage }: CharacterApi & { readonly storage: PictureStore } = appServices,
+): Promise<boolean> {
+  const { chatProvider, character, picture, userId } = upload;
   const url = await storePicture(
     storage,
     characterPicturePath(characterName(character) ?? ""),
@@ -94,11 +98,42 @@ export async function uploadCharacterPicture(upload: PictureUpload): Promise<boo
   return true;
 }
 
+/** Makes the character public or private; a failed save is printed, the switch stays. */
+export function publishCharacter(
+  character: CharacterRecord,
+  isPublic: boolean,
+  userId: string,
+  { api }: CharacterApi = appServices,
+): void {
+  character.private = !isPublic;
+  api
+    .updateCharacter(character, userId)
+    .catch((error: unknown) => console.log(`Error updating character: ${error}`));
+}
+
+/** A new picture for the character, painted by the backend from a description (its name). */
+export async function paintCharacterPicture(
+  description: string,
+  { api }: { readonly api: Pick<ApiService, "generatePicture"> } = appServices,
+): Promise<Blob> {
+  const base64 = await api.generatePicture(description);
+  const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  return new Blob([bytes], { type: "image/png" });
+}
+
 const withoutId = (records: CharacterRecord[], id: string) =>
   records.filter((record) => characterId(record) !== id);
 
-/** Forgets a deleted character everywhere in the chat store, and that it was the current one. */
-export function forgetDeletedCharacter(chatProvider: ChatProvider, id: string): void {
+/**
+ * Deletes the character at the backend, then forgets it everywhere in the chat store, and that
+ * it was the current one. A refusal fails with the backend's reason and changes nothing here.
+ */
+export async function deleteCharacter(
+  chatProvider: ChatProvider,
+  id: string,
+  { api }: { readonly api: Pick<ApiService, "deleteCharacter"> } = appServices,
+): Promise<void> {
+  await api.deleteCharacter(id);
   chatProvider.characters = withoutId(chatProvider.characters, id);
   chatProvider.privateCharacters = withoutId(chatProvider.privateCharacters, id);
   chatProvider.publicCharacters = withoutId(chatProvider.publicCharacters, id);

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { base64OfJson, fileOf, pngWithTexts, v1Card, v2Card } from "../../../test/cardFixtures";
-import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
-import { json } from "../../../test/scriptedServer";
-import { storeBackend } from "../../../test/storeBackend";
-import { readCardFile } from "../../cards/readCardFile";
+import { base64OfJson, fileOf, pngWithTexts, v1Card, v2Card } from "../../test/cardFixtures";
+import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
+import { json } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
+import { readCardFile } from "../cards/readCardFile";
 import { saveImportedCard } from "./saveImportedCard";
 
 const backend = storeBackend();
@@ -49,12 +49,11 @@ describe("saving an imported card", () => {
     const storage = memoryStorage();
     const list = catalogue();
     const imported = await pngCard();
-    const saved = await saveImportedCard(imported, {
-      storage,
-      api: backend.api,
-      catalogue: list,
-      createdBy: "owner",
-    });
+    const saved = await saveImportedCard(
+      imported,
+      { catalogue: list, createdBy: "owner" },
+      { storage, api: backend.api },
+    );
     expect(storage.uploads).toEqual([
       {
         path: expect.stringMatching(/^profiles\/Zoë 🦊 Fox-\d+\.png$/),
@@ -77,12 +76,11 @@ describe("saving an imported card", () => {
   it("saves a card without a picture with no upload and no picture address", async () => {
     backend.server.on("POST", "/saveCharacter", json({ id: "new-2", name: "Ålfrida the Old" }));
     const storage = memoryStorage();
-    await saveImportedCard(await readCardFile(fileOf(JSON.stringify(v1Card()), "a.json")), {
-      storage,
-      api: backend.api,
-      catalogue: catalogue(),
-      createdBy: "owner",
-    });
+    await saveImportedCard(
+      await readCardFile(fileOf(JSON.stringify(v1Card()), "a.json")),
+      { catalogue: catalogue(), createdBy: "owner" },
+      { storage, api: backend.api },
+    );
     expect(storage.uploads).toEqual([]);
     expect(backend.server.requests[0]?.json).not.toHaveProperty("profile");
   });
@@ -99,12 +97,11 @@ describe("saving an imported card", () => {
     if (answer) backend.server.on("POST", "/saveCharacter", answer);
     const list = catalogue();
     await expect(
-      saveImportedCard(await pngCard(), {
-        storage,
-        api: backend.api,
-        catalogue: list,
-        createdBy: "owner",
-      }),
+      saveImportedCard(
+        await pngCard(),
+        { catalogue: list, createdBy: "owner" },
+        { storage, api: backend.api },
+      ),
     ).rejects.toThrow(message);
     if (!answer) expect(backend.server.requests).toEqual([]);
     expect(list.reloads.count).toBe(0);

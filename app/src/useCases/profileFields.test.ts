@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CharacterRecord } from "../../models/characterRecord";
+import type { CharacterRecord } from "../models/characterRecord";
 import { initialProfileTexts, isFieldChanged, type ProfileField } from "./profileFields";
 
 const character: CharacterRecord = {

@@ -1,9 +1,11 @@
-import type { PictureType } from "../../cards/cardAssets";
-import { importedCharacterRecord } from "../../cards/cardMapping";
-import type { CardImport } from "../../cards/readCardFile";
-import { importedCharacterPicturePath } from "../../helpers/picturePaths";
-import { type CharacterRecord, characterId } from "../../models/characterRecord";
-import { type JsonValue, readString, requireObject } from "../../models/json";
+import type { PictureType } from "../cards/cardAssets";
+import { importedCharacterRecord } from "../cards/cardMapping";
+import type { CardImport } from "../cards/readCardFile";
+import { importedCharacterPicturePath } from "../helpers/picturePaths";
+import { type CharacterRecord, characterId } from "../models/characterRecord";
+import { readString, requireObject } from "../models/json";
+import type { ApiService } from "../services/apiService";
+import { appServices, type FileStore } from "./appServices";
 
 const EXTENSIONS: Record<PictureType, "png" | "jpg" | "webp"> = {
   "image/png": "png",
@@ -11,16 +13,17 @@ const EXTENSIONS: Record<PictureType, "png" | "jpg" | "webp"> = {
   "image/webp": "webp",
 };
 
-/** What saving an imported card works with; the screens hand in the app's own. */
-export interface CardSaveDeps {
-  readonly storage: {
-    uploadBytes(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<void>;
-    getDownloadURL(path: string): Promise<string>;
-  };
-  readonly api: { saveCharacter(record: CharacterRecord): Promise<JsonValue> };
+/** Who the imported character is for: the catalogue to reload and the account that owns it. */
+export interface CardOwner {
   readonly catalogue: { fetchCharacters(): Promise<void> };
   /** The signed-in account that will own the character. */
   readonly createdBy: string;
+}
+
+/** The services saving a card needs. */
+export interface CardSaveServices {
+  readonly storage: Pick<FileStore, "uploadBytes" | "getDownloadURL">;
+  readonly api: Pick<ApiService, "saveCharacter">;
 }
 
 /**
@@ -30,18 +33,19 @@ export interface CardSaveDeps {
  */
 export async function saveImportedCard(
   imported: CardImport,
-  deps: CardSaveDeps,
+  owner: CardOwner,
+  { storage, api }: CardSaveServices = appServices,
 ): Promise<CharacterRecord & { id: string }> {
   let pictureUrl: string | null = null;
   if (imported.picture) {
     const { bytes, type } = imported.picture;
     const path = importedCharacterPicturePath(imported.character.name, EXTENSIONS[type]);
-    await deps.storage.uploadBytes(path, bytes, type);
-    pictureUrl = await deps.storage.getDownloadURL(path);
+    await storage.uploadBytes(path, bytes, type);
+    pictureUrl = await storage.getDownloadURL(path);
   }
   const answer = requireObject(
-    await deps.api.saveCharacter(
-      importedCharacterRecord(imported.card, { pictureUrl, createdBy: deps.createdBy }),
+    await api.saveCharacter(
+      importedCharacterRecord(imported.card, { pictureUrl, createdBy: owner.createdBy }),
     ),
     "the /saveCharacter answer",
   );
@@ -52,6 +56,6 @@ export async function saveImportedCard(
       readString(answer, "error") ?? `The backend saved no character: ${JSON.stringify(answer)}`,
     );
   }
-  await deps.catalogue.fetchCharacters();
+  await owner.catalogue.fetchCharacters();
   return { ...answer, id };
 }

@@ -1,11 +1,24 @@
-import { newCharacterPicturePath } from "../../helpers/picturePaths";
-import { type CharacterRecord, characterId } from "../../models/characterRecord";
-import { type JsonObject, readString, requireObject } from "../../models/json";
-import { fileStorage } from "../../platform/fileStorage";
-import type { ChatProvider } from "../../providers/chatProvider";
-import { apiService } from "../../services/apiService";
-import { AuthService } from "../../services/authService";
+import { newCharacterPicturePath } from "../helpers/picturePaths";
+import { type CharacterRecord, characterId } from "../models/characterRecord";
+import { type JsonObject, readString, requireObject } from "../models/json";
+import type { ChatProvider } from "../providers/chatProvider";
+import type { GeneratedCharacter } from "../services/apiService";
+import { AuthService } from "../services/authService";
+import { type AppServices, appServices } from "./appServices";
 import { newCharacterRecord } from "./newCharacterRecord";
+
+/**
+ * Has the backend invent a character from a description and paint it; with `pictureOnly` only
+ * a new picture of the same description is wanted.
+ */
+export function inventCharacter(
+  pictureOnly: boolean,
+  instructions: string,
+  description: string,
+  { api }: Pick<AppServices, "api"> = appServices,
+): Promise<GeneratedCharacter> {
+  return api.generateCharacter(pictureOnly, instructions, description);
+}
 
 export interface NewCharacterSave {
   readonly chatProvider: ChatProvider;
@@ -23,15 +36,18 @@ export type SavedCharacter = CharacterRecord & { readonly id: string };
  * character; the screen makes it the current one if it is still on show. Any failed step ends
  * the save with its error.
  */
-export async function saveNewCharacter(save: NewCharacterSave): Promise<SavedCharacter> {
+export async function saveNewCharacter(
+  save: NewCharacterSave,
+  { api, storage }: AppServices = appServices,
+): Promise<SavedCharacter> {
   if (save.picture === undefined) throw new Error("There is no picture to save the character with");
   const createdBy = AuthService.instance.getCurrentUser()?.uid;
   if (createdBy === undefined) throw new Error("Nobody is signed in to own the new character");
   const path = newCharacterPicturePath(readString(save.generated, "name") ?? "");
   // Declaring the type lets the bucket's rules refuse anything that is not a picture.
-  await fileStorage.uploadBase64(path, save.picture, "image/png");
-  const pictureUrl = await fileStorage.getDownloadURL(path);
-  const answer = await apiService.saveCharacter(
+  await storage.uploadBase64(path, save.picture, "image/png");
+  const pictureUrl = await storage.getDownloadURL(path);
+  const answer = await api.saveCharacter(
     newCharacterRecord({
       generated: save.generated,
       pictureUrl,
