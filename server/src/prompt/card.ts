@@ -1,0 +1,149 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "../json.js";
+
+/** Where a lore entry goes: before the character's description or after the character. */
+export type LorePosition = "before_char" | "after_char";
+
+export interface LoreEntry {
+  /** The entry's place in the book's "entries", which names it in reports. */
+  index: number;
+  /** "name", else "comment", else empty. */
+  name: string;
+  keys: string[];
+  secondaryKeys: string[];
+  /** With secondary keys, one of them must be found too. */
+  selective: boolean;
+  constant: boolean;
+  caseSensitive: boolean;
+  useRegex: boolean;
+  insertionOrder: number;
+  priority: number;
+  position: LorePosition;
+  content: string;
+}
+
+export interface LoreBook {
+  /** How many of the newest messages are scanned for keys; the new message counts as one. */
+  scanDepth: number;
+  /** Tokens the book's entries may take together; null leaves it to the prompt's default. */
+  tokenBudget: number | null;
+  recursiveScanning: boolean;
+  /** The enabled entries with content, in the book's order. */
+  entries: LoreEntry[];
+  /** Entries past the bound on how many one book may have, which are never read. */
+  entriesNotRead: number;
+}
+
+/** What the prompt reads of a character card (version 2 or 3, as the record keeps it). */
+export interface PromptCard {
+  nickname: string;
+  systemPrompt: string;
+  description: string;
+  personality: string;
+  scenario: string;
+  exampleMessages: string;
+  postHistoryInstructions: string;
+  book: LoreBook | null;
+}
+
+export const DEFAULT_SCAN_DEPTH = 4;
+export const MAX_SCAN_DEPTH = 100;
+/** Entries of one book that are read at most: the rest are reported, never scanned. */
+export const MAX_LORE_ENTRIES = 10_000;
+/** Keys of one entry (primary and secondary, each) that are read at most. */
+export const MAX_KEYS_PER_ENTRY = 50;
+/** Longer keys are not keys anyone types into a chat; they are left out. */
+export const MAX_KEY_LENGTH = 500;
+
+function text(object: JsonObject, key: string): string {
+  const value = object[key];
+  return typeof value === "string" ? value : "";
+}
+
+function whole(value: JsonValue | undefined, fallback: number, min: number, max: number): number {
+  return typeof value === "number" && Number.isFinite(value)
+    ? Math.min(max, Math.max(min, Math.trunc(value)))
+    : fallback;
+}
+
+function keyList(value: JsonValue | undefined): string[] {
+  if (!Array.isArray(value)) return [];
+  const keys: string[] = [];
+  for (const key of value) {
+    if (keys.length === MAX_KEYS_PER_ENTRY) break;
+    if (typeof key === "string" && key.trim() !== "" && key.length <= MAX_KEY_LENGTH) {
+      keys.push(key.trim());
+    }
+  }
+  return keys;
+}
+
+function loreEntry(value: JsonValue, index: number): LoreEntry | null {
+  if (!isJsonObject(value) || value.enabled === false) return null;
+  const content = text(value, "content");
+  if (content.trim() === "") return null;
+  const extensions = isJsonObject(value.extensions) ? value.extensions : {};
+  const caseSensitive = value.case_sensitive ?? extensions.case_sensitive;
+  const useRegex = value.use_regex ?? extensions.use_regex;
+  return {
+    index,
+    name: text(value, "name") || text(value, "comment"),
+    keys: keyList(value.keys),
+    secondaryKeys: keyList(value.secondary_keys),
+    selective: value.selective === true,
+    constant: value.constant === true,
+    caseSensitive: caseSensitive === true,
+    useRegex: useRegex === true,
+    insertionOrder: whole(value.insertion_order, 0, -1e9, 1e9),
+    priority: whole(value.priority, 0, -1e9, 1e9),
+    position: value.position === "before_char" ? "before_char" : "after_char",
+    content,
+  };
+}
+
+function loreBook(value: JsonValue | undefined): LoreBook | null {
+  if (!isJsonObject(value) || !Array.isArray(value.entries)) return null;
+  const entries: LoreEntry[] = [];
+  const read = Math.min(value.entries.length, MAX_LORE_ENTRIES);
+  for (let index = 0; index < read; index++) {
+    const entry = loreEntry(value.entries[index] ?? null, index);
+    if (entry) entries.push(entry);
+  }
+  const budget = value.token_budget;
+  return {
+    scanDepth: whole(value.scan_depth, DEFAULT_SCAN_DEPTH, 0, MAX_SCAN_DEPTH),
+    tokenBudget: typeof budget === "number" && budget > 0 ? Math.trunc(budget) : null,
+    recursiveScanning: value.recursive_scanning === true,
+    entries,
+    entriesNotRead: value.entries.length - read,
+  };
+}
+
+/**
+ * The prompt's fields of a stored card; null when the value holds no card data. Fields of the
+ * wrong type read as empty: the record's schema checked the card's shape when it was saved, and
+ * a prompt is better built from the rest than refused.
+ */
+export function promptCard(card: unknown): PromptCard | null {
+  if (!isJsonObject(card as JsonValue)) return null;
+  const object = card as JsonObject;
+  // Version 1 cards keep their fields at the top; the client moves them, but old records may not.
+  const data = isJsonObject(object.data) ? object.data : object;
+  return {
+    nickname: text(data, "nickname"),
+    systemPrompt: text(data, "system_prompt"),
+    description: text(data, "description"),
+    personality: text(data, "personality"),
+    scenario: text(data, "scenario"),
+    exampleMessages: text(data, "mes_example"),
+    postHistoryInstructions: text(data, "post_history_instructions"),
+    book: loreBook(data.character_book),
+  };
+}
+
+/** A card's example dialogue as its exchanges, split at each `<START>` (any case). */
+export function exampleExchanges(exampleMessages: string): string[] {
+  return exampleMessages
+    .split(/<start>/i)
+    .map((exchange) => exchange.trim())
+    .filter((exchange) => exchange !== "");
+}

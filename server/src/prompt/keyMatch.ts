@@ -1,0 +1,188 @@
+import { RE2JS } from "re2js";
+
+/** Where a key was found in one scanned text. */
+export interface KeyHit {
+  /** UTF-16 offset of the match in the text. */
+  offset: number;
+  /** The matched text as the message has it. */
+  word: string;
+}
+
+/**
+ * Letters, digits, marks and "_" of scripts written with spaces between words. A key whose edge
+ * is such a character matches only where the text has no such character next to it ("cat" is
+ * not found in "concatenate", "Tokyo" is found in "東京Tokyo"); scripts written without spaces
+ * (Chinese, Japanese, Thai, Lao, Khmer, Myanmar) need no boundary, or no key would ever match.
+ */
+const UNSPACED = String.raw`\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Thai}\p{sc=Lao}\p{sc=Khmer}\p{sc=Myanmar}`;
+const SPACED_CHAR = String.raw`(?:(?![${UNSPACED}])[\p{L}\p{N}\p{M}_])`;
+const SPACED_WORD_CHAR = new RegExp(`^${SPACED_CHAR}$`, "u");
+const SPACED_WORDS = new RegExp(`${SPACED_CHAR}+`, "gu");
+const ONE_SPACED_WORD = new RegExp(`^${SPACED_CHAR}+$`, "u");
+
+function codePointBefore(text: string, index: number): string {
+  if (index <= 0) return "";
+  const low = text.charCodeAt(index - 1);
+  const pair = low >= 0xdc00 && low <= 0xdfff && index >= 2;
+  return text.slice(pair ? index - 2 : index - 1, index);
+}
+
+function codePointAt(text: string, index: number): string {
+  const point = text.codePointAt(index);
+  return point === undefined ? "" : String.fromCodePoint(point);
+}
+
+const isSpacedWordChar = (character: string) => SPACED_WORD_CHAR.test(character);
+
+/** One message (or lore entry) as the keys are looked for in it; its indexes are built on use. */
+export class ScannedText {
+  readonly text: string;
+  #folded: string | null | undefined;
+  #words: Map<string, number> | undefined;
+  #foldedWords: Map<string, number> | undefined;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** The text in lower case, when that keeps every offset (nearly always); null otherwise. */
+  get folded(): string | null {
+    if (this.#folded === undefined) {
+      const folded = this.text.toLowerCase();
+      this.#folded = folded.length === this.text.length ? folded : null;
+    }
+    return this.#folded;
+  }
+
+  /** Where each whole word first stands, as written or in lower case. */
+  firstWord(word: string, caseSensitive: boolean): number | undefined {
+    if (caseSensitive) {
+      this.#words ??= wordIndex(this.text, false);
+      return this.#words.get(word);
+    }
+    this.#foldedWords ??= wordIndex(this.text, true);
+    return this.#foldedWords.get(word);
+  }
+}
+
+function wordIndex(text: string, fold: boolean): Map<string, number> {
+  const index = new Map<string, number>();
+  for (const match of text.matchAll(SPACED_WORDS)) {
+    const word = fold ? match[0].toLowerCase() : match[0];
+    if (!index.has(word)) index.set(word, match.index);
+  }
+  return index;
+}
+
+export type KeyMatcher = (scanned: ScannedText) => KeyHit | null;
+
+export type CompiledKey = { matcher: KeyMatcher } | { invalid: string };
+
+function boundedAt(text: string, start: number, end: number, needStart: boolean, needEnd: boolean) {
+  return (
+    (!needStart || !isSpacedWordChar(codePointBefore(text, start))) &&
+    (!needEnd || !isSpacedWordChar(codePointAt(text, end)))
+  );
+}
+
+function plainKey(key: string, caseSensitive: boolean): KeyMatcher {
+  const needle = caseSensitive ? key : key.toLowerCase();
+  if (ONE_SPACED_WORD.test(key)) {
+    return (scanned) => {
+      const offset = scanned.firstWord(needle, caseSensitive);
+      return offset === undefined
+        ? null
+        : { offset, word: scanned.text.slice(offset, offset + key.length) };
+    };
+  }
+  const needStart = isSpacedWordChar(codePointAt(key, 0));
+  const needEnd = isSpacedWordChar(codePointBefore(key, key.length));
+  let literal: RE2JS | undefined;
+  return (scanned) => {
+    const { text } = scanned;
+    const haystack = caseSensitive ? text : scanned.folded;
+    if (haystack !== null) {
+      for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + 1)) {
+        if (boundedAt(text, at, at + needle.length, needStart, needEnd)) {
+          return { offset: at, word: text.slice(at, at + needle.length) };
+        }
+      }
+      return null;
+    }
+    // Lower case changed the text's length: the literal is looked for without folding the text.
+    literal ??= RE2JS.compile(RE2JS.quote(key), RE2JS.CASE_INSENSITIVE);
+    const matcher = literal.matcher(text);
+    for (let from = 0; from <= text.length && matcher.find(from); from = matcher.start() + 1) {
+      if (boundedAt(text, matcher.start(), matcher.end(), needStart, needEnd)) {
+        return { offset: matcher.start(), word: matcher.group() ?? "" };
+      }
+    }
+    return null;
+  };
+}
+
+/** Longer expressions are refused: their programs grow with their length. */
+export const MAX_PATTERN_LENGTH = 1000;
+const REGEX_KEY = /^\/([\s\S]+)\/([a-z]*)$/;
+const FLAG_BITS: Record<string, number> = {
+  i: RE2JS.CASE_INSENSITIVE,
+  m: RE2JS.MULTILINE,
+  s: RE2JS.DOTALL,
+  g: 0,
+  u: 0,
+  y: 0,
+};
+
+const compiledPatterns = new Map<string, RE2JS | string>();
+/** Compiled expressions kept across answers; the map is emptied when it reaches this size. */
+const PATTERN_CACHE_SIZE = 2000;
+
+function compilePattern(pattern: string, flags: number): RE2JS | string {
+  const cacheKey = `${flags}/${pattern}`;
+  const cached = compiledPatterns.get(cacheKey);
+  if (cached !== undefined) return cached;
+  let compiled: RE2JS | string;
+  try {
+    compiled = RE2JS.compile(pattern, flags);
+  } catch (error) {
+    compiled = error instanceof Error ? error.message : "not a regular expression";
+  }
+  if (compiledPatterns.size >= PATTERN_CACHE_SIZE) compiledPatterns.clear();
+  compiledPatterns.set(cacheKey, compiled);
+  return compiled;
+}
+
+/**
+ * A key written as "/pattern/flags" (or a bare pattern), run by RE2's linear-time engine, so
+ * that no expression from a card can stall the server. Flags i, m and s mean what they mean in
+ * JavaScript (g, u and y change nothing here); without "/…/" the entry's case rule applies.
+ */
+function regexKey(key: string, caseSensitive: boolean): CompiledKey {
+  const written = REGEX_KEY.exec(key);
+  const pattern = written ? (written[1] ?? "") : key;
+  let flags = written || caseSensitive ? 0 : RE2JS.CASE_INSENSITIVE;
+  for (const flag of written?.[2] ?? "") {
+    const bit = FLAG_BITS[flag];
+    if (bit === undefined) return { invalid: `the flag "${flag}" is not supported` };
+    flags |= bit;
+  }
+  if (pattern.length > MAX_PATTERN_LENGTH) {
+    return { invalid: `the expression is longer than ${MAX_PATTERN_LENGTH} characters` };
+  }
+  const compiled = compilePattern(pattern, flags);
+  if (typeof compiled === "string") return { invalid: compiled };
+  return {
+    matcher: (scanned) => {
+      const matcher = compiled.matcher(scanned.text);
+      if (!matcher.find()) return null;
+      return { offset: matcher.start(), word: matcher.group() ?? "" };
+    },
+  };
+}
+
+/** A lore key ready to be looked for, or why it cannot be. */
+export function compileKey(key: string, options: { caseSensitive: boolean; regex: boolean }) {
+  return options.regex
+    ? regexKey(key, options.caseSensitive)
+    : { matcher: plainKey(key, options.caseSensitive) };
+}

@@ -1,0 +1,162 @@
+import type { LoreBook, LoreEntry } from "./card.js";
+import { type CompiledKey, compileKey, type KeyHit, ScannedText } from "./keyMatch.js";
+
+/** Where a key was found: one of the scanned messages, or an entry already in the prompt. */
+export type LoreSource =
+  | { kind: "message"; messageIndex: number; messageId: string | null }
+  | { kind: "entry"; entry: number };
+
+export interface KeyPlace extends KeyHit {
+  key: string;
+  source: LoreSource;
+}
+
+/** Why an entry is in the prompt: constant, or the key (and secondary key) found where. */
+export interface LoreFiring {
+  entry: number;
+  name: string;
+  constant: boolean;
+  /** Null for a constant entry. */
+  found: KeyPlace | null;
+  /** The secondary key of a selective entry. */
+  secondary: KeyPlace | null;
+  /** 0 for the messages, 1 and on for entries found in the content of entries put in before. */
+  round: number;
+}
+
+export interface LoreProblem {
+  entry: number;
+  name: string;
+  key: string;
+  reason: string;
+}
+
+export interface LoreResult {
+  /** The entries put in the prompt, in the prompt's order (insertion order). */
+  kept: { entry: LoreEntry; text: string; tokens: number; firing: LoreFiring }[];
+  /** Entries that fired but did not fit the budget. */
+  leftOut: LoreFiring[];
+  problems: LoreProblem[];
+  /** Regular-expression keys not run because an answer runs this many at most. */
+  regexKeysNotRun: number;
+}
+
+/** Rounds of recursive scanning after the messages' own. */
+export const MAX_RECURSION_ROUNDS = 3;
+/** Regular-expression keys one answer runs at most, each over every scanned text. */
+export const MAX_REGEX_KEYS = 200;
+/** Problems reported at most; a book with thousands of bad keys would say the same each time. */
+const MAX_PROBLEMS = 100;
+
+export interface ScanSource {
+  source: LoreSource;
+  scanned: ScannedText;
+}
+
+class KeyBook {
+  readonly problems: LoreProblem[] = [];
+  regexKeysRun = 0;
+  regexKeysNotRun = 0;
+  readonly #compiled = new Map<string, CompiledKey | null>();
+
+  compiled(entry: LoreEntry, key: string): CompiledKey | null {
+    const cacheKey = `${entry.useRegex ? "r" : "p"}${entry.caseSensitive ? "s" : "i"}${key}`;
+    if (this.#compiled.has(cacheKey)) return this.#compiled.get(cacheKey) ?? null;
+    let compiled: CompiledKey | null = null;
+    if (entry.useRegex && this.regexKeysRun >= MAX_REGEX_KEYS) {
+      this.regexKeysNotRun++;
+    } else {
+      if (entry.useRegex) this.regexKeysRun++;
+      compiled = compileKey(key, { caseSensitive: entry.caseSensitive, regex: entry.useRegex });
+      if ("invalid" in compiled && this.problems.length < MAX_PROBLEMS) {
+        this.problems.push({ entry: entry.index, name: entry.name, key, reason: compiled.invalid });
+      }
+    }
+    this.#compiled.set(cacheKey, compiled);
+    return compiled;
+  }
+
+  /** The first key found, searching the sources in their order (the newest message first). */
+  find(entry: LoreEntry, keys: readonly string[], sources: readonly ScanSource[]): KeyPlace | null {
+    for (const { source, scanned } of sources) {
+      for (const key of keys) {
+        const compiled = this.compiled(entry, key);
+        if (!compiled || !("matcher" in compiled)) continue;
+        const hit = compiled.matcher(scanned);
+        if (hit) return { key, source, ...hit };
+      }
+    }
+    return null;
+  }
+}
+
+function fire(keys: KeyBook, entry: LoreEntry, sources: readonly ScanSource[], round: number) {
+  const firing = { entry: entry.index, name: entry.name, round };
+  if (entry.constant) return { ...firing, constant: true, found: null, secondary: null };
+  const found = keys.find(entry, entry.keys, sources);
+  if (!found) return null;
+  if (!entry.selective || entry.secondaryKeys.length === 0) {
+    return { ...firing, constant: false, found, secondary: null };
+  }
+  const secondary = keys.find(entry, entry.secondaryKeys, sources);
+  return secondary ? { ...firing, constant: false, found, secondary } : null;
+}
+
+/** Higher priority first; on equal priority, the earlier insertion order. */
+const byPriority = (a: LoreEntry, b: LoreEntry) =>
+  b.priority - a.priority || a.insertionOrder - b.insertionOrder || a.index - b.index;
+
+export interface LoreSelection {
+  book: LoreBook;
+  /** The messages scanned, newest first. */
+  messages: readonly ScanSource[];
+  /** An entry's content as it goes in the prompt (its macros filled). */
+  fill: (content: string) => string;
+  /** Takes the entry's text into the prompt when it fits what is left: its tokens, else null. */
+  take: (text: string) => number | null;
+}
+
+/**
+ * The book's entries that fire and fit. Each round, the entries found (constant ones in the
+ * first) go in by priority until one does not fit, which ends the lore; with recursive
+ * scanning, the content of the entries a round put in is scanned in the next for the keys of the
+ * others, for at most MAX_RECURSION_ROUNDS more rounds. The work is one look-up per key and
+ * scanned text (whole-word keys are found in a word index), so it grows with the book, not with
+ * its square.
+ */
+export function selectLore({ book, messages, fill, take }: LoreSelection): LoreResult {
+  const keys = new KeyBook();
+  const kept: LoreResult["kept"] = [];
+  const leftOut: LoreFiring[] = [];
+  let waiting = book.entries;
+  let sources = messages;
+  let full = false;
+  for (let round = 0; round <= (book.recursiveScanning ? MAX_RECURSION_ROUNDS : 0); round++) {
+    const fired = new Map<LoreEntry, LoreFiring>();
+    for (const entry of waiting) {
+      const firing = fire(keys, entry, sources, round);
+      if (firing) fired.set(entry, firing);
+    }
+    if (fired.size === 0) break;
+    waiting = waiting.filter((entry) => !fired.has(entry));
+    const next: ScanSource[] = [];
+    for (const entry of [...fired.keys()].sort(byPriority)) {
+      const firing = fired.get(entry) as LoreFiring;
+      const text = full ? "" : fill(entry.content);
+      const tokens = full ? null : take(text);
+      if (tokens === null) {
+        full = true;
+        leftOut.push(firing);
+        continue;
+      }
+      kept.push({ entry, text, tokens, firing });
+      next.push({ source: { kind: "entry", entry: entry.index }, scanned: new ScannedText(text) });
+    }
+    if (full) break;
+    sources = next;
+  }
+  kept.sort(
+    (a, b) => a.entry.insertionOrder - b.entry.insertionOrder || a.entry.index - b.entry.index,
+  );
+  return { kept, leftOut, problems: keys.problems, regexKeysNotRun: keys.regexKeysNotRun };
+}
