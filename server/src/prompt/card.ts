@@ -51,8 +51,6 @@ export const MAX_SCAN_DEPTH = 100;
 export const MAX_LORE_ENTRIES = 10_000;
 /** Keys of one entry (primary and secondary, each) that are read at most. */
 export const MAX_KEYS_PER_ENTRY = 50;
-/** Longer keys are not keys anyone types into a chat; they are left out. */
-export const MAX_KEY_LENGTH = 500;
 
 function text(object: JsonObject, key: string): string {
   const value = object[key];
@@ -70,7 +68,7 @@ function keyList(value: JsonValue | undefined): string[] {
   const keys: string[] = [];
   for (const key of value) {
     if (keys.length === MAX_KEYS_PER_ENTRY) break;
-    if (typeof key === "string" && key.trim() !== "" && key.length <= MAX_KEY_LENGTH) {
+    if (typeof key === "string" && key.trim() !== "") {
       keys.push(key.trim());
     }
   }
@@ -128,6 +126,7 @@ export function promptCard(card: unknown): PromptCard | null {
   const object = card as JsonObject;
   // Version 1 cards keep their fields at the top; the client moves them, but old records may not.
   const data = isJsonObject(object.data) ? object.data : object;
+  if (data === object && typeof object.name !== "string") return null;
   return {
     nickname: text(data, "nickname"),
     systemPrompt: text(data, "system_prompt"),

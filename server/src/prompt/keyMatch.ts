@@ -121,8 +121,8 @@ function plainKey(key: string, caseSensitive: boolean): KeyMatcher {
   };
 }
 
-/** Longer expressions are refused: their programs grow with their length. */
-export const MAX_PATTERN_LENGTH = 1000;
+/** Longer keys are refused: no one types them in a chat, and an expression's program grows with it. */
+export const MAX_KEY_LENGTH = 1000;
 const REGEX_KEY = /^\/([\s\S]+)\/([a-z]*)$/;
 const FLAG_BITS: Record<string, number> = {
   i: RE2JS.CASE_INSENSITIVE,
@@ -166,9 +166,6 @@ function regexKey(key: string, caseSensitive: boolean): CompiledKey {
     if (bit === undefined) return { invalid: `the flag "${flag}" is not supported` };
     flags |= bit;
   }
-  if (pattern.length > MAX_PATTERN_LENGTH) {
-    return { invalid: `the expression is longer than ${MAX_PATTERN_LENGTH} characters` };
-  }
   const compiled = compilePattern(pattern, flags);
   if (typeof compiled === "string") return { invalid: compiled };
   return {
@@ -181,7 +178,13 @@ function regexKey(key: string, caseSensitive: boolean): CompiledKey {
 }
 
 /** A lore key ready to be looked for, or why it cannot be. */
-export function compileKey(key: string, options: { caseSensitive: boolean; regex: boolean }) {
+export function compileKey(
+  key: string,
+  options: { caseSensitive: boolean; regex: boolean },
+): CompiledKey {
+  if (key.length > MAX_KEY_LENGTH) {
+    return { invalid: `the key is longer than ${MAX_KEY_LENGTH} characters` };
+  }
   return options.regex
     ? regexKey(key, options.caseSensitive)
     : { matcher: plainKey(key, options.caseSensitive) };

@@ -55,9 +55,14 @@ export interface ScanSource {
 
 class KeyBook {
   readonly problems: LoreProblem[] = [];
+  readonly #fill: (key: string) => string;
   regexKeysRun = 0;
   regexKeysNotRun = 0;
   readonly #compiled = new Map<string, CompiledKey | null>();
+
+  constructor(fill: (key: string) => string) {
+    this.#fill = fill;
+  }
 
   compiled(entry: LoreEntry, key: string): CompiledKey | null {
     const cacheKey = `${entry.useRegex ? "r" : "p"}${entry.caseSensitive ? "s" : "i"}${key}`;
@@ -67,7 +72,10 @@ class KeyBook {
       this.regexKeysNotRun++;
     } else {
       if (entry.useRegex) this.regexKeysRun++;
-      compiled = compileKey(key, { caseSensitive: entry.caseSensitive, regex: entry.useRegex });
+      compiled = compileKey(this.#fill(key), {
+        caseSensitive: entry.caseSensitive,
+        regex: entry.useRegex,
+      });
       if ("invalid" in compiled && this.problems.length < MAX_PROBLEMS) {
         this.problems.push({ entry: entry.index, name: entry.name, key, reason: compiled.invalid });
       }
@@ -83,7 +91,7 @@ class KeyBook {
         const compiled = this.compiled(entry, key);
         if (!compiled || !("matcher" in compiled)) continue;
         const hit = compiled.matcher(scanned);
-        if (hit) return { key, source, ...hit };
+        if (hit) return { key: this.#fill(key), source, ...hit };
       }
     }
     return null;
@@ -110,8 +118,8 @@ export interface LoreSelection {
   book: LoreBook;
   /** The messages scanned, newest first. */
   messages: readonly ScanSource[];
-  /** An entry's content as it goes in the prompt (its macros filled). */
-  fill: (content: string) => string;
+  /** An entry's content or key as it goes in the prompt (its macros filled). */
+  fill: (text: string) => string;
   /** Takes the entry's text into the prompt when it fits what is left: its tokens, else null. */
   take: (text: string) => number | null;
 }
@@ -125,7 +133,7 @@ export interface LoreSelection {
  * its square.
  */
 export function selectLore({ book, messages, fill, take }: LoreSelection): LoreResult {
-  const keys = new KeyBook();
+  const keys = new KeyBook(fill);
   const kept: LoreResult["kept"] = [];
   const leftOut: LoreFiring[] = [];
   let waiting = book.entries;
