@@ -1,5 +1,4 @@
 import { exampleExchanges, type PromptCard, promptCard } from "./card.js";
-import { ScannedText } from "./keyMatch.js";
 import { Ledger, SECTION_JOIN, type Taken } from "./ledger.js";
 import { type LoreResult, type ScanSource, selectLore } from "./lore.js";
 import { fillMacros, type MacroNames } from "./macros.js";
@@ -115,8 +114,8 @@ function fillFixed(draft: Draft): void {
 function scanSources(input: PromptInput, depth: number): ScanSource[] {
   const sources: ScanSource[] = [];
   const add = (text: string, messageIndex: number, messageId: string | null) => {
-    const scanned = new ScannedText(text.slice(0, MAX_SCANNED_CHARACTERS));
-    sources.push({ source: { kind: "message", messageIndex, messageId }, scanned });
+    const source = { kind: "message" as const, messageIndex, messageId };
+    sources.push({ source, text: text.slice(0, MAX_SCANNED_CHARACTERS) });
   };
   if (depth > 0 && input.userText.trim()) add(input.userText, input.history.length, null);
   for (let index = input.history.length - 1; index >= 0 && sources.length < depth; index--) {
@@ -272,7 +271,7 @@ function report(
     loreFired: draft.lore?.kept.map((item) => item.firing) ?? [],
     loreLeftOut: draft.lore?.leftOut ?? [],
     loreProblems: draft.lore?.problems ?? [],
-    regexKeysNotRun: draft.lore?.regexKeysNotRun ?? 0,
+    loreKeysNotRun: draft.lore?.keysNotRun ?? 0,
     loreEntriesNotRead: draft.card?.book?.entriesNotRead ?? 0,
     historyKept: draft.history.length,
     historyLeftOut: leftOut.length,

@@ -34,12 +34,10 @@ function codePointAt(text: string, index: number): string {
 
 const isSpacedWordChar = (character: string) => SPACED_WORD_CHAR.test(character);
 
-/** One message (or lore entry) as the keys are looked for in it; its indexes are built on use. */
-export class ScannedText {
+/** One message (or lore entry) as the keys are looked for in it. */
+class ScannedText {
   readonly text: string;
   #folded: string | null | undefined;
-  #words: Map<string, number> | undefined;
-  #foldedWords: Map<string, number> | undefined;
 
   constructor(text: string) {
     this.text = text;
@@ -53,28 +51,80 @@ export class ScannedText {
     }
     return this.#folded;
   }
+}
 
-  /** Where each whole word first stands, as written or in lower case. */
-  firstWord(word: string, caseSensitive: boolean): number | undefined {
+/** A key found in one of a scan's texts. */
+export interface SourceHit extends KeyHit {
+  /** Which of the scan's texts. */
+  source: number;
+}
+
+/** Characters that keys other than whole words may scan in one answer, all texts together. */
+export interface ScanWork {
+  /** For keys of several words or with punctuation (a plain search, fast). */
+  literalCharacters: number;
+  /** For regular expressions (linear, but some ten times slower per character). */
+  regexCharacters: number;
+}
+
+/**
+ * The texts one round of lore scanning looks in, newest first. Whole-word keys are found in one
+ * index of all the texts' words (so a key costs one look-up, however many texts); what each
+ * other key finds is kept, so that entries sharing a key cost it once.
+ */
+export class ScanSet {
+  readonly texts: ScannedText[];
+  readonly work: ScanWork;
+  #words: Map<string, SourceHit> | undefined;
+  #foldedWords: Map<string, SourceHit> | undefined;
+  readonly #found = new Map<string, SourceHit | null | "not run">();
+
+  constructor(texts: readonly string[], work: ScanWork) {
+    this.texts = texts.map((text) => new ScannedText(text));
+    this.work = work;
+  }
+
+  /** Where a whole word first stands (in the newest text that has it), as written or in lower case. */
+  firstWord(word: string, caseSensitive: boolean): SourceHit | undefined {
     if (caseSensitive) {
-      this.#words ??= wordIndex(this.text, false);
+      this.#words ??= this.#wordIndex(false);
       return this.#words.get(word);
     }
-    this.#foldedWords ??= wordIndex(this.text, true);
+    this.#foldedWords ??= this.#wordIndex(true);
     return this.#foldedWords.get(word);
   }
-}
 
-function wordIndex(text: string, fold: boolean): Map<string, number> {
-  const index = new Map<string, number>();
-  for (const match of text.matchAll(SPACED_WORDS)) {
-    const word = fold ? match[0].toLowerCase() : match[0];
-    if (!index.has(word)) index.set(word, match.index);
+  #wordIndex(fold: boolean): Map<string, SourceHit> {
+    const index = new Map<string, SourceHit>();
+    this.texts.forEach(({ text }, source) => {
+      for (const match of text.matchAll(SPACED_WORDS)) {
+        const word = fold ? match[0].toLowerCase() : match[0];
+        if (!index.has(word)) index.set(word, { source, offset: match.index, word: match[0] });
+      }
+    });
+    return index;
   }
-  return index;
+
+  /** What a key finds, looked for once per scan. */
+  found(cacheKey: string, find: () => SourceHit | null | "not run"): SourceHit | null | "not run" {
+    let found = this.#found.get(cacheKey);
+    if (found === undefined) {
+      found = find();
+      this.#found.set(cacheKey, found);
+    }
+    return found;
+  }
 }
 
-export type KeyMatcher = (scanned: ScannedText) => KeyHit | null;
+/** Takes a text's length from the work that is left; false when it is used up. */
+function charge(work: ScanWork, kind: keyof ScanWork, characters: number): boolean {
+  if (work[kind] < characters) return false;
+  work[kind] -= characters;
+  return true;
+}
+
+/** A key looked for in a scan: where it is first found, or "not run" when the work is used up. */
+export type KeyMatcher = (scan: ScanSet) => SourceHit | null | "not run";
 
 export type CompiledKey = { matcher: KeyMatcher } | { invalid: string };
 
@@ -85,37 +135,47 @@ function boundedAt(text: string, start: number, end: number, needStart: boolean,
   );
 }
 
-function plainKey(key: string, caseSensitive: boolean): KeyMatcher {
-  const needle = caseSensitive ? key : key.toLowerCase();
-  if (ONE_SPACED_WORD.test(key)) {
-    return (scanned) => {
-      const offset = scanned.firstWord(needle, caseSensitive);
-      return offset === undefined
-        ? null
-        : { offset, word: scanned.text.slice(offset, offset + key.length) };
-    };
-  }
-  const needStart = isSpacedWordChar(codePointAt(key, 0));
-  const needEnd = isSpacedWordChar(codePointBefore(key, key.length));
-  let literal: RE2JS | undefined;
-  return (scanned) => {
-    const { text } = scanned;
-    const haystack = caseSensitive ? text : scanned.folded;
-    if (haystack !== null) {
-      for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + 1)) {
-        if (boundedAt(text, at, at + needle.length, needStart, needEnd)) {
-          return { offset: at, word: text.slice(at, at + needle.length) };
-        }
+function literalIn(
+  scanned: ScannedText,
+  key: string,
+  caseSensitive: boolean,
+  edges: { start: boolean; end: boolean },
+): KeyHit | null {
+  const { text } = scanned;
+  const haystack = caseSensitive ? text : scanned.folded;
+  if (haystack !== null) {
+    const needle = caseSensitive ? key : key.toLowerCase();
+    for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + 1)) {
+      if (boundedAt(text, at, at + needle.length, edges.start, edges.end)) {
+        return { offset: at, word: text.slice(at, at + needle.length) };
       }
-      return null;
     }
-    // Lower case changed the text's length: the literal is looked for without folding the text.
-    literal ??= RE2JS.compile(RE2JS.quote(key), RE2JS.CASE_INSENSITIVE);
-    const matcher = literal.matcher(text);
-    for (let from = 0; from <= text.length && matcher.find(from); from = matcher.start() + 1) {
-      if (boundedAt(text, matcher.start(), matcher.end(), needStart, needEnd)) {
-        return { offset: matcher.start(), word: matcher.group() ?? "" };
-      }
+    return null;
+  }
+  // Lower case changed the text's length: the literal is looked for without folding the text.
+  const matcher = RE2JS.compile(RE2JS.quote(key), RE2JS.CASE_INSENSITIVE).matcher(text);
+  for (let from = 0; from <= text.length && matcher.find(from); from = matcher.start() + 1) {
+    if (boundedAt(text, matcher.start(), matcher.end(), edges.start, edges.end)) {
+      return { offset: matcher.start(), word: matcher.group() ?? "" };
+    }
+  }
+  return null;
+}
+
+function plainKey(key: string, caseSensitive: boolean): KeyMatcher {
+  if (ONE_SPACED_WORD.test(key)) {
+    const word = caseSensitive ? key : key.toLowerCase();
+    return (scan) => scan.firstWord(word, caseSensitive) ?? null;
+  }
+  const edges = {
+    start: isSpacedWordChar(codePointAt(key, 0)),
+    end: isSpacedWordChar(codePointBefore(key, key.length)),
+  };
+  return (scan) => {
+    for (const [source, scanned] of scan.texts.entries()) {
+      if (!charge(scan.work, "literalCharacters", scanned.text.length)) return "not run";
+      const hit = literalIn(scanned, key, caseSensitive, edges);
+      if (hit) return { source, ...hit };
     }
     return null;
   };
@@ -169,10 +229,13 @@ function regexKey(key: string, caseSensitive: boolean): CompiledKey {
   const compiled = compilePattern(pattern, flags);
   if (typeof compiled === "string") return { invalid: compiled };
   return {
-    matcher: (scanned) => {
-      const matcher = compiled.matcher(scanned.text);
-      if (!matcher.find()) return null;
-      return { offset: matcher.start(), word: matcher.group() ?? "" };
+    matcher: (scan) => {
+      for (const [source, { text }] of scan.texts.entries()) {
+        if (!charge(scan.work, "regexCharacters", text.length)) return "not run";
+        const matcher = compiled.matcher(text);
+        if (matcher.find()) return { source, offset: matcher.start(), word: matcher.group() ?? "" };
+      }
+      return null;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { LoreBook, LoreEntry } from "./card.js";
-import { type CompiledKey, compileKey, type KeyHit, ScannedText } from "./keyMatch.js";
+import { type CompiledKey, compileKey, type KeyHit, ScanSet, type ScanWork } from "./keyMatch.js";
 
 /** Where a key was found: one of the scanned messages, or an entry already in the prompt. */
 export type LoreSource =
@@ -37,27 +37,35 @@ export interface LoreResult {
   /** Entries that fired but did not fit the budget. */
   leftOut: LoreFiring[];
   problems: LoreProblem[];
-  /** Regular-expression keys not run because an answer runs this many at most. */
-  regexKeysNotRun: number;
+  /** Keys not looked for because the answer's scanning work was used up (see SCAN_WORK). */
+  keysNotRun: number;
 }
 
 /** Rounds of recursive scanning after the messages' own. */
 export const MAX_RECURSION_ROUNDS = 3;
-/** Regular-expression keys one answer runs at most, each over every scanned text. */
+/** Distinct regular expressions one answer compiles at most. */
 export const MAX_REGEX_KEYS = 200;
+/**
+ * Characters one answer's keys scan at most, beyond whole-word keys (which cost one look-up
+ * each): about 20 ms of plain search, and of RE2 matching, on this machine.
+ */
+export const SCAN_WORK: Readonly<ScanWork> = {
+  literalCharacters: 20_000_000,
+  regexCharacters: 1_000_000,
+};
 /** Problems reported at most; a book with thousands of bad keys would say the same each time. */
 const MAX_PROBLEMS = 100;
 
 export interface ScanSource {
   source: LoreSource;
-  scanned: ScannedText;
+  text: string;
 }
 
 class KeyBook {
   readonly problems: LoreProblem[] = [];
   readonly #fill: (key: string) => string;
   regexKeysRun = 0;
-  regexKeysNotRun = 0;
+  keysNotRun = 0;
   readonly #compiled = new Map<string, CompiledKey | null>();
 
   constructor(fill: (key: string) => string) {
@@ -69,36 +77,50 @@ class KeyBook {
     if (this.#compiled.has(cacheKey)) return this.#compiled.get(cacheKey) ?? null;
     let compiled: CompiledKey | null = null;
     if (entry.useRegex && this.regexKeysRun >= MAX_REGEX_KEYS) {
-      this.regexKeysNotRun++;
+      this.#problem(entry, key, `the answer compiles at most ${MAX_REGEX_KEYS} expressions`);
     } else {
       if (entry.useRegex) this.regexKeysRun++;
       compiled = compileKey(this.#fill(key), {
         caseSensitive: entry.caseSensitive,
         regex: entry.useRegex,
       });
-      if ("invalid" in compiled && this.problems.length < MAX_PROBLEMS) {
-        this.problems.push({ entry: entry.index, name: entry.name, key, reason: compiled.invalid });
-      }
+      if ("invalid" in compiled) this.#problem(entry, key, compiled.invalid);
     }
     this.#compiled.set(cacheKey, compiled);
     return compiled;
   }
 
-  /** The first key found, searching the sources in their order (the newest message first). */
-  find(entry: LoreEntry, keys: readonly string[], sources: readonly ScanSource[]): KeyPlace | null {
-    for (const { source, scanned } of sources) {
-      for (const key of keys) {
-        const compiled = this.compiled(entry, key);
-        if (!compiled || !("matcher" in compiled)) continue;
-        const hit = compiled.matcher(scanned);
-        if (hit) return { key: this.#fill(key), source, ...hit };
+  #problem(entry: LoreEntry, key: string, reason: string) {
+    if (this.problems.length < MAX_PROBLEMS) {
+      this.problems.push({ entry: entry.index, name: entry.name, key, reason });
+    }
+  }
+
+  /** The key found in the newest text, the first of the keys on a tie. */
+  find(entry: LoreEntry, keys: readonly string[], scan: Scan): KeyPlace | null {
+    let best: (KeyHit & { key: string; at: number }) | null = null;
+    for (const key of keys) {
+      const compiled = this.compiled(entry, key);
+      if (!compiled || !("matcher" in compiled)) continue;
+      const cacheKey = `${entry.useRegex ? "r" : "p"}${entry.caseSensitive ? "s" : "i"}${key}`;
+      const hit = scan.set.found(cacheKey, () => compiled.matcher(scan.set));
+      if (hit === "not run") this.keysNotRun++;
+      else if (hit && (best === null || hit.source < best.at)) {
+        best = { key: this.#fill(key), at: hit.source, offset: hit.offset, word: hit.word };
       }
     }
-    return null;
+    if (best === null) return null;
+    const source = scan.sources[best.at] as LoreSource;
+    return { key: best.key, source, offset: best.offset, word: best.word };
   }
 }
 
-function fire(keys: KeyBook, entry: LoreEntry, sources: readonly ScanSource[], round: number) {
+interface Scan {
+  sources: LoreSource[];
+  set: ScanSet;
+}
+
+function fire(keys: KeyBook, entry: LoreEntry, sources: Scan, round: number) {
   const firing = { entry: entry.index, name: entry.name, round };
   if (entry.constant) return { ...firing, constant: true, found: null, secondary: null };
   const found = keys.find(entry, entry.keys, sources);
@@ -139,10 +161,18 @@ export function selectLore({ book, messages, fill, take }: LoreSelection): LoreR
   let waiting = book.entries;
   let sources = messages;
   let full = false;
+  const work = { ...SCAN_WORK };
   for (let round = 0; round <= (book.recursiveScanning ? MAX_RECURSION_ROUNDS : 0); round++) {
     const fired = new Map<LoreEntry, LoreFiring>();
+    const scan: Scan = {
+      sources: sources.map((item) => item.source),
+      set: new ScanSet(
+        sources.map((item) => item.text),
+        work,
+      ),
+    };
     for (const entry of waiting) {
-      const firing = fire(keys, entry, sources, round);
+      const firing = fire(keys, entry, scan, round);
       if (firing) fired.set(entry, firing);
     }
     if (fired.size === 0) break;
@@ -158,7 +188,7 @@ export function selectLore({ book, messages, fill, take }: LoreSelection): LoreR
         continue;
       }
       kept.push({ entry, text, tokens, firing });
-      next.push({ source: { kind: "entry", entry: entry.index }, scanned: new ScannedText(text) });
+      next.push({ source: { kind: "entry", entry: entry.index }, text });
     }
     if (full) break;
     sources = next;
@@ -166,5 +196,5 @@ export function selectLore({ book, messages, fill, take }: LoreSelection): LoreR
   kept.sort(
     (a, b) => a.entry.insertionOrder - b.entry.insertionOrder || a.entry.index - b.entry.index,
   );
-  return { kept, leftOut, problems: keys.problems, regexKeysNotRun: keys.regexKeysNotRun };
+  return { kept, leftOut, problems: keys.problems, keysNotRun: keys.keysNotRun };
 }

@@ -85,7 +85,8 @@ export interface PromptReport {
   loreLeftOut: LoreFiring[];
   /** Keys that could not be used (an invalid expression, an unsupported flag). */
   loreProblems: LoreProblem[];
-  regexKeysNotRun: number;
+  /** Keys not looked for because the answer's scanning work was used up. */
+  loreKeysNotRun: number;
   loreEntriesNotRead: number;
   historyKept: number;
   /** Older messages left out for the budget, with the ids of those that have one. */
