@@ -1,4 +1,4 @@
-import { exampleExchanges, type PromptCard, promptCard } from "./card.js";
+import { exampleExchanges, MAX_NAME_LENGTH, type PromptCard, promptCard } from "./card.js";
 import { Ledger, SECTION_JOIN, type Taken } from "./ledger.js";
 import { type LoreResult, type ScanSource, selectLore } from "./lore.js";
 import { fillMacros, type MacroNames } from "./macros.js";
@@ -80,10 +80,14 @@ function refuse(input: PromptInput, tokenLimit: number): never {
 function startDraft(input: PromptInput): Draft {
   const { tokenizer, budget } = input;
   const tokenLimit = budget.contextTokens - budget.answerReserve;
-  const card = input.card === null || input.card === undefined ? null : promptCard(input.card);
+  const card =
+    input.card === null || input.card === undefined
+      ? null
+      : promptCard(input.card, budget.maxInputCharacters);
+  const name = (text: string) => text.trim().slice(0, MAX_NAME_LENGTH);
   const names: MacroNames = {
-    char: card?.nickname.trim() || input.character.name.trim(),
-    user: input.persona?.name.trim() || input.userName.trim() || DEFAULT_USER_NAME,
+    char: name(card?.nickname ?? "") || name(input.character.name),
+    user: name(input.persona?.name ?? "") || name(input.userName) || DEFAULT_USER_NAME,
   };
   const ledger = new Ledger(
     tokenizer,

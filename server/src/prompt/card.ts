@@ -46,15 +46,23 @@ export interface PromptCard {
 }
 
 export const DEFAULT_SCAN_DEPTH = 4;
+/** Characters of a name a macro fills in at most, so that macros cannot multiply a long one. */
+export const MAX_NAME_LENGTH = 200;
 export const MAX_SCAN_DEPTH = 100;
 /** Entries of one book that are read at most: the rest are reported, never scanned. */
 export const MAX_LORE_ENTRIES = 10_000;
 /** Keys of one entry (primary and secondary, each) that are read at most. */
 export const MAX_KEYS_PER_ENTRY = 50;
 
-function text(object: JsonObject, key: string): string {
+/**
+ * A text's start, as long as a prompt of `maxCharacters` could use of it (ten times that, for
+ * macros that fill in shorter than they are written): the rest could never be sent, and
+ * reading it would only cost time.
+ */
+function text(object: JsonObject, key: string, maxCharacters: number): string {
   const value = object[key];
-  return typeof value === "string" ? value : "";
+  if (typeof value !== "string") return "";
+  return value.length > maxCharacters * 10 ? value.slice(0, maxCharacters * 10) : value;
 }
 
 function whole(value: JsonValue | undefined, fallback: number, min: number, max: number): number {
@@ -75,16 +83,16 @@ function keyList(value: JsonValue | undefined): string[] {
   return keys;
 }
 
-function loreEntry(value: JsonValue, index: number): LoreEntry | null {
+function loreEntry(value: JsonValue, index: number, maxCharacters: number): LoreEntry | null {
   if (!isJsonObject(value) || value.enabled === false) return null;
-  const content = text(value, "content");
+  const content = text(value, "content", maxCharacters);
   if (content.trim() === "") return null;
   const extensions = isJsonObject(value.extensions) ? value.extensions : {};
   const caseSensitive = value.case_sensitive ?? extensions.case_sensitive;
   const useRegex = value.use_regex ?? extensions.use_regex;
   return {
     index,
-    name: text(value, "name") || text(value, "comment"),
+    name: text(value, "name", 20) || text(value, "comment", 20),
     keys: keyList(value.keys),
     secondaryKeys: keyList(value.secondary_keys),
     selective: value.selective === true,
@@ -98,12 +106,12 @@ function loreEntry(value: JsonValue, index: number): LoreEntry | null {
   };
 }
 
-function loreBook(value: JsonValue | undefined): LoreBook | null {
+function loreBook(value: JsonValue | undefined, maxCharacters: number): LoreBook | null {
   if (!isJsonObject(value) || !Array.isArray(value.entries)) return null;
   const entries: LoreEntry[] = [];
   const read = Math.min(value.entries.length, MAX_LORE_ENTRIES);
   for (let index = 0; index < read; index++) {
-    const entry = loreEntry(value.entries[index] ?? null, index);
+    const entry = loreEntry(value.entries[index] ?? null, index, maxCharacters);
     if (entry) entries.push(entry);
   }
   const budget = value.token_budget;
@@ -121,21 +129,22 @@ function loreBook(value: JsonValue | undefined): LoreBook | null {
  * wrong type read as empty: the record's schema checked the card's shape when it was saved, and
  * a prompt is better built from the rest than refused.
  */
-export function promptCard(card: unknown): PromptCard | null {
+export function promptCard(card: unknown, maxCharacters: number): PromptCard | null {
   if (!isJsonObject(card as JsonValue)) return null;
   const object = card as JsonObject;
   // Version 1 cards keep their fields at the top; the client moves them, but old records may not.
   const data = isJsonObject(object.data) ? object.data : object;
   if (data === object && typeof object.name !== "string") return null;
+  const field = (key: string) => text(data, key, maxCharacters);
   return {
-    nickname: text(data, "nickname"),
-    systemPrompt: text(data, "system_prompt"),
-    description: text(data, "description"),
-    personality: text(data, "personality"),
-    scenario: text(data, "scenario"),
-    exampleMessages: text(data, "mes_example"),
-    postHistoryInstructions: text(data, "post_history_instructions"),
-    book: loreBook(data.character_book),
+    nickname: text(data, "nickname", MAX_NAME_LENGTH / 10),
+    systemPrompt: field("system_prompt"),
+    description: field("description"),
+    personality: field("personality"),
+    scenario: field("scenario"),
+    exampleMessages: field("mes_example"),
+    postHistoryInstructions: field("post_history_instructions"),
+    book: loreBook(data.character_book, maxCharacters),
   };
 }
 

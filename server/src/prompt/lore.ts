@@ -47,11 +47,12 @@ export const MAX_RECURSION_ROUNDS = 3;
 export const MAX_REGEX_KEYS = 200;
 /**
  * Characters one answer's keys scan at most, beyond whole-word keys (which cost one look-up
- * each): about 20 ms of plain search, and of RE2 matching, on this machine.
+ * each): about 20 ms of plain search, and 10 to 50 ms of RE2 matching (50 to 200 ns a
+ * character), on this machine.
  */
 export const SCAN_WORK: Readonly<ScanWork> = {
   literalCharacters: 20_000_000,
-  regexCharacters: 1_000_000,
+  regexCharacters: 250_000,
 };
 /** Problems reported at most; a book with thousands of bad keys would say the same each time. */
 const MAX_PROBLEMS = 100;
