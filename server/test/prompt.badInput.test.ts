@@ -40,19 +40,24 @@ describe("a card made to stall or overflow the prompt", () => {
     );
     expect(report.loreFired).toEqual([]);
     expect(report.loreKeysNotRun).toBeGreaterThan(0);
-    expect(report.loreProblems.at(-1)?.reason).toBe("the answer compiles at most 200 expressions");
+    expect(report.loreProblems.at(-1)?.reason).toBe("the answer compiles at most 100 expressions");
   });
 
   it("bounds the search of many keys of several words over a deep scan", () => {
+    // Every word of every key is in the chat, so no key is settled by the word index alone.
     const entries = Array.from({ length: MAX_LORE_ENTRIES }, (_, index) => ({
-      keys: Array.from({ length: 10 }, (_, key) => `far ${index} ${key}`),
+      keys: Array.from(
+        { length: 10 },
+        (_, key) => `${[...String((index + key) % 1000)].join(" ")} far far`,
+      ),
       enabled: true,
       content: `Entry ${index}`,
     }));
-    const history = chatHistory(100, (index) => `far ${"and away ".repeat(2000)}${index}`);
+    const history = chatHistory(100, () => `${"0 1 2 3 4 5 6 7 8 9 far ".repeat(800)}`);
     const { report } = buildPrompt(
       promptInput({ card: bookCard({ entries, scan_depth: 100 }), history, budget }),
     );
+    expect(report.loreFired).toEqual([]);
     expect(report.loreKeysNotRun).toBeGreaterThan(0);
     expect(report.totalTokens).toBeLessThanOrEqual(report.tokenLimit);
   });

@@ -21,8 +21,9 @@ export const GREETING_REQUEST =
 export const DEFAULT_USER_NAME = "User";
 /** A lorebook without a budget of its own takes at most this share of the prompt's room. */
 export const DEFAULT_LORE_SHARE = 0.25;
-/** Characters of one message that are scanned for lore keys. */
+/** Characters of one message, and of all the scanned messages, that are scanned for lore keys. */
 export const MAX_SCANNED_CHARACTERS = 20_000;
+export const MAX_SCANNED_TOTAL = 200_000;
 
 /** The prompt as it is being filled. */
 class Draft {
@@ -117,9 +118,12 @@ function fillFixed(draft: Draft): void {
 
 function scanSources(input: PromptInput, depth: number): ScanSource[] {
   const sources: ScanSource[] = [];
+  let left = MAX_SCANNED_TOTAL;
   const add = (text: string, messageIndex: number, messageId: string | null) => {
     const source = { kind: "message" as const, messageIndex, messageId };
-    sources.push({ source, text: text.slice(0, MAX_SCANNED_CHARACTERS) });
+    const scanned = text.slice(0, Math.min(MAX_SCANNED_CHARACTERS, left));
+    left -= scanned.length;
+    sources.push({ source, text: scanned });
   };
   if (depth > 0 && input.userText.trim()) add(input.userText, input.history.length, null);
   for (let index = input.history.length - 1; index >= 0 && sources.length < depth; index--) {

@@ -77,7 +77,7 @@ export class ScanSet {
   readonly work: ScanWork;
   #words: Map<string, SourceHit> | undefined;
   #foldedWords: Map<string, SourceHit> | undefined;
-  readonly #found = new Map<string, SourceHit | null | "not run">();
+  readonly #found = new Map<KeyMatcher, SourceHit | null | "not run">();
 
   constructor(texts: readonly string[], work: ScanWork) {
     this.texts = texts.map((text) => new ScannedText(text));
@@ -106,11 +106,11 @@ export class ScanSet {
   }
 
   /** What a key finds, looked for once per scan. */
-  found(cacheKey: string, find: () => SourceHit | null | "not run"): SourceHit | null | "not run" {
-    let found = this.#found.get(cacheKey);
+  found(matcher: KeyMatcher): SourceHit | null | "not run" {
+    let found = this.#found.get(matcher);
     if (found === undefined) {
-      found = find();
-      this.#found.set(cacheKey, found);
+      found = matcher(this);
+      this.#found.set(matcher, found);
     }
     return found;
   }
@@ -171,7 +171,13 @@ function plainKey(key: string, caseSensitive: boolean): KeyMatcher {
     start: isSpacedWordChar(codePointAt(key, 0)),
     end: isSpacedWordChar(codePointBefore(key, key.length)),
   };
+  // Each whole word of the key stands as a whole word wherever the key is found: a key with a
+  // word that no scanned text has is settled by the word index, without a search.
+  const keyWords = Array.from(key.matchAll(SPACED_WORDS), ([word]) =>
+    caseSensitive ? word : word.toLowerCase(),
+  );
   return (scan) => {
+    if (keyWords.some((word) => scan.firstWord(word, caseSensitive) === undefined)) return null;
     for (const [source, scanned] of scan.texts.entries()) {
       if (!charge(scan.work, "literalCharacters", scanned.text.length)) return "not run";
       const hit = literalIn(scanned, key, caseSensitive, edges);

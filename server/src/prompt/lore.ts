@@ -1,5 +1,12 @@
 import type { LoreBook, LoreEntry } from "./card.js";
-import { type CompiledKey, compileKey, type KeyHit, ScanSet, type ScanWork } from "./keyMatch.js";
+import {
+  type CompiledKey,
+  compileKey,
+  type KeyHit,
+  type KeyMatcher,
+  ScanSet,
+  type ScanWork,
+} from "./keyMatch.js";
 
 /** Where a key was found: one of the scanned messages, or an entry already in the prompt. */
 export type LoreSource =
@@ -44,15 +51,15 @@ export interface LoreResult {
 /** Rounds of recursive scanning after the messages' own. */
 export const MAX_RECURSION_ROUNDS = 3;
 /** Distinct regular expressions one answer compiles at most. */
-export const MAX_REGEX_KEYS = 200;
+export const MAX_REGEX_KEYS = 100;
 /**
  * Characters one answer's keys scan at most, beyond whole-word keys (which cost one look-up
- * each): about 20 ms of plain search, and 10 to 50 ms of RE2 matching (50 to 200 ns a
- * character), on this machine.
+ * each): about 20 ms of plain search, and up to 50 ms of RE2 matching (5 to 400 ns a
+ * character, the slowest for expressions that would backtrack), on this machine.
  */
 export const SCAN_WORK: Readonly<ScanWork> = {
   literalCharacters: 20_000_000,
-  regexCharacters: 250_000,
+  regexCharacters: 150_000,
 };
 /** Problems reported at most; a book with thousands of bad keys would say the same each time. */
 const MAX_PROBLEMS = 100;
@@ -62,37 +69,49 @@ export interface ScanSource {
   text: string;
 }
 
+/** Compiled keys by their text, kept across answers: [plain, case-sensitive plain, regex, case-sensitive regex]. */
+const compiledKeys = [0, 1, 2, 3].map(() => new Map<string, CompiledKey>());
+/** Keys kept compiled at most, each kind; a kind's map is emptied when it reaches this size. */
+const COMPILED_KEYS_KEPT = 50_000;
+
 class KeyBook {
   readonly problems: LoreProblem[] = [];
   readonly #fill: (key: string) => string;
-  regexKeysRun = 0;
+  readonly #expressions = new Set<string>();
+  readonly #reported = new Set<string>();
   keysNotRun = 0;
-  readonly #compiled = new Map<string, CompiledKey | null>();
 
   constructor(fill: (key: string) => string) {
     this.#fill = fill;
   }
 
-  compiled(entry: LoreEntry, key: string): CompiledKey | null {
-    const cacheKey = `${entry.useRegex ? "r" : "p"}${entry.caseSensitive ? "s" : "i"}${key}`;
-    if (this.#compiled.has(cacheKey)) return this.#compiled.get(cacheKey) ?? null;
-    let compiled: CompiledKey | null = null;
-    if (entry.useRegex && this.regexKeysRun >= MAX_REGEX_KEYS) {
-      this.#problem(entry, key, `the answer compiles at most ${MAX_REGEX_KEYS} expressions`);
-    } else {
-      if (entry.useRegex) this.regexKeysRun++;
-      compiled = compileKey(this.#fill(key), {
-        caseSensitive: entry.caseSensitive,
-        regex: entry.useRegex,
-      });
-      if ("invalid" in compiled) this.#problem(entry, key, compiled.invalid);
+  compiled(entry: LoreEntry, key: string): KeyMatcher | null {
+    if (entry.useRegex && !this.#expressions.has(key)) {
+      if (this.#expressions.size >= MAX_REGEX_KEYS) {
+        this.#problem(entry, key, `the answer compiles at most ${MAX_REGEX_KEYS} expressions`);
+        return null;
+      }
+      this.#expressions.add(key);
     }
-    this.#compiled.set(cacheKey, compiled);
-    return compiled;
+    const kind = compiledKeys[(entry.useRegex ? 2 : 0) + (entry.caseSensitive ? 1 : 0)] as Map<
+      string,
+      CompiledKey
+    >;
+    let compiled = kind.get(key);
+    if (!compiled) {
+      compiled = compileKey(key, { caseSensitive: entry.caseSensitive, regex: entry.useRegex });
+      if (kind.size >= COMPILED_KEYS_KEPT) kind.clear();
+      kind.set(key, compiled);
+    }
+    if ("matcher" in compiled) return compiled.matcher;
+    this.#problem(entry, key, compiled.invalid);
+    return null;
   }
 
   #problem(entry: LoreEntry, key: string, reason: string) {
-    if (this.problems.length < MAX_PROBLEMS) {
+    const reported = `${entry.index}/${key}`;
+    if (this.problems.length < MAX_PROBLEMS && !this.#reported.has(reported)) {
+      this.#reported.add(reported);
       this.problems.push({ entry: entry.index, name: entry.name, key, reason });
     }
   }
@@ -100,14 +119,14 @@ class KeyBook {
   /** The key found in the newest text, the first of the keys on a tie. */
   find(entry: LoreEntry, keys: readonly string[], scan: Scan): KeyPlace | null {
     let best: (KeyHit & { key: string; at: number }) | null = null;
-    for (const key of keys) {
-      const compiled = this.compiled(entry, key);
-      if (!compiled || !("matcher" in compiled)) continue;
-      const cacheKey = `${entry.useRegex ? "r" : "p"}${entry.caseSensitive ? "s" : "i"}${key}`;
-      const hit = scan.set.found(cacheKey, () => compiled.matcher(scan.set));
+    for (const written of keys) {
+      const key = this.#fill(written);
+      const matcher = this.compiled(entry, key);
+      if (!matcher) continue;
+      const hit = scan.set.found(matcher);
       if (hit === "not run") this.keysNotRun++;
       else if (hit && (best === null || hit.source < best.at)) {
-        best = { key: this.#fill(key), at: hit.source, offset: hit.offset, word: hit.word };
+        best = { key, at: hit.source, offset: hit.offset, word: hit.word };
       }
     }
     if (best === null) return null;

@@ -13,6 +13,7 @@ export interface MacroNames {
 const MACRO = /\{\{\s*(char|user|original)\s*\}\}|<(bot|user)>/gi;
 
 export function fillMacros(text: string, names: MacroNames, original?: string): string {
+  if (!text.includes("{{") && !text.includes("<")) return text;
   return text.replace(MACRO, (macro, braced: string | undefined, angled: string | undefined) => {
     const word = (braced ?? angled ?? "").toLowerCase();
     if (word === "char" || word === "bot") return names.char;

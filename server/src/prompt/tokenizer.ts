@@ -70,6 +70,34 @@ interface BpeEncoding {
 /** Text such as "<|endoftext|>" in a card is sent as text, so it is counted as text. */
 const AS_TEXT = { disallowedSpecial: new Set<string>() };
 
+/**
+ * Counts of texts kept across answers: a chat's history is counted again for every answer, and
+ * looking a text up costs a pass over its characters where counting it costs several. Bounded
+ * by the characters it holds; emptied when full.
+ */
+class CountCache {
+  readonly #counts = new Map<string, number>();
+  #characters = 0;
+  static readonly MAX_CHARACTERS = 8_000_000;
+  /** Shorter texts are counted again: the look-up would cost about what counting does. */
+  static readonly MIN_LENGTH = 64;
+
+  count(text: string, count: (text: string) => number): number {
+    if (text.length < CountCache.MIN_LENGTH) return count(text);
+    let tokens = this.#counts.get(text);
+    if (tokens === undefined) {
+      tokens = count(text);
+      if (this.#characters + text.length > CountCache.MAX_CHARACTERS) {
+        this.#counts.clear();
+        this.#characters = 0;
+      }
+      this.#counts.set(text, tokens);
+      this.#characters += text.length;
+    }
+    return tokens;
+  }
+}
+
 function bpeTokenizer(
   encoding: "o200k_base" | "cl100k_base",
   bpe: BpeEncoding,
@@ -78,6 +106,8 @@ function bpeTokenizer(
   const reply = bpe.encodeChat([], chatModel).length;
   const overhead = (role: ChatRole) =>
     bpe.encodeChat([{ role, content: "" }], chatModel).length - reply;
+  const cache = new CountCache();
+  const countText = (text: string) => bpe.countTokens(text, AS_TEXT);
   const overheads = {
     system: overhead("system"),
     user: overhead("user"),
@@ -86,7 +116,7 @@ function bpeTokenizer(
   return {
     encoding,
     exact: true,
-    count: (text) => bpe.countTokens(text, AS_TEXT),
+    count: (text) => cache.count(text, countText),
     messageOverhead: (role) => overheads[role],
     replyOverhead: reply,
     startWithin(text, maxTokens) {
