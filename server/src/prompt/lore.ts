@@ -170,9 +170,9 @@ export interface LoreSelection {
  * The book's entries that fire and fit. Each round, the entries found (constant ones in the
  * first) go in by priority until one does not fit, which ends the lore; with recursive
  * scanning, the content of the entries a round put in is scanned in the next for the keys of the
- * others, for at most MAX_RECURSION_ROUNDS more rounds. The work is one look-up per key and
- * scanned text (whole-word keys are found in a word index), so it grows with the book, not with
- * its square.
+ * others, for at most MAX_RECURSION_ROUNDS more rounds. A whole-word key costs one look-up
+ * in an index of all the scanned texts' words and other keys draw on SCAN_WORK, so the work
+ * grows with the book and the scanned texts, never with their product unbounded.
  */
 export function selectLore({ book, messages, fill, take }: LoreSelection): LoreResult {
   const keys = new KeyBook(fill);
