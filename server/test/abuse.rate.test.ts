@@ -273,8 +273,9 @@ describe("engines that stall, run on, or are busy", () => {
     { kind: "deaf" as const, limits: { idleMs: 100, totalMs: 60_000 } },
     { kind: "endless" as const, limits: { idleMs: 60_000, totalMs: 200 } },
   ])("ends a $kind answer with a message instead of holding it", async ({ kind, limits }) => {
+    // No length bound: the endless answer is to meet its time limit.
     const target = await serverWith(
-      { engineTime: limits },
+      { engineTime: limits, maxAnswerCharacters: 0 },
       { engines: { answers: stallingEngine(kind) } },
     );
     const answer = await uses.message(target, "amy", tokenFor("amy"));
