@@ -148,6 +148,24 @@ describe("sizes and texts that are refused with a 400 naming the field", () => {
   });
 });
 
+describe("session ids past 128 characters, refused by every route that takes one", () => {
+  const long = "s".repeat(10_000);
+  it.each([
+    { path: "/conversation", body: conversationBody({ id: long }), key: "id" },
+    { path: "/suggestText", body: { id: long }, key: "id" },
+    { path: "/deleteLastMessage", body: { sessionId: long }, key: "sessionId" },
+    { path: "/clear", body: { id: long, currentUser: "amy" }, key: "id" },
+    { path: "/regenerateAnswer", body: { sessionId: long }, key: "sessionId" },
+    { path: "/chooseAnswer", body: { sessionId: long, index: 0 }, key: "sessionId" },
+    { path: "/resumeAnswer", body: { sessionId: long }, key: "sessionId" },
+    { path: "/stopAnswer", body: { sessionId: long }, key: "sessionId" },
+  ])("$path", async ({ path, body, key }) => {
+    const answer = await callJson(server, path, { body, token: tokenFor("amy") });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain(`"${key}"`);
+  });
+});
+
 describe("bodies that would exhaust the parser", () => {
   it.each(["/chats", "/saveCharacter", "/feedback", "/updateUser"])(
     "refuses JSON nested 10,000 deep on %s with a 400",
