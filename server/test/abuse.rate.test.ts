@@ -4,10 +4,12 @@ import { setRole } from "../src/db/queries/users.js";
 import { EngineBusyError } from "../src/engines/failures.js";
 import type { AnswerEngine } from "../src/engines/types.js";
 import type { LimitSettings } from "../src/limits/settings.js";
+import { postStream } from "./answerStreams.js";
 import {
   anonymousTokenFor,
   callJson,
   conversationBody,
+  Gate,
   startTestServer,
   streamConversation,
   type TestServer,
@@ -210,6 +212,24 @@ describe("monthly allowances by role", () => {
     await uses.message(target, "amy", token);
     expect(await monthlyCount(target, "amy", token)).toBe(2);
     expect((await uses.message(target, "amy", token)).status).toBe(429);
+  });
+});
+
+describe("a message refused because the session's answer is still being written", () => {
+  it("is answered 409 and gives its use of the month back", async () => {
+    const target = await serverWith({ monthlyAllowance: allowance({ user: 5 }) });
+    const token = tokenFor("amy");
+    const gate = new Gate();
+    target.answers.play({ pieces: ["Held", " answer"], gate: { after: 1, gate } });
+    const sessionId = randomUUID();
+    const body = conversationBody({ id: sessionId, currentUserUid: "amy" });
+    const first = postStream(target, "/conversation", body, { token });
+    await gate.reached;
+    const second = await callJson(target, "/conversation", { body, token });
+    expect(second.status).toBe(409);
+    gate.open();
+    expect((await first.ended).text).toBe("Held answer[DONE]");
+    expect(await monthlyCount(target, "amy", token)).toBe(1);
   });
 });
 
