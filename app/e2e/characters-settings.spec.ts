@@ -20,7 +20,7 @@ async function pickFixturePicture(page: Page) {
   await expect(page.getByTestId("picture-cropper")).toBeVisible();
 }
 
-test("Save is offered only for a new, non-empty name", async ({
+test("Save is offered only for a new name with something visible in it", async ({
   signedInPage: { page, account },
 }) => {
   await backend(account, "POST", "/updateUser", {
@@ -40,6 +40,8 @@ test("Save is offered only for a new, non-empty name", async ({
     ["Ada L.", true],
     ["Ada", false],
     ["", false],
+    ["   ", false],
+    ["\u200B\u200B\u200B", false],
     ["Grace", true],
   ] as const) {
     await userName(page).fill(text);
@@ -55,6 +57,20 @@ test("Save is offered only for a new, non-empty name", async ({
     username: "Grace",
   });
   await expect(save(page)).toBeDisabled();
+});
+
+test("the name field stops at the backend's limit, counted as it counts", async ({
+  signedInPage: { page },
+}) => {
+  await openSettings(page);
+  // 60 emoji are 120 UTF-16 units: the field keeps the 50 that make 100.
+  await userName(page).fill("😀".repeat(60));
+  await expect(userName(page)).toHaveValue("😀".repeat(50));
+  const update = page.waitForResponse("**/updateUser");
+  await save(page).click();
+  const answer = await update;
+  expect(answer.status()).toBe(200);
+  expect((await answer.json()).username).toBe("😀".repeat(50));
 });
 
 test("a picked picture is cropped to a circle, saved, and shown after a reload", async ({

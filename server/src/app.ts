@@ -7,6 +7,7 @@ import { MemoryAnswerRegistry } from "./answers/memoryRegistry.js";
 import type { AnswerRegistry } from "./answers/registry.js";
 import type { VerifyIdToken } from "./auth/caller.js";
 import type { Database } from "./db/schema.js";
+import { withAnswerBound } from "./engines/answerBound.js";
 import { withTimeLimits } from "./engines/timeLimits.js";
 import type { Engines } from "./engines/types.js";
 import { installErrorHandler } from "./http/errorHandler.js";
@@ -135,9 +136,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     limits,
     now: deps.now ?? Date.now,
-    engines: withTimeLimits(
-      deps.metrics ? withEngineMetrics(deps.engines, deps.metrics) : deps.engines,
-      limits.engineTime,
+    engines: withAnswerBound(
+      withTimeLimits(
+        deps.metrics ? withEngineMetrics(deps.engines, deps.metrics) : deps.engines,
+        limits.engineTime,
+      ),
+      limits.maxAnswerCharacters,
+      () =>
+        app.log.warn(
+          { maxCharacters: limits.maxAnswerCharacters },
+          "an answer reached its longest length and was cut",
+        ),
     ),
     answers: deps.answers ?? ownAnswerRegistry(app),
   };

@@ -4,10 +4,12 @@ import { setRole } from "../src/db/queries/users.js";
 import { EngineBusyError } from "../src/engines/failures.js";
 import type { AnswerEngine } from "../src/engines/types.js";
 import type { LimitSettings } from "../src/limits/settings.js";
+import { postStream } from "./answerStreams.js";
 import {
   anonymousTokenFor,
   callJson,
   conversationBody,
+  Gate,
   startTestServer,
   streamConversation,
   type TestServer,
@@ -213,6 +215,24 @@ describe("monthly allowances by role", () => {
   });
 });
 
+describe("a message refused because the session's answer is still being written", () => {
+  it("is answered 409 and gives its use of the month back", async () => {
+    const target = await serverWith({ monthlyAllowance: allowance({ user: 5 }) });
+    const token = tokenFor("amy");
+    const gate = new Gate();
+    target.answers.play({ pieces: ["Held", " answer"], gate: { after: 1, gate } });
+    const sessionId = randomUUID();
+    const body = conversationBody({ id: sessionId, currentUserUid: "amy" });
+    const first = postStream(target, "/conversation", body, { token });
+    await gate.reached;
+    const second = await callJson(target, "/conversation", { body, token });
+    expect(second.status).toBe(409);
+    gate.open();
+    expect((await first.ended).text).toBe("Held answer[DONE]");
+    expect(await monthlyCount(target, "amy", token)).toBe(1);
+  });
+});
+
 describe("the model is the backend's choice", () => {
   it.each([
     { role: "signed-out", uid: null, token: undefined, large: false },
@@ -273,8 +293,9 @@ describe("engines that stall, run on, or are busy", () => {
     { kind: "deaf" as const, limits: { idleMs: 100, totalMs: 60_000 } },
     { kind: "endless" as const, limits: { idleMs: 60_000, totalMs: 200 } },
   ])("ends a $kind answer with a message instead of holding it", async ({ kind, limits }) => {
+    // No length bound: the endless answer is to meet its time limit.
     const target = await serverWith(
-      { engineTime: limits },
+      { engineTime: limits, maxAnswerCharacters: 0 },
       { engines: { answers: stallingEngine(kind) } },
     );
     const answer = await uses.message(target, "amy", tokenFor("amy"));

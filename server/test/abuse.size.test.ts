@@ -148,6 +148,83 @@ describe("sizes and texts that are refused with a 400 naming the field", () => {
   });
 });
 
+describe("names that look empty or hold what nothing shows, refused with a 400 naming the field", () => {
+  const nameCases: { why: string; name: string }[] = [
+    { why: "an empty name", name: "" },
+    { why: "spaces alone", name: "   " },
+    { why: "zero-width spaces alone", name: "\u200B\u200B\u200B" },
+    { why: "a Hangul filler and a no-break space", name: "\u3164\u00A0" },
+    { why: "a NUL inside", name: "Ada\u0000Lovelace" },
+    { why: "a newline inside", name: "Ada\nLovelace" },
+    { why: "a left-to-right mark", name: "Ada\u200E" },
+    { why: "a right-to-left mark", name: "\u200FAda" },
+    { why: "an Arabic letter mark", name: "Ada\u061C" },
+    { why: "60 emoji: 120 UTF-16 units, as the client's field counts them", name: "😀".repeat(60) },
+  ];
+  it.each(nameCases)("a character name: $why", async ({ name }) => {
+    const answer = await callJson(server, "/saveCharacter", {
+      body: character({ name }),
+      token: tokenFor("amy"),
+    });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain('"name"');
+  });
+  it.each(nameCases.filter(({ name }) => name !== ""))("a username: $why", async ({ name }) => {
+    const answer = await callJson(server, "/updateUser", {
+      body: { user: { uid: "amy", username: name } },
+      token: tokenFor("amy"),
+    });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain('"user.username"');
+  });
+  it("a category of spaces alone", async () => {
+    const answer = await callJson(server, "/saveCharacter", {
+      body: character({ categories: ["Science", "  "] }),
+      token: tokenFor("amy"),
+    });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain('"categories.1"');
+  });
+
+  it("takes names with joined emoji and marks inside, and an empty username as no change", async () => {
+    const name = "👩‍🔬 Marie\u00A0Curie";
+    const saved = await callJson(server, "/saveCharacter", {
+      body: character({ name }),
+      token: tokenFor("namer"),
+    });
+    expect((saved.json as { name: string }).name).toBe(name);
+    const named = await callJson(server, "/updateUser", {
+      body: { user: { uid: "namer", username: "Marie" } },
+      token: tokenFor("namer"),
+    });
+    expect((named.json as { username: string }).username).toBe("Marie");
+    const kept = await callJson(server, "/updateUser", {
+      body: { user: { uid: "namer", username: "" } },
+      token: tokenFor("namer"),
+    });
+    expect(kept.status).toBe(200);
+    expect((kept.json as { username: string }).username).toBe("Marie");
+  });
+});
+
+describe("session ids past 128 characters, refused by every route that takes one", () => {
+  const long = "s".repeat(10_000);
+  it.each([
+    { path: "/conversation", body: conversationBody({ id: long }), key: "id" },
+    { path: "/suggestText", body: { id: long }, key: "id" },
+    { path: "/deleteLastMessage", body: { sessionId: long }, key: "sessionId" },
+    { path: "/clear", body: { id: long, currentUser: "amy" }, key: "id" },
+    { path: "/regenerateAnswer", body: { sessionId: long }, key: "sessionId" },
+    { path: "/chooseAnswer", body: { sessionId: long, index: 0 }, key: "sessionId" },
+    { path: "/resumeAnswer", body: { sessionId: long }, key: "sessionId" },
+    { path: "/stopAnswer", body: { sessionId: long }, key: "sessionId" },
+  ])("$path", async ({ path, body, key }) => {
+    const answer = await callJson(server, path, { body, token: tokenFor("amy") });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain(`"${key}"`);
+  });
+});
+
 describe("bodies that would exhaust the parser", () => {
   it.each(["/chats", "/saveCharacter", "/feedback", "/updateUser"])(
     "refuses JSON nested 10,000 deep on %s with a 400",

@@ -150,6 +150,7 @@ describe("/conversation streaming", () => {
         uid: "bea",
         assistantName: "Albert Einstein",
         assistantId: "albert-einstein",
+        ranked: true,
         userMessage: {
           text: `question ${index}`,
           isUserMessage: true,

@@ -35,6 +35,7 @@ function exchange(sessionId: string, uid: string, index: number): Exchange {
     uid,
     assistantName: "Albert Einstein",
     assistantId: "albert-einstein",
+    ranked: true,
     userMessage: { text: `question ${index}`, isUserMessage: true, sender: "user", timestamp: at },
     answer: { text: `answer ${index}`, isUserMessage: false, sender: "assistant", timestamp: at },
   };

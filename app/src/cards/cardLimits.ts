@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from "../helpers/textRules";
+
 /** The largest card file read at all: PNG, JSON or CHARX. */
 export const MAX_CARD_FILE_BYTES = 5 * 1024 * 1024;
 
@@ -21,11 +23,11 @@ export const MAX_CARD_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** What the backend stores of a character's own fields, in UTF-16 code units. */
 export const RECORD_LIMITS = {
-  name: 100,
-  introduction: 2000,
-  instructions: 1000,
-  category: 40,
-  categories: 10,
+  name: TEXT_LIMITS.name,
+  introduction: TEXT_LIMITS.introduction,
+  instructions: TEXT_LIMITS.characterInstructions,
+  category: TEXT_LIMITS.category,
+  categories: TEXT_LIMITS.categories,
 } as const;
 
 export const KIB = 1024;

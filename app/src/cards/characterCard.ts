@@ -141,10 +141,9 @@ export function parseCharacterCard(text: string): CharacterCard {
   let json: JsonValue;
   try {
     json = JSON.parse(text.replace(/^\uFEFF/, "")) as JsonValue;
-  } catch (error) {
-    throw new CardFileError(
-      `The card's JSON is broken: ${error instanceof Error ? error.message : String(error)}.`,
-    );
+  } catch {
+    // The parser's own words ("Expected double-quoted property name…") tell a reader nothing.
+    throw new CardFileError("The card's text is not valid JSON: it is cut short or damaged.");
   }
   if (!isJsonObject(json)) throw new CardFileError("This JSON is not a character card.");
   checkTree(json, 1);

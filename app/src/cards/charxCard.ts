@@ -1,4 +1,4 @@
-import { type UnzipFileInfo, unzipSync } from "fflate";
+import { Unzip, UnzipInflate, unzipSync } from "fflate";
 import { decodeUtf8 } from "./cardBase64";
 import { CardFileError } from "./cardError";
 import { KIB, MAX_CARD_PICTURE_BYTES, MAX_CARD_TEXT_CHARS } from "./cardLimits";
@@ -13,9 +13,20 @@ export function isZip(bytes: Uint8Array): boolean {
 }
 
 /**
- * One entry of the archive, read only when the size its header declares is within `maxBytes`.
- * The inflater writes into a buffer of exactly the declared size, so an entry that expands
- * further than it says cannot grow past the bound either.
+ * The archive is handed to the inflater this much at a time: deflate expands a byte at most
+ * about a thousandfold, so one slice never makes more than some 16 MiB before it is counted.
+ */
+const SLICE_BYTES = 16 * KIB;
+
+const notReadable = () =>
+  new CardFileError(
+    "This CHARX file is not a readable zip archive: it is damaged, or not a zip file at all.",
+  );
+
+/**
+ * One entry of the archive, or null when it has none of that name. Its bytes are counted as they
+ * expand, whatever size its header declares: an entry that claims a few bytes and expands to
+ * gigabytes (a zip bomb) is stopped at `maxBytes` and refused with `tooLarge`.
  */
 function readEntry(
   bytes: Uint8Array,
@@ -23,23 +34,54 @@ function readEntry(
   maxBytes: number,
   tooLarge: string,
 ): Uint8Array | null {
-  let entries: Record<string, Uint8Array>;
+  // The archive's directory first: it says whether the file is a zip and holds the entry at all.
+  let listed = false;
   try {
-    entries = unzipSync(bytes, {
-      filter(file: UnzipFileInfo) {
-        if (file.name !== name) return false;
-        // A stored (uncompressed) entry is as large as its compressed size, whatever it declares.
-        if (Math.max(file.originalSize, file.size) > maxBytes) throw new CardFileError(tooLarge);
-        return true;
+    unzipSync(bytes, {
+      filter: (file) => {
+        listed ||= file.name === name;
+        return false;
       },
     });
-  } catch (error) {
-    if (error instanceof CardFileError) throw error;
-    throw new CardFileError(
-      `This CHARX file is not a readable zip archive (${error instanceof Error ? error.message : String(error)}).`,
-    );
+  } catch {
+    throw notReadable();
   }
-  return entries[name] ?? null;
+  if (!listed) return null;
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let found = false;
+  let ended = false;
+  let failure: CardFileError | undefined;
+  const unzip = new Unzip((file) => {
+    if (file.name !== name || found) return;
+    found = true;
+    file.ondata = (error, data, final) => {
+      if (failure !== undefined) return;
+      size += data.length;
+      if (error !== null) failure = notReadable();
+      else if (size > maxBytes) failure = new CardFileError(tooLarge);
+      parts.push(data);
+      ended = final;
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  try {
+    for (let at = 0; at < bytes.length && failure === undefined && !ended; at += SLICE_BYTES) {
+      unzip.push(bytes.subarray(at, at + SLICE_BYTES), at + SLICE_BYTES >= bytes.length);
+    }
+  } catch {
+    throw notReadable();
+  }
+  if (failure !== undefined) throw failure;
+  if (!found || !ended) throw notReadable();
+  const entry = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    entry.set(part, offset);
+    offset += part.length;
+  }
+  return entry;
 }
 
 export interface CharxCard {

@@ -1,6 +1,5 @@
 import * as crc32Exports from "crc-32";
 import * as pngText from "png-chunk-text";
-import extractChunks from "png-chunks-extract";
 import { base64ToUtf8, utf8ToBase64 } from "./cardBase64";
 import { CardFileError } from "./cardError";
 
@@ -37,13 +36,16 @@ interface ChunkSpan {
   readonly end: number;
 }
 
+function damaged(what: string): CardFileError {
+  return new CardFileError(`The picture is damaged: ${what}.`);
+}
+
 /**
- * The chunks of a PNG where they lie in the file. The chunk library checks the file first (its
- * signature, IHDR first, every checksum, IEND last); the spans let the chunks that stay be copied
- * as they are, since the library's own encoder copies each byte through a JS array (seconds for
- * a 5 MiB picture). Lengths are checked against the file before the library runs: it allocates
- * what a chunk claims and copies it byte by byte, so one damaged length (up to 4 GiB) would hold
- * the page for a long time before it failed.
+ * The chunks of a PNG where they lie in the file, checked as the format asks: IHDR first, IEND
+ * last, and every chunk's checksum, so that a card changed or cut after the picture was written
+ * is refused rather than read. The spans let the chunks that stay be copied as they are. Each
+ * length is checked against the file before anything is read after it, so one damaged length
+ * (up to 4 GiB) fails at once.
  */
 function chunkSpans(bytes: Uint8Array): ChunkSpan[] {
   if (!isPng(bytes)) throw new CardFileError("This file is not a PNG picture.");
@@ -52,24 +54,20 @@ function chunkSpans(bytes: Uint8Array): ChunkSpan[] {
   let offset = PNG_SIGNATURE.length;
   while (offset + 12 <= bytes.length) {
     const end = offset + 12 + view.getUint32(offset);
-    if (end > bytes.length) {
-      throw new CardFileError(
-        "The picture is damaged: a part of it runs past the end of the file.",
+    if (end > bytes.length) throw damaged("a part of it runs past the end of the file");
+    const type = latin1.decode(bytes.subarray(offset + 4, offset + 8));
+    if (spans.length === 0 && type !== "IHDR") throw damaged("it does not start with its header");
+    // The checksum covers the chunk's type and data.
+    if (crc32.buf(bytes.subarray(offset + 4, end - 4)) !== view.getInt32(end - 4)) {
+      throw damaged(
+        `its ${type === "tEXt" ? "text" : `"${type}"`} part does not match its checksum, so it was changed or broken after the picture was saved`,
       );
     }
-    const type = latin1.decode(bytes.subarray(offset + 4, offset + 8));
     spans.push({ type, start: offset, dataStart: offset + 8, end });
     offset = end;
-    if (type === "IEND") break;
+    if (type === "IEND") return spans;
   }
-  try {
-    extractChunks(bytes);
-  } catch (error) {
-    throw new CardFileError(
-      `The picture is damaged: ${error instanceof Error ? error.message : String(error)}.`,
-    );
-  }
-  return spans;
+  throw damaged("it breaks off before its end");
 }
 
 /** A text chunk's keyword, read without decoding the text after it (which may be megabytes). */

@@ -176,6 +176,27 @@ const damagedCrc = () => {
   return png;
 };
 
+/** A PNG with its card intact but the text chunk's checksum (the four bytes before IEND) wrong. */
+const wrongChecksumOnly = () => {
+  const png = pngWithTexts([["chara", base64OfJson(v2Card())]]);
+  const at = png.length - 16;
+  png[at] = (png[at] ?? 0) ^ 0x01;
+  return png;
+};
+
+/** A zip whose card.json declares 100 bytes in both of its headers and expands to 2 MB. */
+const lyingZipBomb = () => {
+  const card = JSON.stringify(v2Card({ description: " ".repeat(2_000_000) }));
+  const zip = zipSync({ "card.json": new TextEncoder().encode(card) });
+  const view = new DataView(zip.buffer);
+  for (let at = 0; at + 4 <= zip.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50) view.setUint32(at + 22, 100, true);
+    if (signature === 0x02014b50) view.setUint32(at + 24, 100, true);
+  }
+  return zip;
+};
+
 describe("bad files", () => {
   it.each([
     ["not a picture", () => fileOf("just some words", "notes.txt"), /not a character card/],
@@ -185,7 +206,30 @@ describe("bad files", () => {
       /not a character card/,
     ],
     ["a PNG without a card", () => fileOf(tinyPng(), "plain.png"), /holds no character card/],
-    ["a PNG with a damaged chunk", () => fileOf(damagedCrc(), "bad.png"), /picture is damaged/],
+    [
+      "a PNG whose card text was changed after it was saved",
+      () => fileOf(damagedCrc(), "bad.png"),
+      /picture is damaged: its text part does not match its checksum/,
+    ],
+    [
+      "a PNG whose card is intact but whose checksum is not",
+      () => fileOf(wrongChecksumOnly(), "bad.png"),
+      /picture is damaged: its text part does not match its checksum/,
+    ],
+    [
+      "a PNG cut before its end",
+      () => fileOf(pngWithTexts([["chara", base64OfJson(v2Card())]]).slice(0, -12), "cut.png"),
+      /picture is damaged: it breaks off before its end/,
+    ],
+    [
+      "a PNG that does not start with its header",
+      () => {
+        const png = pngWithTexts([["chara", base64OfJson(v2Card())]]);
+        // The signature, then everything after the 25 bytes of IHDR.
+        return fileOf(new Uint8Array([...png.subarray(0, 8), ...png.subarray(33)]), "bare.png");
+      },
+      /picture is damaged: it does not start with its header/,
+    ],
     [
       "a PNG whose chunk runs past its end",
       () => fileOf(damagedLength(), "bad.png"),
@@ -204,9 +248,13 @@ describe("bad files", () => {
     [
       "broken JSON in a PNG",
       () => fileOf(pngWithTexts([["chara", btoa("{ not json")]]), "b.png"),
-      /JSON is broken/,
+      /not valid JSON: it is cut short or damaged/,
     ],
-    ["broken JSON in a file", () => fileOf('{"name": "x",', "b.json"), /JSON is broken/],
+    [
+      "broken JSON in a file",
+      () => fileOf('{"name": "x",', "b.json"),
+      /not valid JSON: it is cut short or damaged/,
+    ],
     ["JSON that is no card", () => fileOf('["a list"]', "b.json"), /not a character card/],
     [
       "an unknown spec",
@@ -290,6 +338,11 @@ describe("bad files", () => {
           "bomb.charx",
         ),
       /card.json in this CHARX file is larger than/,
+    ],
+    [
+      "a zip bomb whose headers declare a small card.json",
+      () => fileOf(lyingZipBomb(), "bomb.charx"),
+      /card.json in this CHARX file is larger than 1024 KiB/,
     ],
     [
       "a file over 5 MiB",

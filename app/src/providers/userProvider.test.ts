@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { anonymousUser, configureMemoryAuth, testUser } from "../../test/memoryAuth";
 import { body, json } from "../../test/scriptedServer";
 import { storeBackend } from "../../test/storeBackend";
@@ -32,6 +32,35 @@ const EMPTY = {
 };
 
 describe("UserProvider", () => {
+  const anonymous = anonymousUser("anon-2");
+  it.each([
+    {
+      who: "an anonymous account, and the account once fetched",
+      user: anonymous,
+      lines: [
+        "current user is null",
+        `user fetched! ${JSON.stringify({
+          uid: "anon-2",
+          email: anonymous.email,
+          photoURL: anonymous.photoURL,
+          isAnonymous: true,
+          emailVerified: anonymous.emailVerified,
+        })}`,
+      ],
+    },
+    { who: "an account with an address", user: ada, lines: ["current user is not null"] },
+  ])("prints what it fetches for $who", async ({ user, lines }) => {
+    configureMemoryAuth(user);
+    backend.server.on("POST", "/fetchUser", json({ uid: user.uid }));
+    const printed = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await new UserProvider(backend.api).fetchUser();
+      expect(printed.mock.calls.map(([line]) => line)).toEqual(lines);
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
   it("starts with the placeholder name and id and the account signed in at creation", () => {
     configureMemoryAuth(ada);
     const store = new UserProvider(backend.api);

@@ -129,7 +129,8 @@ export class UserProvider extends ChangeNotifier {
     const user = owner.user;
     if (user === null) throw new Error("fetchUser needs a signed-in user");
     this.user = user;
-    console.log(`fetching the record of ${describeAuthUser(user)}`);
+    // An account without an address is an anonymous one; its record is asked for all the same.
+    console.log(user.email ? "current user is not null" : "current user is null");
     const answer = await this.api.fetchUser(user.uid, user.email);
     if (!owner.isSignedIn()) {
       console.log(`user record of ${user.uid} dropped: that account is no longer signed in`);
@@ -141,6 +142,7 @@ export class UserProvider extends ChangeNotifier {
     } else {
       this.setProfile(readProfile(answer), user.isAnonymous);
     }
+    if (!user.email) console.log(`user fetched! ${describeAuthUser(user)}`);
     this.notifyListeners();
   }
 

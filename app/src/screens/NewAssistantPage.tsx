@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
+import { TEXT_LIMITS } from "../helpers/textRules";
 import { useScreenView } from "../helpers/useScreenView";
 import { useStillShown } from "../helpers/useStillShown";
 import type { JsonObject } from "../models/json";
@@ -21,7 +22,7 @@ import { PopupMenu } from "../widget/PopupMenu";
 import { PictureArea } from "./newAssistant/PictureArea";
 import type { PicturePagerHandle } from "./newAssistant/PicturePager";
 
-const INSTRUCTIONS_LIMIT = 1000;
+const INSTRUCTIONS_LIMIT = TEXT_LIMITS.characterInstructions;
 
 /** Creates a character from a few words: the backend invents it and paints its picture. */
 export function NewAssistantPage() {
@@ -131,6 +132,7 @@ export function NewAssistantPage() {
               value={description}
               onChange={(event) => onDescriptionChange(event.target.value)}
               fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
             />
             <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
               <LabelledSwitch

@@ -10,6 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router";
+import { nameFault, TEXT_LIMITS } from "../helpers/textRules";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useAppNavigation } from "../navigation";
 import { fileStorage } from "../platform/fileStorage";
@@ -65,7 +66,7 @@ export function SettingsPage() {
   const onNameChange = (text: string) => {
     setName(text);
     setSaved(false);
-    setSaveEnabled(text !== "" && text !== userProvider.username);
+    setSaveEnabled(nameFault(text) === null && text !== userProvider.username);
   };
 
   const uploadPic = async (picture: Blob, uid: string) => {
@@ -169,6 +170,7 @@ export function SettingsPage() {
               label="User Name"
               value={name}
               onChange={(event) => onNameChange(event.target.value)}
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.username } }}
               sx={{ width: 300, maxWidth: "100%" }}
             />
             <Button

@@ -1,3 +1,4 @@
+import { nameFault } from "../helpers/textRules";
 import {
   type CharacterRecord,
   characterId,
@@ -47,7 +48,7 @@ export interface ChangeContext {
 export function isFieldChanged(field: ProfileField, text: string, context: ChangeContext): boolean {
   switch (field) {
     case "name":
-      return text !== "" && text !== context.loadedName;
+      return nameFault(text) === null && text !== context.loadedName;
     case "introduction":
       return text !== "" && text !== characterIntroduction(context.character);
     case "generalInstructions":

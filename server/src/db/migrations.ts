@@ -2,11 +2,11 @@ import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Database } from "./schema.js";
 
-/** Counts the chats recorded before the counters existed into the (empty) counter tables. */
+/** Counts the ranked chats recorded so far into the (empty) counter tables. */
 export async function fillCharacterCounts<Tables>(db: Kysely<Tables>): Promise<void> {
   await sql`insert into character_people (character_id, user_id, chats)
     select assistant_id, user_id, count(*) from chats
-    where assistant_id is not null group by assistant_id, user_id`.execute(db);
+    where assistant_id is not null and ranked = 1 group by assistant_id, user_id`.execute(db);
   await sql`insert into character_counts (character_id, people)
     select character_id, count(*) from character_people group by character_id`.execute(db);
 }
@@ -136,7 +136,12 @@ const migrations: Record<string, Migration> = {
         .addColumn("character_id", "text", (col) => col.primaryKey())
         .addColumn("people", "integer", (col) => col.notNull())
         .execute();
-      await fillCharacterCounts(db);
+      // Every chat counted then: the chats had no "ranked" column yet.
+      await sql`insert into character_people (character_id, user_id, chats)
+        select assistant_id, user_id, count(*) from chats
+        where assistant_id is not null group by assistant_id, user_id`.execute(db);
+      await sql`insert into character_counts (character_id, people)
+        select character_id, count(*) from character_people group by character_id`.execute(db);
     },
   },
   // Where several processes share PostgreSQL, the answer being written in a session is a row,
@@ -204,6 +209,17 @@ const migrations: Record<string, Migration> = {
         select answer_id, 0, text from answers_in_flight where text <> ''`.execute(db);
       // The old text column stays: during a rolling restart the processes of the previous
       // release still write their answers' pieces into it. This build neither reads nor writes it.
+    },
+  },
+  // Whether a chat counts in the ranking. The chats so far were all counted, and stay so: which
+  // of them anonymous accounts made was never stored. Processes of the previous release, during
+  // a rolling restart, insert chats without it, which are counted as they count them.
+  "0009_chats_ranked": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("chats")
+        .addColumn("ranked", "integer", (col) => col.notNull().defaultTo(1))
+        .execute();
     },
   },
 };

@@ -36,6 +36,11 @@ export interface ChatsTable {
   assistant: string;
   assistant_id: string | null;
   updated: string;
+  /**
+   * 1 when the chat counts in the catalogue's ranking: its account was signed in with a
+   * confirmed address when the chat was made (anonymous accounts cost nothing to make).
+   */
+  ranked: StoredBoolean;
 }
 
 export interface MessagesTable {

@@ -33,6 +33,8 @@ export interface LimitSettings {
   maxPublicCharacters: number;
   /** Bounds on every engine call: the wait for each piece and the whole call. */
   engineTime: EngineTimeLimits;
+  /** Characters (UTF-16 units) one answer may have; a longer one is cut and says so. 0: none. */
+  maxAnswerCharacters: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   largeModelRoles: ["admin"],
   maxPublicCharacters: 20,
   engineTime: { idleMs: 30_000, totalMs: 120_000 },
+  maxAnswerCharacters: 20_000,
 };
 
 const blankAsMissing = (value: unknown) =>
@@ -80,6 +83,7 @@ const limitsSchema = z.object({
   KESTRAVA_MAX_PUBLIC_CHARACTERS: count(DEFAULT_LIMITS.maxPublicCharacters),
   KESTRAVA_ENGINE_IDLE_MS: count(DEFAULT_LIMITS.engineTime.idleMs),
   KESTRAVA_ENGINE_TOTAL_MS: count(DEFAULT_LIMITS.engineTime.totalMs),
+  KESTRAVA_MAX_ANSWER_CHARACTERS: count(DEFAULT_LIMITS.maxAnswerCharacters),
 });
 
 function trustProxyOf(text: string | undefined): LimitSettings["trustProxy"] {
@@ -116,5 +120,6 @@ export function loadLimitSettings(environment: NodeJS.ProcessEnv): LimitSettings
     largeModelRoles: env.KESTRAVA_LARGE_MODEL_ROLES,
     maxPublicCharacters: env.KESTRAVA_MAX_PUBLIC_CHARACTERS,
     engineTime: { idleMs: env.KESTRAVA_ENGINE_IDLE_MS, totalMs: env.KESTRAVA_ENGINE_TOTAL_MS },
+    maxAnswerCharacters: env.KESTRAVA_MAX_ANSWER_CHARACTERS,
   };
 }

@@ -1,3 +1,4 @@
 import { z } from "zod";
+import { idText } from "./fields.js";
 
-export const sessionBody = z.object({ sessionId: z.string().min(1) });
+export const sessionBody = z.object({ sessionId: idText });

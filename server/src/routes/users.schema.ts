@@ -32,7 +32,13 @@ export const updateUserBody = z.object({
     uid: uidOrNull,
     email: optionalText(FIELD_LIMITS.email),
     photoURL: optionalText(FIELD_LIMITS.url),
-    username: nameText(FIELD_LIMITS.username).nullable().optional(),
+    // "" is what clients send for a user who never chose a name: it changes nothing, as null.
+    username: z
+      .preprocess(
+        (value) => (value === "" ? null : value),
+        nameText(FIELD_LIMITS.username).nullable(),
+      )
+      .optional(),
     instructions: userInstructions
       .nullable()
       .optional()

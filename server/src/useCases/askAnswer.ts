@@ -103,6 +103,9 @@ function messagePlan(
               answerAlternatives: isGreeting
                 ? await cardGreetings(deps.db, character, caller, characterName)
                 : null,
+              // The ranking counts people: accounts that cost nothing to make (anonymous ones, or
+              // addresses never confirmed) would let anyone lift a character to the top.
+              ranked: !caller.isAnonymous && caller.emailVerified,
             })
         : null,
   };

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
+import { TEXT_LIMITS } from "../../helpers/textRules";
 import type { ProfileField, ProfileTexts } from "../../useCases/profileFields";
 import { LabelledSwitch } from "../../widget/LabelledSwitch";
 import type { ProfileRights } from "./profileRights";
@@ -23,7 +24,14 @@ export function ProfileForm(props: ProfileFormProps) {
   const field = (
     name: ProfileField,
     label: string,
-    options: { editable: boolean; multiline?: boolean; limit?: number; large?: boolean },
+    options: {
+      editable: boolean;
+      multiline?: boolean;
+      /** The most characters it takes; shown with a counter when `counted`. */
+      limit: number;
+      counted?: boolean;
+      large?: boolean;
+    },
   ) => {
     const text = texts[name];
     return (
@@ -39,11 +47,11 @@ export function ProfileForm(props: ProfileFormProps) {
         slotProps={{
           htmlInput: {
             readOnly: !options.editable,
-            ...(options.limit ? { maxLength: options.limit } : {}),
+            maxLength: options.limit,
             ...(options.large ? { style: { fontSize: 20 } } : {}),
           },
         }}
-        {...(options.limit
+        {...(options.counted
           ? {
               helperText: `${text.length}/${options.limit}`,
               sx: { "& .MuiFormHelperText-root": { textAlign: "right" } },
@@ -54,21 +62,28 @@ export function ProfileForm(props: ProfileFormProps) {
   };
   return (
     <Box sx={{ width: "100%", maxWidth: 600 }}>
-      {field("name", "Name...", { editable: rights.nameEditable, large: true })}
+      {field("name", "Name...", {
+        editable: rights.nameEditable,
+        limit: TEXT_LIMITS.name,
+        large: true,
+      })}
       {field("introduction", "Introduction...", {
         editable: rights.introductionEditable,
         multiline: true,
+        limit: TEXT_LIMITS.introduction,
       })}
       {rights.generalInstructionsShown &&
         field("generalInstructions", "General Instructions...", {
           editable: rights.generalInstructionsEditable,
           multiline: true,
           limit: INSTRUCTIONS_LIMIT,
+          counted: true,
         })}
       {field("privateInstructions", "Private Instructions...", {
         editable: true,
         multiline: true,
         limit: INSTRUCTIONS_LIMIT,
+        counted: true,
       })}
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
         <Button variant="contained" disabled={!saveEnabled} onClick={onSave}>

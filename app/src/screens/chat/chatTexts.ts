@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from "../../helpers/textRules";
 import {
   type CharacterRecord,
   characterId,
@@ -8,7 +9,7 @@ import {
 import type { JsonValue } from "../../models/json";
 
 /** The most characters a message may have, in the input and when it is edited. */
-export const MESSAGE_MAX_LENGTH = 1000;
+export const MESSAGE_MAX_LENGTH = TEXT_LIMITS.message;
 
 function asText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";

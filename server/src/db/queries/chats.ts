@@ -1,6 +1,6 @@
 import { type Kysely, type Selectable, sql } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
-import type { ChatsTable, Database, MessagesTable } from "../schema.js";
+import type { ChatsTable, Database, MessagesTable, StoredBoolean } from "../schema.js";
 import { countChatClosed, countChatOpened } from "./chatCounts.js";
 
 export type ChatRow = Selectable<ChatsTable>;
@@ -98,6 +98,8 @@ export interface Exchange {
   answer: StoredMessage;
   /** Versions of the answer to keep as its alternatives, its own text first (a card's greetings). */
   answerAlternatives?: string[] | null;
+  /** Whether a chat this exchange creates counts in the catalogue's ranking. */
+  ranked: boolean;
 }
 
 /** The alternatives column of the exchange's answer: set when it has versions besides its text. */
@@ -126,6 +128,7 @@ const insertChat = compiledOnce(
       assistant: string;
       assistantId: string | null;
       updated: string;
+      ranked: StoredBoolean;
     },
   ) =>
     db
@@ -136,6 +139,7 @@ const insertChat = compiledOnce(
         assistant: values.assistant,
         assistant_id: values.assistantId,
         updated: values.updated,
+        ranked: values.ranked,
       })
       .onConflict((oc) => oc.column("session_id").doNothing()),
 );
@@ -217,9 +221,10 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
         ...chat,
         assistant: exchange.assistantName,
         assistantId: exchange.assistantId,
+        ranked: exchange.ranked ? 1 : 0,
       });
       if (Number(created.numAffectedRows ?? 0) > 0) {
-        if (exchange.assistantId !== null) {
+        if (exchange.assistantId !== null && exchange.ranked) {
           await countChatOpened(trx, exchange.assistantId, exchange.uid);
         }
       } else if (Number((await touchOwnChat(trx, chat)).numAffectedRows ?? 0) === 0) {
@@ -276,10 +281,12 @@ export async function deleteChat(db: Kysely<Database>, sessionId: string): Promi
     const removed = await trx
       .deleteFrom("chats")
       .where("session_id", "=", sessionId)
-      .returning(["assistant_id", "user_id"])
+      .returning(["assistant_id", "user_id", "ranked"])
       .execute();
     for (const chat of removed) {
-      if (chat.assistant_id !== null) await countChatClosed(trx, chat.assistant_id, chat.user_id);
+      if (chat.assistant_id !== null && chat.ranked === 1) {
+        await countChatClosed(trx, chat.assistant_id, chat.user_id);
+      }
     }
   });
 }
