@@ -1,8 +1,6 @@
+import { MAX_JSON_DEPTH } from "@kestrava/common/fieldLimits";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./errors.js";
-
-/** No request of the client nests deeper than a few levels; validation recurses per level. */
-export const MAX_JSON_DEPTH = 32;
 
 /**
  * How deep the JSON text nests, counted without parsing so that a body nested thousands deep is

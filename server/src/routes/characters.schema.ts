@@ -1,5 +1,6 @@
+import { cardField } from "@kestrava/common/bodies/card";
+import { CARD_KEY } from "@kestrava/common/cardMapping";
 import { z } from "zod";
-import { CARD_KEY, cardField } from "../cards/cardField.js";
 import { COLUMN_KEYS } from "../db/queries/characters.js";
 import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
 
