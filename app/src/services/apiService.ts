@@ -1,6 +1,26 @@
+import type { ChooseAnswerBody, RegenerateAnswerBody } from "@kestrava/common/bodies/answerChoices";
+import type { SessionBody } from "@kestrava/common/bodies/answers";
+import type {
+  DeleteCharacterBody,
+  InventCharacterBody,
+  PictureBody,
+} from "@kestrava/common/bodies/characters";
+import type {
+  ClearBody,
+  ConversationBody,
+  DeleteLastMessageBody,
+  SuggestTextBody,
+} from "@kestrava/common/bodies/conversation";
+import type { CurrentUserBody } from "@kestrava/common/bodies/lists";
+import type { DeleteUserBody, FetchUserBody } from "@kestrava/common/bodies/users";
 import { localTimeText } from "../helpers/localTimeText";
 import { getLastMessages } from "../helpers/messageHelper";
-import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
+import {
+  type CharacterRecord,
+  characterId,
+  characterIntroduction,
+  characterName,
+} from "../models/characterRecord";
 import { isJsonObject, type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
@@ -170,7 +190,7 @@ export class ApiService {
   }
 
   private fetchChats(uid: string | null): Promise<JsonValue> {
-    return this.requestJson("POST", "/chats", { currentUserUid: uid });
+    return this.requestJson("POST", "/chats", { currentUserUid: uid } satisfies CurrentUserBody);
   }
 
   getCharacters(uid: string | null): Promise<JsonValue> {
@@ -183,7 +203,9 @@ export class ApiService {
    */
   private async fetchCatalogue(uid: string | null): Promise<JsonValue> {
     const what = "POST /characters";
-    const [url, init, signer] = await this.prepare("POST", "/characters", { currentUserUid: uid });
+    const [url, init, signer] = await this.prepare("POST", "/characters", {
+      currentUserUid: uid,
+    } satisfies CurrentUserBody);
     const account = catalogueAccount(signer, uid);
     const kept = this.keptCatalogue.answerFor(account);
     if (kept !== null) init.headers["If-None-Match"] = kept.etag;
@@ -211,7 +233,10 @@ export class ApiService {
   /** The user's record, or null after printing why there is none; never fails. */
   async fetchUser(uid: string, email: string | null): Promise<JsonValue> {
     try {
-      const response = await this.send("POST", "/fetchUser", { uid, email: email || "email" });
+      const response = await this.send("POST", "/fetchUser", {
+        uid,
+        email: email || "email",
+      } satisfies FetchUserBody);
       if (response.status !== 200) {
         console.error(`error fetching user: ${await response.text()}`);
         return null;
@@ -238,7 +263,7 @@ export class ApiService {
   }
 
   deleteUser(uid: string): Promise<JsonValue> {
-    return this.requestJson("POST", "/deleteUser", { uid });
+    return this.requestJson("POST", "/deleteUser", { uid } satisfies DeleteUserBody);
   }
 
   /**
@@ -265,14 +290,14 @@ export class ApiService {
       session_id: sessionId,
     });
 
-    const body: JsonObject = {
+    const body: ConversationBody = {
       id: sessionId,
       instructions,
-      introduction: assistant?.introduction ?? null,
+      introduction: assistant && characterIntroduction(assistant),
       text: getLastMessages(messages).at(-1)?.text ?? " ",
-      assistantName: assistant?.name ?? null,
+      assistantName: assistant && characterName(assistant),
       currentUserUid: uid,
-      assistantId: assistant?.id ?? null,
+      assistantId: assistant && characterId(assistant),
       beBrief: beBrief ?? null,
       gpt4: gpt4 ?? null,
       isAnonymous: user?.isAnonymous ?? true,
@@ -285,12 +310,12 @@ export class ApiService {
    * the user's text first (header "x-user-message"), then the text so far and the live pieces.
    */
   resumeAnswer(sessionId: string, handlers: AnswerHandlers): AnswerStream {
-    return this.streamAnswer("/resumeAnswer", { sessionId }, handlers);
+    return this.streamAnswer("/resumeAnswer", { sessionId } satisfies SessionBody, handlers);
   }
 
   /** Ends the session's answer at the backend, which keeps what was written of it. */
   async stopAnswer(sessionId: string): Promise<StopResult> {
-    const response = await this.send("POST", "/stopAnswer", { sessionId });
+    const response = await this.send("POST", "/stopAnswer", { sessionId } satisfies SessionBody);
     if (!response.ok) {
       await response.body?.cancel();
       throw new Error(`POST /stopAnswer failed with HTTP ${response.status}`);
@@ -313,7 +338,7 @@ export class ApiService {
   async suggestText(sessionId: string): Promise<string> {
     try {
       const answer = requireObject(
-        await this.requestJson("POST", "/suggestText", { id: sessionId }),
+        await this.requestJson("POST", "/suggestText", { id: sessionId } satisfies SuggestTextBody),
         "the /suggestText answer",
       );
       const text = answer.text;
@@ -327,12 +352,15 @@ export class ApiService {
 
   /** Starts the deletion and returns at once; the answer is not read. */
   deleteLastMessage(sessionId: string): void {
-    this.sendUnread("/deleteLastMessage", { sessionId }, "error deleting last message: ");
+    const body: DeleteLastMessageBody = { sessionId };
+    this.sendUnread("/deleteLastMessage", body, "error deleting last message: ");
   }
 
   /** Deletes the session's last exchange and settles once the backend has; a refusal fails. */
   async deleteLastMessageAndWait(sessionId: string): Promise<void> {
-    await this.requestJson("POST", "/deleteLastMessage", { sessionId });
+    await this.requestJson("POST", "/deleteLastMessage", {
+      sessionId,
+    } satisfies DeleteLastMessageBody);
   }
 
   /**
@@ -345,17 +373,20 @@ export class ApiService {
     instructions: string,
   ): AnswerStream {
     const { assistant, sessionId } = conversation;
-    const body: JsonObject = {
+    const body: RegenerateAnswerBody = {
       sessionId,
       instructions,
-      introduction: assistant?.introduction ?? null,
+      introduction: assistant && characterIntroduction(assistant),
     };
     return this.streamAnswer("/regenerateAnswer", body, handlers);
   }
 
   /** Makes another of the last answer's versions the one that counts. */
   async chooseAnswer(sessionId: string, index: number): Promise<void> {
-    await this.requestJson("POST", "/chooseAnswer", { sessionId, index });
+    await this.requestJson("POST", "/chooseAnswer", {
+      sessionId,
+      index,
+    } satisfies ChooseAnswerBody);
   }
 
   /** Starts clearing a chat and returns at once; without a character nothing is sent. */
@@ -364,7 +395,11 @@ export class ApiService {
     if (assistant === null) return;
     this.sendUnread(
       "/clear",
-      { id: sessionId, assistantId: assistant.id ?? null, currentUser: this.currentUid() },
+      {
+        id: sessionId,
+        assistantId: characterId(assistant),
+        currentUser: this.currentUid(),
+      } satisfies ClearBody,
       "",
     );
   }
@@ -378,12 +413,15 @@ export class ApiService {
   async deleteCharacter(id: string): Promise<Response> {
     const user = AuthService.instance.getCurrentUser();
     if (user === null) throw new Error("deleteCharacter needs a signed-in user; nothing was sent");
-    return this.send("DELETE", "/deleteCharacter", { id, userId: user.uid });
+    return this.send("DELETE", "/deleteCharacter", {
+      id,
+      userId: user.uid,
+    } satisfies DeleteCharacterBody);
   }
 
   /** The picture the backend paints for a description, as Base64 text. */
   async generatePicture(text: string): Promise<string> {
-    const body = { name: text };
+    const body: PictureBody = { name: text };
     console.log(`generating picture for {name: ${text}}`);
     const response = await this.send("POST", "/image", body);
     console.log("decoding json");
@@ -414,7 +452,10 @@ export class ApiService {
     description: string,
   ): Promise<GeneratedCharacter> {
     const generated = requireObject(
-      await this.requestJson("POST", "/character", { name: description, instructions }),
+      await this.requestJson("POST", "/character", {
+        name: description,
+        instructions,
+      } satisfies InventCharacterBody),
       "the /character answer",
     );
     const image = await this.generatePicture(description);

@@ -1,3 +1,4 @@
+import { chooseAnswerBody, regenerateAnswerBody } from "@kestrava/common/bodies/answerChoices";
 import type { FastifyInstance } from "fastify";
 import { runAnswer } from "../answers/runAnswer.js";
 import { callerOf } from "../auth/identity.js";
@@ -14,7 +15,6 @@ import { conflict, notFound, unauthorized } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
 import { admitEngineUse } from "../limits/engineUse.js";
 import { DEFAULT_ASSISTANT_NAME } from "../seed/catalogue.js";
-import { chooseAnswerBody, regenerateAnswerBody } from "./answerChoices.schema.js";
 import { ANSWER_IN_FLIGHT, enginePieces, HISTORY_BUDGET } from "./answerEngine.js";
 import { streamAnswerTo } from "./answerStream.js";
 import type { RouteDeps } from "./deps.js";

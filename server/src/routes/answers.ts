@@ -1,9 +1,9 @@
+import { sessionBody } from "@kestrava/common/bodies/answers";
 import type { FastifyInstance } from "fastify";
 import { callerOf } from "../auth/identity.js";
 import { unauthorized } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
 import { streamAnswerTo } from "./answerStream.js";
-import { sessionBody } from "./answers.schema.js";
 import type { RouteDeps } from "./deps.js";
 import { ownSession, refuseOtherUser } from "./sessionAccess.js";
 

@@ -1,3 +1,10 @@
+import {
+  characterRecord,
+  deleteCharacterBody,
+  inventCharacterBody,
+  pictureBody,
+  updateCharacterBody,
+} from "@kestrava/common/bodies/characters";
 import type { FastifyInstance } from "fastify";
 import type { Caller } from "../auth/caller.js";
 import { callerOf, requireCaller, requireFullAccount } from "../auth/identity.js";
@@ -14,13 +21,6 @@ import { forbidden, notFound } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
 import { admitEngineUse } from "../limits/engineUse.js";
 import { checkPublicCharacterCap } from "../limits/publicCharacters.js";
-import {
-  characterRecord,
-  deleteCharacterBody,
-  inventCharacterBody,
-  pictureBody,
-  updateCharacterBody,
-} from "./characters.schema.js";
 import type { RouteDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
 import { BODY_LIMITS } from "./fields.js";

@@ -1,3 +1,9 @@
+import {
+  clearBody,
+  conversationBody,
+  deleteLastMessageBody,
+  suggestTextBody,
+} from "@kestrava/common/bodies/conversation";
 import type { FastifyInstance } from "fastify";
 import { type Ending, LiveAnswer } from "../answers/liveAnswer.js";
 import { runAnswer } from "../answers/runAnswer.js";
@@ -19,12 +25,6 @@ import { admitEngineUse } from "../limits/engineUse.js";
 import { DEFAULT_ASSISTANT_NAME } from "../seed/catalogue.js";
 import { ANSWER_IN_FLIGHT, enginePieces, HISTORY_BUDGET, historyOf } from "./answerEngine.js";
 import { streamAnswerTo } from "./answerStream.js";
-import {
-  clearBody,
-  conversationBody,
-  deleteLastMessageBody,
-  suggestTextBody,
-} from "./conversation.schema.js";
 import type { RouteDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
 import { ownSession, refuseOtherUser } from "./sessionAccess.js";

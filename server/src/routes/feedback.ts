@@ -1,10 +1,10 @@
+import { feedbackBody } from "@kestrava/common/bodies/feedback";
 import type { FastifyInstance } from "fastify";
 import { callerOf } from "../auth/identity.js";
 import { insertFeedback } from "../db/queries/feedback.js";
 import { parseBody } from "../http/validation.js";
 import { admitFeedback } from "../limits/engineUse.js";
 import type { RouteDeps } from "./deps.js";
-import { feedbackBody } from "./feedback.schema.js";
 
 export function registerFeedbackRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post("/feedback", async (request, reply) => {

@@ -1,3 +1,4 @@
+import { currentUserBody } from "@kestrava/common/bodies/lists";
 import type { FastifyInstance } from "fastify";
 import type { AnsweringSession } from "../answers/registry.js";
 import { callerOf, matchCaller } from "../auth/identity.js";
@@ -6,7 +7,6 @@ import { chatsOfUser } from "../db/queries/chats.js";
 import { parseBody } from "../http/validation.js";
 import type { JsonObject } from "../json.js";
 import type { RouteDeps } from "./deps.js";
-import { currentUserBody } from "./lists.schema.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 

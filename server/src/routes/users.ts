@@ -1,3 +1,4 @@
+import { deleteUserBody, fetchUserBody, updateUserBody } from "@kestrava/common/bodies/users";
 import type { FastifyInstance } from "fastify";
 import { discardAnswersOf } from "../answers/discardAnswers.js";
 import { callerOf, requireCaller } from "../auth/identity.js";
@@ -6,7 +7,6 @@ import { HttpError, notFound } from "../http/errors.js";
 import { parseBody } from "../http/validation.js";
 import type { RouteDeps } from "./deps.js";
 import { BODY_LIMITS } from "./fields.js";
-import { deleteUserBody, fetchUserBody, updateUserBody } from "./users.schema.js";
 
 export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post("/fetchUser", async (request) => {

@@ -1,3 +1,0 @@
-import { z } from "zod";
-
-export const sessionBody = z.object({ sessionId: z.string().min(1) });
