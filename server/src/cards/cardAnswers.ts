@@ -8,7 +8,7 @@ import type { AnswerEngine, AnswerRequest } from "../engines/types.js";
 import { type CardNames, fillCardNames, greetingForStream, storedCard } from "./cardTexts.js";
 
 /** Who `{{user}}` is when the caller has set no name of their own. */
-export const DEFAULT_USER_NAME = "User";
+const DEFAULT_USER_NAME = "User";
 
 async function userName(db: Kysely<Database>, caller: Caller | null): Promise<string> {
   if (!caller) return DEFAULT_USER_NAME;

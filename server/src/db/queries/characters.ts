@@ -24,7 +24,7 @@ export async function writeCatalogue<T>(
 }
 
 /** The keys of a character record that have columns; every other key is kept in "extra". */
-export const COLUMN_KEYS: ReadonlySet<string> = new Set([
+const COLUMN_KEYS: ReadonlySet<string> = new Set([
   "id",
   "name",
   "type",
