@@ -9,7 +9,7 @@ export interface Goal {
   format: (value: number) => string;
 }
 
-export function goalMet(goal: Goal): boolean {
+function goalMet(goal: Goal): boolean {
   if (Number.isNaN(goal.value)) return false;
   return goal.atLeast ? goal.value >= goal.limit : goal.value <= goal.limit;
 }

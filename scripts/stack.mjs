@@ -7,13 +7,13 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { probeFreePort } from "@kestrava/common/loopback";
 
-export const PROJECT_ID = "demo-kestrava";
+const PROJECT_ID = "demo-kestrava";
 const HOST = "127.0.0.1";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const bin = (name) => path.join(repoRoot, "node_modules", ".bin", name);
 
-/** A port that was free a moment ago on the loopback interface. */
 /** The chromium that tests and benchmarks drive: CHROMIUM_PATH, else the first one on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -24,20 +24,8 @@ export function findChromium() {
   throw new Error("chromium is not installed (apt-get install -y chromium)");
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once("error", reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** The build-time settings of the local profile: one demo option set for every platform. */
-export function localClientSettings({ appUrl, backendUrl, authEmulatorHost }) {
+function localClientSettings({ appUrl, backendUrl, authEmulatorHost }) {
   const backendHost = new URL(backendUrl).host;
   return {
     VITE_BACKEND_URL: backendUrl,
@@ -149,6 +137,12 @@ async function runToEnd(name, command, args, options) {
   if (code !== 0) throw new Error(`${name} failed with code ${code}\n${await logTail(run)}`);
 }
 
+/** How a part says that the port it was told had been taken since it was probed. */
+const PORT_TAKEN = /EADDRINUSE|already in use|is not open on|port taken/i;
+
+/** How often a start on probed ports is made again when one of them was taken by then. */
+const STACK_STARTS = 3;
+
 /**
  * Starts the three parts and resolves once all answer.
  *
@@ -157,7 +151,25 @@ async function runToEnd(name, command, args, options) {
  * pauseMs: the offline engines' pause between pieces ("" leaves the backend's default).
  * backendEnv: further backend settings, such as the limits.
  */
-export async function startStack({
+export async function startStack(options = {}) {
+  for (const [port, what] of [
+    [options.appPort, "client"],
+    [options.backendPort, "backend"],
+    [options.authPort, "Auth emulator"],
+  ]) {
+    if (port !== undefined) await ensurePortFree(port, what);
+  }
+  for (let start = 1; ; start++) {
+    try {
+      return await startStackOnce(options);
+    } catch (error) {
+      const taken = error instanceof Error && PORT_TAKEN.test(error.message);
+      if (!taken || start === STACK_STARTS) throw error;
+    }
+  }
+}
+
+async function startStackOnce({
   appPort,
   backendPort,
   authPort,
@@ -167,23 +179,16 @@ export async function startStack({
   pauseMs = "0",
   backendEnv = {},
   echo = false,
-} = {}) {
-  for (const [port, what] of [
-    [appPort, "client"],
-    [backendPort, "backend"],
-    [authPort, "Auth emulator"],
-  ]) {
-    if (port !== undefined) await ensurePortFree(port, what);
-  }
+}) {
   const workDir = await mkdtemp(path.join(tmpdir(), "kestrava-stack-"));
   const logDir = path.join(workDir, "logs");
   await mkdir(logDir);
   const ports = {
-    app: appPort ?? (await freePort()),
-    backend: backendPort ?? (await freePort()),
-    auth: authPort ?? (await freePort()),
-    hub: await freePort(),
-    logging: await freePort(),
+    app: appPort ?? (await probeFreePort(HOST)),
+    backend: backendPort ?? (await probeFreePort(HOST)),
+    auth: authPort ?? (await probeFreePort(HOST)),
+    hub: await probeFreePort(HOST),
+    logging: await probeFreePort(HOST),
   };
   const appUrl = `http://${HOST}:${ports.app}`;
   const backendUrl = `http://${HOST}:${ports.backend}`;

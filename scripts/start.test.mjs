@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { freePort } from "./stack.mjs";
+import { probeFreePort } from "@kestrava/common/loopback";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const HOST = "127.0.0.1";
@@ -45,7 +45,11 @@ function waitForOutput(run, pattern) {
 
 async function startNpm() {
   const workDir = await mkdtemp(path.join(tmpdir(), "kestrava-start-test-"));
-  const ports = { app: await freePort(), backend: await freePort(), auth: await freePort() };
+  const ports = {
+    app: await probeFreePort(),
+    backend: await probeFreePort(),
+    auth: await probeFreePort(),
+  };
   const child = spawn("npm", ["start"], {
     cwd: repoRoot,
     // Its own group, as a terminal gives a foreground job: Ctrl-C signals the whole group.

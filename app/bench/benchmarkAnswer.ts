@@ -24,7 +24,7 @@ const CODE_LANGUAGES: Readonly<Record<number, string>> = {
 export const ANSWER_END = "That is all for now, thank you for listening";
 
 /** A long markdown answer: paragraphs, lists, a table and code blocks, `sections` sections long. */
-export function benchmarkAnswerText(sections: number): string {
+function benchmarkAnswerText(sections: number): string {
   const blocks: string[] = [];
   for (let section = 0; section < sections; section++) {
     blocks.push(

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { MAX_CARD_TEXT_CHARS } from "@kestrava/common/cardLimits";
+import { importedCharacterRecord } from "@kestrava/common/cardMapping";
 import { zipSync } from "fflate";
 import { millis, ratio, report } from "../../scripts/benchGoals";
-import { MAX_CARD_TEXT_CHARS } from "../src/cards/cardLimits";
-import { importedCharacterRecord } from "../src/cards/cardMapping";
 import { cardPngFile } from "../src/cards/exportCard";
 import { readCardFile } from "../src/cards/readCardFile";
 import {

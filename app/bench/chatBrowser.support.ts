@@ -20,11 +20,6 @@ interface StackModule {
     pauseMs?: string;
     backendEnv?: Record<string, string>;
   }): Promise<RunningStack>;
-  localClientSettings(addresses: {
-    appUrl: string;
-    backendUrl: string;
-    authEmulatorHost: string;
-  }): Record<string, string>;
 }
 
 // The stack script is plain JavaScript shared with `npm start` and the browser tests.

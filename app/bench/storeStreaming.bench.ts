@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnFreePort } from "@kestrava/common/loopback";
 import { ChatProvider } from "../src/providers/chatProvider";
 import { ApiService } from "../src/services/apiService";
 import { AuthService } from "../src/services/authService";
@@ -63,10 +63,9 @@ async function startAnswerServer(): Promise<{ url: string; close(): Promise<void
       response.end(answerText);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url } = await listenOnFreePort(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

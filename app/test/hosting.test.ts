@@ -1,29 +1,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { probeFreePort } from "@kestrava/common/loopback";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const appRoot = fileURLToPath(new URL("..", import.meta.url));
 const repoRoot = path.join(appRoot, "..");
 const firebaseBin = path.join(repoRoot, "node_modules", ".bin", "firebase");
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface HostingSection {
   public: string;
@@ -39,14 +27,16 @@ let dir: string;
 let child: ChildProcess | undefined;
 let base: string;
 
-/**
- * The production build of the client, served by Firebase Hosting's own emulator with the
- * repository's hosting section as it stands (only its public folder moved to the test's build).
- */
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "kestrava-hosting-"));
-  await build({ root: appRoot, logLevel: "error", build: { outDir: path.join(dir, "site") } });
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+/** How often a start that failed (a port taken between probing and binding) is tried again. */
+const HOSTING_STARTS = 3;
+
+/** One start of the emulator on probed ports; false, with the emulator stopped, when it ended or did not answer. */
+async function startHosting(): Promise<boolean> {
+  const [port, hub, logging] = [
+    await probeFreePort(),
+    await probeFreePort(),
+    await probeFreePort(),
+  ];
   await writeFile(
     path.join(dir, "firebase.json"),
     JSON.stringify({
@@ -60,32 +50,53 @@ beforeAll(async () => {
       },
     }),
   );
-  child = spawn(
+  const started = spawn(
     firebaseBin,
     ["emulators:start", "--only", "hosting", "--project", "demo-kestrava"],
     { cwd: dir, stdio: "ignore", detached: true },
   );
+  child = started;
   base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 240; attempt++) {
+  for (
+    let attempt = 0;
+    attempt < 240 && started.exitCode === null && started.signalCode === null;
+    attempt++
+  ) {
     if (
       await fetch(`${base}/`).then(
         (response) => response.ok,
         () => false,
       )
     )
-      return;
+      return true;
     await delay(250);
   }
-  throw new Error("the Hosting emulator did not answer");
-}, 180_000);
+  await stopHosting();
+  return false;
+}
 
-afterAll(async () => {
+async function stopHosting(): Promise<void> {
   if (child?.pid && child.exitCode === null) {
     const exited = new Promise((resolve) => child?.once("exit", resolve));
     process.kill(-child.pid, "SIGINT");
     await Promise.race([exited, delay(15_000)]);
     if (child.exitCode === null) process.kill(-child.pid, "SIGKILL");
   }
+}
+
+/**
+ * The production build of the client, served by Firebase Hosting's own emulator with the
+ * repository's hosting section as it stands (only its public folder moved to the test's build).
+ */
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "kestrava-hosting-"));
+  await build({ root: appRoot, logLevel: "error", build: { outDir: path.join(dir, "site") } });
+  for (let start = 0; start < HOSTING_STARTS; start++) if (await startHosting()) return;
+  throw new Error(`the Hosting emulator did not answer in ${HOSTING_STARTS} starts`);
+}, 240_000);
+
+afterAll(async () => {
+  await stopHosting();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -4,7 +4,8 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+import { listenOnFreePort } from "@kestrava/common/loopback";
 import type { JsonValue } from "../src/models/json";
 
 /** One request as the server received it. */
@@ -36,9 +37,8 @@ export class ScriptedServer {
 
   static async start(): Promise<ScriptedServer> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    const scripted = new ScriptedServer(server, `http://127.0.0.1:${port}`);
+    const { url } = await listenOnFreePort(server);
+    const scripted = new ScriptedServer(server, url);
     server.on("connection", (socket) => {
       socket.setNoDelay(true);
       scripted.sockets.add(socket);

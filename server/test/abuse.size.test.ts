@@ -1,6 +1,6 @@
 import http from "node:http";
+import { characterRecord } from "@kestrava/common/bodies/characters";
 import { describe, expect, it } from "vitest";
-import { characterRecord } from "../src/routes/characters.schema.js";
 import { DEFAULT_ASSISTANT, SEED_CHARACTERS } from "../src/seed/catalogue.js";
 import {
   callJson,

@@ -1,26 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { probeFreePort } from "@kestrava/common/loopback";
 
 const firebaseBin = fileURLToPath(new URL("../../node_modules/.bin/firebase", import.meta.url));
 
 export const EMULATOR_PROJECT = "demo-kestrava";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface AuthEmulator {
   /** "127.0.0.1:<port>", the form FIREBASE_AUTH_EMULATOR_HOST takes. */
@@ -45,8 +33,8 @@ interface RunningEmulator {
  * one dies.
  */
 async function launchEmulator(): Promise<RunningEmulator | { failure: string }> {
-  const port = await freePort();
-  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const port = await probeFreePort();
+  const [hubPort, loggingPort] = [await probeFreePort(), await probeFreePort()];
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-auth-"));
   await writeFile(
     path.join(dir, "firebase.json"),

@@ -7,6 +7,7 @@ import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { backendUrlIn } from "@kestrava/common/loopback";
 
 const run = promisify(execFile);
 
@@ -55,8 +56,6 @@ export async function buildServer(): Promise<string> {
   return outDir;
 }
 
-const LISTENING = /listening on (http:\/\/[^\s"]+)/;
-
 /** Starts one backend on a free loopback port and resolves once it listens. */
 export async function startBackendProcess(
   options: BackendProcessOptions,
@@ -85,8 +84,8 @@ export async function startBackendProcess(
       for (const line of chunk.toString("utf8").split("\n")) {
         if (line === "") continue;
         output.push(line);
-        const found = LISTENING.exec(line);
-        if (found?.[1]) resolve(found[1]);
+        const url = backendUrlIn(line);
+        if (url !== null) resolve(url);
       }
     };
     child.stdout?.on("data", take);

@@ -1,5 +1,5 @@
+import { MAX_CARD_JSON_BYTES } from "@kestrava/common/cardLimits";
 import { describe, expect, it } from "vitest";
-import { CARD_JSON_LIMIT } from "../src/cards/cardField.js";
 import { exchangesInMonth, monthOf } from "../src/db/queries/usage.js";
 import { upsertProfile } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
@@ -115,7 +115,7 @@ describe("a character's card in its record", () => {
     ["a card in another shape than the stored one", { spec: "chara_card_v2", data: { name: "X" } }],
     ["a card without a name", { spec: "chara_card_v3", spec_version: "3.0", data: {} }],
     ["a card that is not an object", "a card"],
-    ["a card over its size bound", storedCard({ description: "x".repeat(CARD_JSON_LIMIT) })],
+    ["a card over its size bound", storedCard({ description: "x".repeat(MAX_CARD_JSON_BYTES) })],
   ])("refuses %s with a 400 that names the key, and saves nothing", async (_case, card) => {
     const before = Object.keys((await catalogueOf("lena")).characterMap).length;
     const answer = await saveCharacter("lena", importedCharacter("lena", card as JsonObject));

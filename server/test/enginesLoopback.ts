@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnFreePort } from "@kestrava/common/loopback";
 
 export interface RecordedRequest {
   method: string;
@@ -34,10 +34,9 @@ export async function startLoopbackServer(handler: () => LoopbackHandler): Promi
     requests.push(recorded);
     await handler()(recorded, response);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url } = await listenOnFreePort(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,10 +1,10 @@
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { chown, mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { probeFreePort } from "@kestrava/common/loopback";
 
 const run = promisify(execFile);
 
@@ -36,18 +36,6 @@ function postgresBinDir(): string {
     );
   }
   return path.join(debianRoot, newest, "bin");
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: the cluster then belongs to the "postgres" account. */
@@ -98,7 +86,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   let lastError = "";
   // A free port can be taken between probing and listening; another one is tried then.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
+    const port = await probeFreePort();
     const options = [
       `-p ${port}`,
       "-c listen_addresses=127.0.0.1",

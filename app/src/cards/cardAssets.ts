@@ -1,5 +1,5 @@
+import type { CharacterCard } from "@kestrava/common/characterCard";
 import { isJsonObject, type JsonObject } from "../models/json";
-import type { CharacterCard } from "./characterCard";
 
 const EMBEDDED_SCHEME = "embeded://";
 /** The format's address for "the picture this card travels in". */

@@ -1,4 +1,4 @@
-import { CardFileError } from "./cardError";
+import { CardFileError } from "@kestrava/common/cardError";
 
 /** Bytes per String.fromCharCode call: well under the engines' argument limits. */
 const CHUNK = 0x8000;

@@ -1,3 +1,11 @@
+import {
+  CARD_KEY,
+  cardOfCharacter,
+  characterOfCard,
+  importedCharacterRecord,
+} from "@kestrava/common/cardMapping";
+import { parseCharacterCard } from "@kestrava/common/characterCard";
+import { FIELD_LIMITS } from "@kestrava/common/fieldLimits";
 import { describe, expect, it } from "vitest";
 import {
   base64OfJson,
@@ -10,9 +18,6 @@ import {
 } from "../../test/cardFixtures";
 import type { CharacterRecord } from "../models/characterRecord";
 import type { JsonObject } from "../models/json";
-import { RECORD_LIMITS } from "./cardLimits";
-import { CARD_KEY, cardOfCharacter, characterOfCard, importedCharacterRecord } from "./cardMapping";
-import { parseCharacterCard } from "./characterCard";
 import { cardJsonFile, cardPngFile } from "./exportCard";
 import { readCardFile } from "./readCardFile";
 
@@ -50,9 +55,13 @@ describe("the mapping from a card to a character", () => {
   });
 
   it.each([
-    ["introduction", { description: `${"word ".repeat(600)}end` }, RECORD_LIMITS.introduction],
-    ["instructions", { system_prompt: `${"rule ".repeat(400)}end` }, RECORD_LIMITS.instructions],
-    ["introduction", { description: "😀".repeat(1500) }, RECORD_LIMITS.introduction],
+    ["introduction", { description: `${"word ".repeat(600)}end` }, FIELD_LIMITS.introduction],
+    [
+      "instructions",
+      { system_prompt: `${"rule ".repeat(400)}end` },
+      FIELD_LIMITS.characterInstructions,
+    ],
+    ["introduction", { description: "😀".repeat(1500) }, FIELD_LIMITS.introduction],
   ] as const)(
     "shortens a long %s to what the backend stores, at a word, never halving a pair",
     (field, data, limit) => {

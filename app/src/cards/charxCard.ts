@@ -1,7 +1,8 @@
+import { CardFileError } from "@kestrava/common/cardError";
+import { KIB, MAX_CARD_TEXT_CHARS } from "@kestrava/common/cardLimits";
 import { Unzip, UnzipInflate, unzipSync } from "fflate";
 import { decodeUtf8 } from "./cardBase64";
-import { CardFileError } from "./cardError";
-import { KIB, MAX_CARD_PICTURE_BYTES, MAX_CARD_TEXT_CHARS } from "./cardLimits";
+import { MAX_CARD_PICTURE_BYTES } from "./cardLimits";
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 const CARD_ENTRY = "card.json";

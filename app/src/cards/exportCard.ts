@@ -1,7 +1,7 @@
+import { cardOfCharacter } from "@kestrava/common/cardMapping";
+import { versionTwoCopy } from "@kestrava/common/characterCard";
 import type { CharacterRecord } from "../models/characterRecord";
 import { characterName } from "../models/characterRecord";
-import { cardOfCharacter } from "./cardMapping";
-import { versionTwoCopy } from "./characterCard";
 import { pngWithCard } from "./pngCard";
 
 /** A file to hand to the person: its bytes or text, type and suggested name. */

@@ -1,7 +1,7 @@
+import { CardFileError } from "@kestrava/common/cardError";
 import * as crc32Exports from "crc-32";
 import * as pngText from "png-chunk-text";
 import { base64ToUtf8, utf8ToBase64 } from "./cardBase64";
-import { CardFileError } from "./cardError";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

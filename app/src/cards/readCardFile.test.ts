@@ -1,3 +1,9 @@
+import { CardFileError } from "@kestrava/common/cardError";
+import {
+  MAX_CARD_DEPTH,
+  MAX_CARD_JSON_BYTES,
+  MAX_CARD_TEXT_CHARS,
+} from "@kestrava/common/cardLimits";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import {
@@ -11,13 +17,7 @@ import {
   v3Card,
 } from "../../test/cardFixtures";
 import type { JsonValue } from "../models/json";
-import { CardFileError } from "./cardError";
-import {
-  MAX_CARD_DEPTH,
-  MAX_CARD_FILE_BYTES,
-  MAX_CARD_JSON_BYTES,
-  MAX_CARD_TEXT_CHARS,
-} from "./cardLimits";
+import { MAX_CARD_FILE_BYTES } from "./cardLimits";
 import { isPng } from "./pngCard";
 import { readCardFile } from "./readCardFile";
 

@@ -1,9 +1,10 @@
+import { CardFileError } from "@kestrava/common/cardError";
+import { KIB } from "@kestrava/common/cardLimits";
+import { type CardCharacter, characterOfCard } from "@kestrava/common/cardMapping";
+import { type CharacterCard, parseCharacterCard } from "@kestrava/common/characterCard";
 import { cardFromArchive, type PictureType } from "./cardAssets";
 import { decodeUtf8 } from "./cardBase64";
-import { CardFileError } from "./cardError";
-import { KIB, MAX_CARD_FILE_BYTES } from "./cardLimits";
-import { type CardCharacter, characterOfCard } from "./cardMapping";
-import { type CharacterCard, parseCharacterCard } from "./characterCard";
+import { MAX_CARD_FILE_BYTES } from "./cardLimits";
 import { isZip, readCharxCard } from "./charxCard";
 import { isPng, readPngCard } from "./pngCard";
 

@@ -1,6 +1,25 @@
+import type { ChooseAnswerBody, RegenerateAnswerBody } from "@kestrava/common/bodies/answerChoices";
+import type { SessionBody } from "@kestrava/common/bodies/answers";
+import type {
+  DeleteCharacterBody,
+  InventCharacterBody,
+  PictureBody,
+} from "@kestrava/common/bodies/characters";
+import type {
+  ClearBody,
+  ConversationBody,
+  DeleteLastMessageBody,
+  SuggestTextBody,
+} from "@kestrava/common/bodies/conversation";
+import type { DeleteUserBody, FetchUserBody } from "@kestrava/common/bodies/users";
 import { localTimeText } from "../helpers/localTimeText";
 import { getLastMessages } from "../helpers/messageHelper";
-import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
+import {
+  type CharacterRecord,
+  characterId,
+  characterIntroduction,
+  characterName,
+} from "../models/characterRecord";
 import { type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
 import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./answerReaders";
@@ -91,7 +110,7 @@ export class ApiService {
   async fetchUser(uid: string, email: string | null): Promise<JsonValue> {
     try {
       const answered = await this.core.send("POST", "/fetchUser", {
-        body: { uid, email: email || "email" },
+        body: { uid, email: email || "email" } satisfies FetchUserBody,
       });
       const text = await this.core.readText(answered);
       if (answered.response.status !== 200) {
@@ -120,7 +139,7 @@ export class ApiService {
   }
 
   deleteUser(uid: string): Promise<JsonValue> {
-    return this.core.post("/deleteUser", { uid });
+    return this.core.post("/deleteUser", { uid } satisfies DeleteUserBody);
   }
 
   /**
@@ -147,14 +166,14 @@ export class ApiService {
       session_id: sessionId,
     });
 
-    const body: JsonObject = {
+    const body: ConversationBody = {
       id: sessionId,
       instructions,
-      introduction: assistant?.introduction ?? null,
+      introduction: assistant && characterIntroduction(assistant),
       text: getLastMessages(messages).at(-1)?.text ?? " ",
-      assistantName: assistant?.name ?? null,
+      assistantName: assistant && characterName(assistant),
       currentUserUid: uid,
-      assistantId: assistant?.id ?? null,
+      assistantId: assistant && characterId(assistant),
       beBrief: beBrief ?? null,
       gpt4: gpt4 ?? null,
       isAnonymous: user?.isAnonymous ?? true,
@@ -167,12 +186,12 @@ export class ApiService {
    * the user's text first (header "x-user-message"), then the text so far and the live pieces.
    */
   resumeAnswer(sessionId: string, handlers: AnswerHandlers): AnswerStream {
-    return this.streamAnswer("/resumeAnswer", { sessionId }, handlers);
+    return this.streamAnswer("/resumeAnswer", { sessionId } satisfies SessionBody, handlers);
   }
 
   /** Ends the session's answer at the backend, which keeps what was written of it. */
   stopAnswer(sessionId: string): Promise<StopResult> {
-    return this.core.post("/stopAnswer", { sessionId }, stopResultOf);
+    return this.core.post("/stopAnswer", { sessionId } satisfies SessionBody, stopResultOf);
   }
 
   private streamAnswer(path: string, body: JsonObject, handlers: AnswerHandlers): AnswerStream {
@@ -182,7 +201,11 @@ export class ApiService {
   /** What the user could type next in a session, as the backend suggests it. */
   async suggestText(sessionId: string): Promise<string> {
     try {
-      return await this.core.post("/suggestText", { id: sessionId }, suggestedTextOf);
+      return await this.core.post(
+        "/suggestText",
+        { id: sessionId } satisfies SuggestTextBody,
+        suggestedTextOf,
+      );
     } catch (error) {
       console.error(String(error));
       throw error;
@@ -191,12 +214,13 @@ export class ApiService {
 
   /** Starts the deletion and returns at once; the answer is not read. */
   deleteLastMessage(sessionId: string): void {
-    this.sendUnread("/deleteLastMessage", { sessionId }, "error deleting last message: ");
+    const body: DeleteLastMessageBody = { sessionId };
+    this.sendUnread("/deleteLastMessage", body, "error deleting last message: ");
   }
 
   /** Deletes the session's last exchange and settles once the backend has; a refusal fails. */
   async deleteLastMessageAndWait(sessionId: string): Promise<void> {
-    await this.core.post("/deleteLastMessage", { sessionId });
+    await this.core.post("/deleteLastMessage", { sessionId } satisfies DeleteLastMessageBody);
   }
 
   /**
@@ -209,17 +233,17 @@ export class ApiService {
     instructions: string,
   ): AnswerStream {
     const { assistant, sessionId } = conversation;
-    const body: JsonObject = {
+    const body: RegenerateAnswerBody = {
       sessionId,
       instructions,
-      introduction: assistant?.introduction ?? null,
+      introduction: assistant && characterIntroduction(assistant),
     };
     return this.streamAnswer("/regenerateAnswer", body, handlers);
   }
 
   /** Makes another of the last answer's versions the one that counts. */
   async chooseAnswer(sessionId: string, index: number): Promise<void> {
-    await this.core.post("/chooseAnswer", { sessionId, index });
+    await this.core.post("/chooseAnswer", { sessionId, index } satisfies ChooseAnswerBody);
   }
 
   /** Starts clearing a chat and returns at once; without a character nothing is sent. */
@@ -228,7 +252,11 @@ export class ApiService {
     if (assistant === null) return;
     this.sendUnread(
       "/clear",
-      { id: sessionId, assistantId: assistant.id ?? null, currentUser: this.currentUid() },
+      {
+        id: sessionId,
+        assistantId: characterId(assistant),
+        currentUser: this.currentUid(),
+      } satisfies ClearBody,
       "",
     );
   }
@@ -242,13 +270,16 @@ export class ApiService {
   async deleteCharacter(id: string): Promise<JsonValue> {
     const user = AuthService.instance.getCurrentUser();
     if (user === null) throw new Error("deleteCharacter needs a signed-in user; nothing was sent");
-    return this.core.delete("/deleteCharacter", { id, userId: user.uid });
+    return this.core.delete("/deleteCharacter", {
+      id,
+      userId: user.uid,
+    } satisfies DeleteCharacterBody);
   }
 
   /** The picture the backend paints for a description, as Base64 text. */
   async generatePicture(text: string): Promise<string> {
     console.log(`generating picture for {name: ${text}}`);
-    return this.core.post("/image", { name: text }, pictureOf);
+    return this.core.post("/image", { name: text } satisfies PictureBody, pictureOf);
   }
 
   saveCharacter(record: CharacterRecord): Promise<JsonValue> {
@@ -262,7 +293,10 @@ export class ApiService {
     description: string,
   ): Promise<GeneratedCharacter> {
     const generated = requireObject(
-      await this.core.post("/character", { name: description, instructions }),
+      await this.core.post("/character", {
+        name: description,
+        instructions,
+      } satisfies InventCharacterBody),
       "the /character answer",
     );
     const image = await this.generatePicture(description);

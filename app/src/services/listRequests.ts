@@ -1,3 +1,4 @@
+import type { CurrentUserBody } from "@kestrava/common/bodies/lists";
 import type { JsonValue } from "../models/json";
 import { AuthService, accountKey } from "./authService";
 import { EarlyAnswers } from "./earlyAnswers";
@@ -34,7 +35,7 @@ export class ListRequests {
   }
 
   private fetchChats(uid: string | null): Promise<JsonValue> {
-    return this.core.post("/chats", { currentUserUid: uid });
+    return this.core.post("/chats", { currentUserUid: uid } satisfies CurrentUserBody);
   }
 
   characters(uid: string | null): Promise<JsonValue> {
@@ -51,7 +52,7 @@ export class ListRequests {
     const asking = this.account(uid);
     const kept = this.keptCatalogue.answerFor(asking);
     const answered = await this.core.send("POST", "/characters", {
-      body: { currentUserUid: uid },
+      body: { currentUserUid: uid } satisfies CurrentUserBody,
       headers: kept === null ? {} : { "If-None-Match": kept.etag },
     });
     const { what, response } = answered;

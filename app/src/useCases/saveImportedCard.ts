@@ -1,5 +1,5 @@
+import { importedCharacterRecord } from "@kestrava/common/cardMapping";
 import type { PictureType } from "../cards/cardAssets";
-import { importedCharacterRecord } from "../cards/cardMapping";
 import type { CardImport } from "../cards/readCardFile";
 import { importedCharacterPicturePath } from "../helpers/picturePaths";
 import { type CharacterRecord, characterId } from "../models/characterRecord";

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { BackendUnreachableError } from "../services/requestFailures";
 
 /** What a failed load tells the user: the network failed, or the server answered wrongly. */
-export function loadFailureText(error: unknown): string {
+function loadFailureText(error: unknown): string {
   return error instanceof BackendUnreachableError
     ? "The server cannot be reached. Check your connection and try again."
     : "The server did not answer as expected. Try again in a moment.";

@@ -1,19 +1,14 @@
+import type { CardGreetings } from "@kestrava/common/cardMapping";
 import type { Kysely } from "kysely";
 import type { Caller } from "../auth/caller.js";
 import type { CharacterRow } from "../db/queries/characters.js";
 import { findUserRow } from "../db/queries/users.js";
 import type { Database } from "../db/schema.js";
 import type { AnswerEngine, AnswerRequest } from "../engines/types.js";
-import {
-  type CardNames,
-  fillCardNames,
-  greetingForStream,
-  type StoredCard,
-  storedCard,
-} from "./cardTexts.js";
+import { type CardNames, fillCardNames, greetingForStream, storedCard } from "./cardTexts.js";
 
 /** Who `{{user}}` is when the caller has set no name of their own. */
-export const DEFAULT_USER_NAME = "User";
+const DEFAULT_USER_NAME = "User";
 
 async function userName(db: Kysely<Database>, caller: Caller | null): Promise<string> {
   if (!caller) return DEFAULT_USER_NAME;
@@ -21,7 +16,7 @@ async function userName(db: Kysely<Database>, caller: Caller | null): Promise<st
   return row?.username?.trim() || DEFAULT_USER_NAME;
 }
 
-function cardNames(card: StoredCard, characterName: string, user: string): CardNames {
+function cardNames(card: CardGreetings, characterName: string, user: string): CardNames {
   return { char: card.nickname.trim() || characterName, user };
 }
 

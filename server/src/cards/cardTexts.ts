@@ -1,35 +1,12 @@
-import { isJsonObject, type JsonObject, type JsonValue, parseStoredJson } from "../json.js";
-import { CARD_KEY } from "./cardField.js";
-
-/** What the answer path reads of a stored card. */
-export interface StoredCard {
-  /** The greeting a new chat opens with; empty when the card has none. */
-  firstMessage: string;
-  /** The name `{{char}}` stands for in a card's own texts, when it differs from the character's. */
-  nickname: string;
-  /** Other greetings the card offers in place of its first message. */
-  alternateGreetings: string[];
-}
-
-function text(data: JsonObject, key: string): string {
-  const value = data[key];
-  return typeof value === "string" ? value : "";
-}
+import { CARD_KEY, type CardGreetings, greetingsOfCard } from "@kestrava/common/cardMapping";
+import { isJsonObject, type JsonValue, parseStoredJson } from "../json.js";
 
 /** The card kept in a character row's other keys, or null when the character has none. */
-export function storedCard(extraJson: string): StoredCard | null {
+export function storedCard(extraJson: string): CardGreetings | null {
   const extra: JsonValue = parseStoredJson(extraJson, {});
   const card = isJsonObject(extra) ? extra[CARD_KEY] : undefined;
   const data = isJsonObject(card) ? card.data : undefined;
-  if (!isJsonObject(data)) return null;
-  const alternates = data.alternate_greetings;
-  return {
-    firstMessage: text(data, "first_mes"),
-    nickname: text(data, "nickname"),
-    alternateGreetings: Array.isArray(alternates)
-      ? alternates.filter((item): item is string => typeof item === "string")
-      : [],
-  };
+  return isJsonObject(data) ? greetingsOfCard({ data }) : null;
 }
 
 export interface CardNames {

@@ -1,14 +1,12 @@
+import { MAX_JSON_DEPTH } from "@kestrava/common/fieldLimits";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./errors.js";
-
-/** No request of the client nests deeper than a few levels; validation recurses per level. */
-export const MAX_JSON_DEPTH = 32;
 
 /**
  * How deep the JSON text nests, counted without parsing so that a body nested thousands deep is
  * refused before anything recurses over it. Brackets inside strings do not count.
  */
-export function exceedsDepth(text: string, maxDepth: number): boolean {
+function exceedsDepth(text: string, maxDepth: number): boolean {
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index += 1) {
@@ -32,7 +30,7 @@ export function exceedsDepth(text: string, maxDepth: number): boolean {
  * The key path of the first text (key or value) holding a lone UTF-16 surrogate, which cannot be
  * stored as UTF-8 and would silently turn into U+FFFD; null when every text is well formed.
  */
-export function malformedTextPath(value: unknown, path: string[] = []): string[] | null {
+function malformedTextPath(value: unknown, path: string[] = []): string[] | null {
   if (typeof value === "string") return value.isWellFormed() ? null : path;
   if (Array.isArray(value)) {
     for (const [index, item] of value.entries()) {

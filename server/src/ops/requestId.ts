@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 
-export const REQUEST_ID_HEADER = "x-request-id";
+const REQUEST_ID_HEADER = "x-request-id";
 
 /** Ids a proxy or caller may hand in: short, and nothing that could forge a log line. */
 const ACCEPTED_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;

@@ -1,7 +1,7 @@
+import { chooseAnswerBody, regenerateAnswerBody } from "@kestrava/common/bodies/answerChoices";
 import { askAnswer } from "../useCases/askAnswer.js";
 import { chooseAnswer } from "../useCases/chooseAnswer.js";
 import { accessChecks, signedInCaller } from "./access.js";
-import { chooseAnswerBody, regenerateAnswerBody } from "./answerChoices.schema.js";
 import { answerOutlet } from "./answerStream.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";

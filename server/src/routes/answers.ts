@@ -1,7 +1,7 @@
+import { sessionBody } from "@kestrava/common/bodies/answers";
 import { refuseOtherUser } from "../useCases/sessionOwner.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import { streamAnswerTo } from "./answerStream.js";
-import { sessionBody } from "./answers.schema.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
 

@@ -1,4 +1,11 @@
 import {
+  characterRecord,
+  deleteCharacterBody,
+  inventCharacterBody,
+  pictureBody,
+  updateCharacterBody,
+} from "@kestrava/common/bodies/characters";
+import {
   deleteCharacter,
   inventCharacter,
   paintPicture,
@@ -7,13 +14,6 @@ import {
 } from "../useCases/characters.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
-import {
-  characterRecord,
-  deleteCharacterBody,
-  inventCharacterBody,
-  pictureBody,
-  updateCharacterBody,
-} from "./characters.schema.js";
 import type { RouteDeps } from "./deps.js";
 import { BODY_LIMITS } from "./fields.js";
 

@@ -1,14 +1,14 @@
-import { askAnswer } from "../useCases/askAnswer.js";
-import { clearConversation, deleteLastMessage, suggestReply } from "../useCases/conversation.js";
-import { accessChecks, signedInCaller } from "./access.js";
-import { answerOutlet } from "./answerStream.js";
-import type { ApiInstance } from "./bodySchema.js";
 import {
   clearBody,
   conversationBody,
   deleteLastMessageBody,
   suggestTextBody,
-} from "./conversation.schema.js";
+} from "@kestrava/common/bodies/conversation";
+import { askAnswer } from "../useCases/askAnswer.js";
+import { clearConversation, deleteLastMessage, suggestReply } from "../useCases/conversation.js";
+import { accessChecks, signedInCaller } from "./access.js";
+import { answerOutlet } from "./answerStream.js";
+import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
 
 export function registerConversationRoutes(app: ApiInstance, deps: RouteDeps): void {

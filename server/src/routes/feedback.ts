@@ -1,8 +1,8 @@
+import { feedbackBody } from "@kestrava/common/bodies/feedback";
 import { sendFeedback } from "../useCases/feedback.js";
 import { accessChecks } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
-import { feedbackBody } from "./feedback.schema.js";
 
 export function registerFeedbackRoutes(app: ApiInstance, deps: RouteDeps): void {
   const access = accessChecks(deps);

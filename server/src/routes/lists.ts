@@ -1,10 +1,10 @@
+import { currentUserBody } from "@kestrava/common/bodies/lists";
 import { CatalogueReader } from "../db/queries/catalogue.js";
 import { type CatalogueEncoding, CataloguePresenter } from "../presenters/catalogue.js";
 import { chatList } from "../useCases/chatList.js";
 import { accessChecks } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
-import { currentUserBody } from "./lists.schema.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 

@@ -1,9 +1,9 @@
+import { deleteUserBody, fetchUserBody, updateUserBody } from "@kestrava/common/bodies/users";
 import { deleteUser, fetchUser, updateUser } from "../useCases/users.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
 import { BODY_LIMITS } from "./fields.js";
-import { deleteUserBody, fetchUserBody, updateUserBody } from "./users.schema.js";
 
 export function registerUserRoutes(app: ApiInstance, deps: RouteDeps): void {
   const access = accessChecks(deps);

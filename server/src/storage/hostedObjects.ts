@@ -18,7 +18,7 @@ export interface BucketAccess {
  * The objects that go with an account: its profile pictures ("users/<uid>-…", one level) and
  * the character pictures whose metadata names it as owner.
  */
-export function objectsOfUser(objects: readonly ListedObject[], uid: string): string[] {
+function objectsOfUser(objects: readonly ListedObject[], uid: string): string[] {
   const ownPicture = (name: string) =>
     name.startsWith(`users/${uid}-`) && !name.slice("users/".length).includes("/");
   return objects

@@ -16,7 +16,7 @@ function shortened(text: string): string {
 }
 
 /** What is said once an answer has been written: "Albert Einstein answered: …". */
-export function answerAnnouncement(characterName: string, answer: Message): string {
+function answerAnnouncement(characterName: string, answer: Message): string {
   return `${characterName} answered: ${shortened(plainPreview(answerDisplayText(answer.text)))}`;
 }
 

@@ -16,7 +16,7 @@ function sameLocalDate(a: Date, b: Date): boolean {
 }
 
 /** When a message was said, as a screen reader announces it: the time today, else date and time. */
-export function spokenMessageTime(timestamp: Date, now = new Date()): string {
+function spokenMessageTime(timestamp: Date, now = new Date()): string {
   if (Number.isNaN(timestamp.getTime())) return "";
   return sameLocalDate(timestamp, now)
     ? timeOfDay.format(timestamp)

@@ -1,3 +1,4 @@
+import { cardText } from "@kestrava/common/characterCard";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,7 +11,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import { cardErrorMessage } from "../../cards/cardError";
-import { cardText } from "../../cards/characterCard";
 import { type CardImport, readCardFile } from "../../cards/readCardFile";
 import { useObjectUrl } from "../picture/useObjectUrl";
 

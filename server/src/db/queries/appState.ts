@@ -2,16 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema.js";
 
-export async function readState(db: Kysely<Database>, key: string): Promise<string | null> {
-  const row = await db
-    .selectFrom("app_state")
-    .select("value")
-    .where("key", "=", key)
-    .executeTakeFirst();
-  return row?.value ?? null;
-}
-
-export async function writeState(db: Kysely<Database>, key: string, value: string): Promise<void> {
+async function writeState(db: Kysely<Database>, key: string, value: string): Promise<void> {
   await db
     .insertInto("app_state")
     .values({ key, value })

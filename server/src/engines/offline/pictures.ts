@@ -22,7 +22,7 @@ async function renderAvatarPng(seed: string): Promise<Buffer> {
 }
 
 /** One process's own count, for tests and tools that run no database; it forgets the oldest. */
-export function memoryPictureCalls(): PictureCalls {
+function memoryPictureCalls(): PictureCalls {
   const calls = new Map<string, number>();
   return {
     async next(description) {

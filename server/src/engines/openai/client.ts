@@ -5,7 +5,7 @@ import type { OpenAiSettings } from "../types.js";
 /** The client's own bound; the server's engine time limits are the ones a user meets first. */
 const REQUEST_TIMEOUT_MS = 120_000;
 
-export const DEFAULT_MAX_OUTPUT_TOKENS = 1024;
+const DEFAULT_MAX_OUTPUT_TOKENS = 1024;
 export const DEFAULT_MAX_INPUT_CHARACTERS = 24_000;
 
 /** The output cap of one call: the setting, or less where the call needs only a little. */

@@ -1,26 +1,34 @@
-import type { CharacterRecord } from "../models/characterRecord";
+import { CardFileError } from "#cardError";
 import {
-  characterCategories,
-  characterInstructions,
-  characterIntroduction,
-  characterName,
-} from "../models/characterRecord";
-import { CardFileError } from "./cardError";
-import { RECORD_LIMITS } from "./cardLimits";
-import {
+  type CardData,
   type CardTextField,
   type CharacterCard,
   cardList,
   cardText,
   parseCharacterCard,
   V3_SPEC,
-} from "./characterCard";
+} from "#characterCard";
+import { FIELD_LIMITS } from "#fieldLimits";
+import type { JsonObject } from "#json";
+
+/** A character record as the wire carries it; keys the mapping does not know stay in it. */
+export type CharacterRecord = JsonObject;
 
 /** The key of a character record that keeps the whole card it was imported from. */
 export const CARD_KEY = "card";
 
 /** Characters that reorder the text around them; a name shown to others holds none. */
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+function recordText(record: CharacterRecord, key: string): string {
+  const value = record[key];
+  return typeof value === "string" ? value : "";
+}
+
+function recordList(record: CharacterRecord, key: string): string[] {
+  const value = record[key];
+  return Array.isArray(value) ? value.filter((item) => typeof item === "string") : [];
+}
 
 /** A character's own fields as a card gives them. */
 export interface CardCharacter {
@@ -73,10 +81,10 @@ function categoriesOf(card: CharacterCard): string[] {
   for (const tag of cardList(card, "tags")) {
     const category = tag.replace(BIDI_CONTROLS, "").trim();
     const key = category.toLowerCase();
-    if (category === "" || category.length > RECORD_LIMITS.category || seen.has(key)) continue;
+    if (category === "" || category.length > FIELD_LIMITS.category || seen.has(key)) continue;
     seen.add(key);
     categories.push(category);
-    if (categories.length === RECORD_LIMITS.categories) break;
+    if (categories.length === FIELD_LIMITS.categories) break;
   }
   return categories;
 }
@@ -85,13 +93,13 @@ function categoriesOf(card: CharacterCard): string[] {
 export function characterOfCard(card: CharacterCard): CardCharacter {
   const name = cardText(card, "name").replace(BIDI_CONTROLS, "").trim();
   if (name === "") throw new CardFileError("The card has no name.");
-  if (name.length > RECORD_LIMITS.name) {
-    throw new CardFileError(`The card's name is longer than ${RECORD_LIMITS.name} characters.`);
+  if (name.length > FIELD_LIMITS.name) {
+    throw new CardFileError(`The card's name is longer than ${FIELD_LIMITS.name} characters.`);
   }
   const fullIntroduction = cardText(card, "description").trim();
   const fullInstructions = instructionsOf(card);
-  const introduction = shorten(fullIntroduction, RECORD_LIMITS.introduction);
-  const instructions = shorten(fullInstructions, RECORD_LIMITS.instructions);
+  const introduction = shorten(fullIntroduction, FIELD_LIMITS.introduction);
+  const instructions = shorten(fullInstructions, FIELD_LIMITS.characterInstructions);
   const shortened: ("introduction" | "instructions")[] = [];
   if (introduction !== fullIntroduction) shortened.push("introduction");
   if (instructions !== fullInstructions) shortened.push("instructions");
@@ -161,21 +169,41 @@ export function cardOfCharacter(record: CharacterRecord, now: Date = new Date())
     changed = true;
   };
 
-  const name = characterName(record) ?? "";
+  const name = recordText(record, "name");
   if (name !== mapped?.name) write("name", name);
-  const introduction = characterIntroduction(record) ?? "";
+  const introduction = recordText(record, "introduction");
   if (introduction !== mapped?.introduction) write("description", introduction);
-  const instructions = characterInstructions(record) ?? "";
+  const instructions = recordText(record, "instructions");
   if (instructions !== mapped?.instructions) {
     // The instructions were rewritten as a whole: they become the card's prompt on their own.
     write("system_prompt", instructions);
     for (const field of ["personality", "scenario", "mes_example"] as const) write(field, "");
   }
-  const categories = characterCategories(record);
+  const categories = recordList(record, "categories");
   if (!sameList(categories, mapped?.categories ?? [])) {
     data.tags = categories;
     changed = true;
   }
   if (changed) data.modification_date = Math.floor(now.getTime() / 1000);
   return { ...card, data };
+}
+
+/** What the answers of a character read of the card it was imported from. */
+export interface CardGreetings {
+  /** The greeting a new chat opens with; empty when the card has none. */
+  readonly firstMessage: string;
+  /** The name `{{char}}` stands for in a card's own texts, when it differs from the character's. */
+  readonly nickname: string;
+  /** Other greetings the card offers in place of its first message. */
+  readonly alternateGreetings: readonly string[];
+}
+
+/** The greetings of a card as a record keeps it (parsed at import, stored whole). */
+export function greetingsOfCard(card: CardData): CardGreetings {
+  const nickname = card.data.nickname;
+  return {
+    firstMessage: cardText(card, "first_mes"),
+    nickname: typeof nickname === "string" ? nickname : "",
+    alternateGreetings: cardList(card, "alternate_greetings"),
+  };
 }

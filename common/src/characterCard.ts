@@ -1,6 +1,6 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "../models/json";
-import { CardFileError } from "./cardError";
-import { KIB, MAX_CARD_DEPTH, MAX_CARD_JSON_BYTES, MAX_CARD_TEXT_CHARS } from "./cardLimits";
+import { CardFileError } from "#cardError";
+import { KIB, MAX_CARD_DEPTH, MAX_CARD_JSON_BYTES, MAX_CARD_TEXT_CHARS } from "#cardLimits";
+import { isJsonObject, type JsonObject, type JsonValue } from "#json";
 
 /**
  * A character card in the version 3 shape, which is how every card is kept here whatever version
@@ -36,12 +36,15 @@ const LIST_FIELDS = ["alternate_greetings", "tags", "group_only_greetings"] as c
 export type CardTextField = (typeof TEXT_FIELDS)[number];
 export type CardListField = (typeof LIST_FIELDS)[number];
 
-export function cardText(card: CharacterCard, field: CardTextField): string {
+/** What the field readers need of a card: its data, the same in a parsed card and a stored one. */
+export type CardData = Pick<CharacterCard, "data">;
+
+export function cardText(card: CardData, field: CardTextField): string {
   const value = card.data[field];
   return typeof value === "string" ? value : "";
 }
 
-export function cardList(card: CharacterCard, field: CardListField): string[] {
+export function cardList(card: CardData, field: CardListField): string[] {
   const value = card.data[field];
   return Array.isArray(value) ? value.filter((item) => typeof item === "string") : [];
 }

@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { boundedText, FIELD_LIMITS, idText } from "./fields.js";
+import { boundedText, idText } from "#bodies/fields";
+import { FIELD_LIMITS } from "#fieldLimits";
 
 export const regenerateAnswerBody = z.object({
   sessionId: idText,
@@ -14,3 +15,7 @@ export const chooseAnswerBody = z.object({
   sessionId: idText,
   index: z.number().int().min(0),
 });
+
+/** What the client sends, before the schemas fill in defaults. */
+export type RegenerateAnswerBody = z.input<typeof regenerateAnswerBody>;
+export type ChooseAnswerBody = z.input<typeof chooseAnswerBody>;

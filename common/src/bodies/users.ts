@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { JsonObject } from "../json.js";
-import { boundedText, FIELD_LIMITS, nameText } from "./fields.js";
+import { boundedText, nameText } from "#bodies/fields";
+import { FIELD_LIMITS } from "#fieldLimits";
 
 const optionalText = (max: number) => boundedText(max).nullable().optional();
 const uidOrNull = z.string().max(FIELD_LIMITS.id).nullable();
@@ -39,12 +39,14 @@ export const updateUserBody = z.object({
         nameText(FIELD_LIMITS.username).nullable(),
       )
       .optional(),
-    instructions: userInstructions
-      .nullable()
-      .optional()
-      .transform((value) => value as JsonObject | null | undefined),
+    instructions: userInstructions.nullable().optional(),
     lastSeen: optionalText(FIELD_LIMITS.timestamp),
   }),
 });
 
 export const deleteUserBody = z.object({ uid: uidOrNull });
+
+/** What the client sends, before the schemas fill in defaults. */
+export type FetchUserBody = z.input<typeof fetchUserBody>;
+export type UpdateUserBody = z.input<typeof updateUserBody>;
+export type DeleteUserBody = z.input<typeof deleteUserBody>;

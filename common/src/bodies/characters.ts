@@ -1,15 +1,10 @@
 import { z } from "zod";
-import { CARD_KEY, cardField } from "../cards/cardField.js";
-import { COLUMN_KEYS } from "../db/queries/characters.js";
-import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
+import { cardField } from "#bodies/card";
+import { boundedText, idText, nameText } from "#bodies/fields";
+import { CARD_KEY } from "#cardMapping";
+import { FIELD_LIMITS } from "#fieldLimits";
 
 const optionalText = (max: number) => boundedText(max).nullable().optional();
-
-/**
- * The keys bounded one by one: those with columns of their own, and the card; the rest of a
- * record is bounded as a whole.
- */
-const SEPARATELY_BOUNDED_KEYS: ReadonlySet<string> = new Set([...COLUMN_KEYS, CARD_KEY]);
 
 const characterFields = z.looseObject({
   name: nameText(FIELD_LIMITS.name),
@@ -27,6 +22,15 @@ const characterFields = z.looseObject({
   /** The character card the character was imported from, kept whole under a bound of its own. */
   [CARD_KEY]: cardField.optional(),
 });
+
+/**
+ * The keys bounded one by one: the record's id and those typed above (the backend keeps each in
+ * a column of its own, and the card); the rest of a record is bounded as a whole.
+ */
+const SEPARATELY_BOUNDED_KEYS: ReadonlySet<string> = new Set([
+  "id",
+  ...Object.keys(characterFields.shape),
+]);
 
 /** The other keys together stay within their limit; the largest of them is named. */
 function checkExtraKeys(record: Record<string, unknown>, context: z.RefinementCtx): void {
@@ -60,3 +64,10 @@ export const inventCharacterBody = z.object({
 });
 
 export const pictureBody = z.object({ name: boundedText(FIELD_LIMITS.description) });
+
+/** What the client sends, before the schemas fill in defaults. */
+export type CharacterRecordBody = z.input<typeof characterRecord>;
+export type UpdateCharacterBody = z.input<typeof updateCharacterBody>;
+export type DeleteCharacterBody = z.input<typeof deleteCharacterBody>;
+export type InventCharacterBody = z.input<typeof inventCharacterBody>;
+export type PictureBody = z.input<typeof pictureBody>;

@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { boundedText, FIELD_LIMITS, idText, nameText } from "./fields.js";
+import { boundedText, idText, nameText } from "#bodies/fields";
+import { FIELD_LIMITS } from "#fieldLimits";
 
 const uidOrNull = z.string().max(FIELD_LIMITS.id).nullable();
 
@@ -25,3 +26,9 @@ export const clearBody = z.object({
   assistantId: idText.nullable().optional(),
   currentUser: uidOrNull,
 });
+
+/** What the client sends, before the schemas fill in defaults. */
+export type ConversationBody = z.input<typeof conversationBody>;
+export type SuggestTextBody = z.input<typeof suggestTextBody>;
+export type DeleteLastMessageBody = z.input<typeof deleteLastMessageBody>;
+export type ClearBody = z.input<typeof clearBody>;

@@ -1,4 +1,0 @@
-import { z } from "zod";
-import { idText } from "./fields.js";
-
-export const sessionBody = z.object({ sessionId: idText });
