@@ -98,7 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: requestIdOf,
     ...serverTimeouts(limits),
   });
-  capConnections(app, limits.maxConnections, limits.maxConnectionsPerAddress);
+  capConnections(app, limits);
   installErrorHandler(app);
   installMethodCheck(app);
   installJsonBodyParser(app);
