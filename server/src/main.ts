@@ -63,7 +63,6 @@ async function start(): Promise<void> {
     app.log.info({ signal, drainMs: ops.drainMs }, `${signal} received, draining`);
     lifecycle.draining = true;
     await drainAndClose(app, answers, ops.drainMs);
-    await answers.close();
     await identity.close();
     await bucket?.close();
     await db.destroy();

@@ -1,9 +1,11 @@
 import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackendProcess, buildServer, startBackendProcess } from "./backendProcesses.js";
@@ -81,10 +83,51 @@ describe("the built backend on SIGTERM", () => {
     });
     const text = await streamAnswer(backend, () => backend.child.kill("SIGTERM"));
     expect(text).not.toContain("[DONE]");
+    expect(text).toMatch(/\[Error\] [^\n]+$/);
     expect(await backend.exited).toBe(0);
     expect(logged(backend)).toContain(
       "drain time of 200 ms is over, cutting what is still in flight",
     );
+  });
+
+  it("serves a request that reaches it on an open connection, telling the client to close", {
+    timeout: 120_000,
+  }, async () => {
+    const { backend } = await builtBackend({ KESTRAVA_OFFLINE_PAUSE_MS: "40" });
+    const { port } = new URL(backend.baseUrl);
+    const idle = net.connect(Number(port), "127.0.0.1");
+    const idleAnswered = new Promise<void>((resolve) => idle.once("data", () => resolve()));
+    idle.write("GET /healthz HTTP/1.1\r\nHost: kestrava\r\n\r\n");
+    await idleAnswered;
+    const idleClosed = new Promise<number>((resolve) => idle.once("close", () => resolve(Date.now())));
+
+    const busy = net.connect(Number(port), "127.0.0.1");
+    let received = "";
+    const busyClosed = new Promise<void>((resolve) => busy.once("close", () => resolve()));
+    const firstPiece = new Promise<void>((resolve) =>
+      busy.on("data", (chunk: Buffer) => {
+        received += chunk.toString("utf8");
+        if (received.includes("\r\n\r\n")) resolve();
+      }),
+    );
+    const payload = JSON.stringify(conversationBody({ id: "kept-alive", text: "Tell me" }));
+    busy.write(
+      `POST /conversation HTTP/1.1\r\nHost: kestrava\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+    );
+    await firstPiece;
+    backend.child.kill("SIGTERM");
+    while (!logged(backend).includes("SIGTERM received, draining")) await delay(10);
+    // The next request on the same connection, as a proxy sends one on a connection it keeps.
+    busy.write("GET /healthz HTTP/1.1\r\nHost: kestrava\r\n\r\n");
+    await busyClosed;
+    const streamEnded = Date.now();
+
+    expect(await idleClosed).toBeLessThan(streamEnded);
+    expect(received).toContain("[DONE]");
+    const second = received.slice(received.lastIndexOf("HTTP/1.1 "));
+    expect(second).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second.toLowerCase()).toContain("connection: close");
+    expect(await backend.exited).toBe(0);
   });
 
   it("writes every log line as one JSON object", { timeout: 120_000 }, async () => {

@@ -75,6 +75,8 @@ interface LocalEntry {
 export class PostgresAnswerRegistry implements AnswerRegistry {
   private readonly local = new Map<string, LocalEntry>();
   private readonly runs = new LocalRuns();
+  /** Followers here of answers running elsewhere; closing ends them as interrupted. */
+  private readonly watches = new Set<SessionWatch>();
   private readonly heartbeat: NodeJS.Timeout;
   private stopCommands: () => void = () => {};
 
@@ -207,6 +209,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     await this.runs.interruptAll();
+    for (const watch of this.watches) watch.stop();
     this.stopCommands();
     await this.hub.close();
   }
@@ -297,7 +300,11 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
         settle(null);
       },
     };
-    void ending.then(() => watch.stop());
+    this.watches.add(watch);
+    void ending.then(() => {
+      watch.stop();
+      this.watches.delete(watch);
+    });
     return watch;
   }
 
