@@ -11,6 +11,7 @@ import { drainAndClose } from "./ops/drain.js";
 import { Lifecycle, Metrics } from "./ops/index.js";
 import { prepareDatabase } from "./ops/prepareDatabase.js";
 import { loadOpsSettings } from "./ops/settings.js";
+import { holdSqliteFile } from "./ops/sqliteProcessLock.js";
 import { deleteObjectsOfUser, firebaseBucket } from "./storage/hostedObjects.js";
 
 /** Until the app exists, messages go out in the same JSON lines as the app's own log. */
@@ -25,6 +26,7 @@ async function start(): Promise<void> {
     onConnectionLost: (error) =>
       log.warn({ err: error }, "an idle database connection was closed by the server"),
   });
+  const releaseSqliteFile = holdSqliteFile(settings.databaseUrl);
   if (ops.migrateOnStart) await prepareDatabase(db);
   const answers = await openAnswerRegistry(settings.databaseUrl, db);
   const identity = firebaseIdentity(settings.firebaseProjectId);
@@ -66,6 +68,7 @@ async function start(): Promise<void> {
     await identity.close();
     await bucket?.close();
     await db.destroy();
+    releaseSqliteFile?.();
     app.log.info("closed");
     process.exit(0);
   };

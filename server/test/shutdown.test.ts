@@ -4,13 +4,13 @@ import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { setTimeout as delay } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackendProcess, buildServer, startBackendProcess } from "./backendProcesses.js";
 import { callJson, conversationBody } from "./serverFixtures.js";
-import { freshDatabase, type TestDatabase } from "./testDatabase.js";
+import { freshDatabase, type TestDatabase, testPostgresUrl } from "./testDatabase.js";
 
 const run = promisify(execFile);
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
@@ -99,7 +99,9 @@ describe("the built backend on SIGTERM", () => {
     const idleAnswered = new Promise<void>((resolve) => idle.once("data", () => resolve()));
     idle.write("GET /healthz HTTP/1.1\r\nHost: kestrava\r\n\r\n");
     await idleAnswered;
-    const idleClosed = new Promise<number>((resolve) => idle.once("close", () => resolve(Date.now())));
+    const idleClosed = new Promise<number>((resolve) =>
+      idle.once("close", () => resolve(Date.now())),
+    );
 
     const busy = net.connect(Number(port), "127.0.0.1");
     let received = "";
@@ -177,6 +179,25 @@ describe("npm run start:prod", () => {
     expect(await exited).toBe(0);
     const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
     expect(messages).toEqual(expect.arrayContaining(["SIGTERM received, draining", "closed"]));
+  });
+});
+
+describe.skipIf(testPostgresUrl() !== null)("a second backend on the same SQLite file", () => {
+  it("refuses to start, saying why, while the first one runs", { timeout: 120_000 }, async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "kestrava-second-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const databaseUrl = `sqlite:${path.join(dir, "one.db")}`;
+    const first = await startBackendProcess({ databaseUrl, buildDir }, dir);
+    cleanups.push(() => first.stop(1000));
+    const second = startBackendProcess({ databaseUrl, buildDir }, dir);
+    await expect(second).rejects.toThrow(
+      /exited \(1\)[\s\S]*another backend process is running on .*one\.db: SQLite serves one process/,
+    );
+    expect((await callJson(first, "/healthz")).status).toBe(200);
+    await first.stop();
+    const again = await startBackendProcess({ databaseUrl, buildDir }, dir);
+    cleanups.push(() => again.stop(1000));
+    expect((await callJson(again, "/healthz")).status).toBe(200);
   });
 });
 
