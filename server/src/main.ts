@@ -1,3 +1,4 @@
+import "./ops/nodeRuntime.js";
 import type { AddressInfo } from "node:net";
 import pino from "pino";
 import { openAnswerRegistry } from "./answers/index.js";

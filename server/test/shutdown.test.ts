@@ -201,6 +201,29 @@ describe.skipIf(testPostgresUrl() !== null)("a second backend on the same SQLite
   });
 });
 
+describe("the built backend on an older Node", () => {
+  it("says what to run and exits 1 before loading the SQLite driver", {
+    timeout: 60_000,
+  }, async () => {
+    // Node's own option makes this Node report the version of the machine's older one.
+    const asNode20 = `--import=data:text/javascript,${encodeURIComponent(
+      'Object.defineProperty(process.versions, "node", { value: "20.20.2" });',
+    )}`;
+    const failure = await run(process.execPath, [asNode20, path.join(buildDir, "main.js")], {
+      cwd: serverFolder,
+      env: { ...process.env, DATABASE_URL: "sqlite::memory:", PORT: "0" },
+      timeout: 30_000,
+    }).then(
+      () => ({ code: 0, stderr: "" }),
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(
+      /needs Node 24 or newer; this is Node 20\.20\.2 .*Run `\. scripts\/use-node24\.sh`/,
+    );
+  });
+});
+
 describe("migrating apart from start-up", () => {
   it("is not ready until `migrate` ran, then serves the seeded catalogue", {
     timeout: 120_000,
