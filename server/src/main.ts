@@ -8,6 +8,7 @@ import { loadSettings } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { databasePictureCalls } from "./db/queries/pictureCalls.js";
 import { createEngines } from "./engines/index.js";
+import { poolSizeWarning } from "./ops/databaseCapacity.js";
 import { drainAndClose } from "./ops/drain.js";
 import { Lifecycle, Metrics } from "./ops/index.js";
 import { prepareDatabase } from "./ops/prepareDatabase.js";
@@ -29,6 +30,10 @@ async function start(): Promise<void> {
   });
   const releaseSqliteFile = holdSqliteFile(settings.databaseUrl);
   if (ops.migrateOnStart) await prepareDatabase(db);
+  if (!settings.databaseUrl.startsWith("sqlite:")) {
+    const warning = await poolSizeWarning(db, ops.databasePoolSize);
+    if (warning) log.warn(warning);
+  }
   const answers = await openAnswerRegistry(settings.databaseUrl, db);
   const identity = firebaseIdentity(settings.firebaseProjectId);
   const bucket = settings.storageBucket

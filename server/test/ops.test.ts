@@ -139,6 +139,29 @@ describe("/healthz and /readyz", () => {
         { error: "The database does not answer" },
       ]);
     });
+
+    it.each([
+      ["POST", "/characters", { currentUserUid: null }, null],
+      ["GET", "/suggestions", undefined, null],
+      ["POST", "/chats", { currentUserUid: "ada" }, tokenFor("ada")],
+      ["POST", "/fetchUser", { uid: "ada" }, tokenFor("ada")],
+    ])(
+      "%s %s is 503 with retry-after when the database does not answer",
+      async (method, url, body, token) => {
+        const app = await appOver(() => "postgres://kestrava@127.0.0.1:1/kestrava");
+        const answer = await app.inject({
+          method: method as "GET" | "POST",
+          url,
+          ...(body && { payload: body }),
+          ...(token && { headers: { authorization: `Bearer ${token}` } }),
+        });
+        expect([answer.statusCode, answer.json()]).toEqual([
+          503,
+          { error: "The database does not answer at the moment; try again shortly" },
+        ]);
+        expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+      },
+    );
   });
 });
 
