@@ -34,7 +34,10 @@ async function start(): Promise<void> {
     const warning = await poolSizeWarning(db, ops.databasePoolSize);
     if (warning) log.warn(warning);
   }
-  const answers = await openAnswerRegistry(settings.databaseUrl, db);
+  const answers = await openAnswerRegistry(settings.databaseUrl, db, {
+    // Renewed six times within the lapse, every 5 s at most.
+    timing: { ttlMs: ops.answerLapseMs, heartbeatMs: Math.min(5_000, ops.answerLapseMs / 6) },
+  });
   const identity = firebaseIdentity(settings.firebaseProjectId);
   const bucket = settings.storageBucket
     ? firebaseBucket(settings.firebaseProjectId, settings.storageBucket)

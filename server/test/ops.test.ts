@@ -238,19 +238,41 @@ describe("/metrics", () => {
 
 describe("operations settings", () => {
   it.each([
-    [{}, { migrateOnStart: true, drainMs: 30_000, metrics: false, databasePoolSize: 10 }],
+    [
+      {},
+      {
+        migrateOnStart: true,
+        drainMs: 30_000,
+        metrics: false,
+        databasePoolSize: 10,
+        answerLapseMs: 30_000,
+      },
+    ],
     [
       {
         KESTRAVA_MIGRATE_ON_START: "0",
         KESTRAVA_DRAIN_SECONDS: "2.5",
         KESTRAVA_METRICS: "on",
         KESTRAVA_DATABASE_POOL: "25",
+        KESTRAVA_ANSWER_LAPSE_SECONDS: "12",
       },
-      { migrateOnStart: false, drainMs: 2500, metrics: true, databasePoolSize: 25 },
+      {
+        migrateOnStart: false,
+        drainMs: 2500,
+        metrics: true,
+        databasePoolSize: 25,
+        answerLapseMs: 12_000,
+      },
     ],
     [
       { KESTRAVA_DRAIN_SECONDS: " " },
-      { migrateOnStart: true, drainMs: 30_000, metrics: false, databasePoolSize: 10 },
+      {
+        migrateOnStart: true,
+        drainMs: 30_000,
+        metrics: false,
+        databasePoolSize: 10,
+        answerLapseMs: 30_000,
+      },
     ],
   ])("reads %j", (environment, expected) => {
     expect(loadOpsSettings(environment)).toEqual(expected);
@@ -261,6 +283,7 @@ describe("operations settings", () => {
     [{ KESTRAVA_DRAIN_SECONDS: "soon" }, "KESTRAVA_DRAIN_SECONDS"],
     [{ KESTRAVA_METRICS: "maybe" }, "KESTRAVA_METRICS"],
     [{ KESTRAVA_DATABASE_POOL: "0" }, "KESTRAVA_DATABASE_POOL"],
+    [{ KESTRAVA_ANSWER_LAPSE_SECONDS: "0" }, "KESTRAVA_ANSWER_LAPSE_SECONDS"],
   ])("refuses %j, naming the setting", (environment, name) => {
     expect(() => loadOpsSettings(environment)).toThrow(`Setting ${name} is not valid`);
   });

@@ -206,6 +206,13 @@ const migrations: Record<string, Migration> = {
       // release still write their answers' pieces into it. This build neither reads nor writes it.
     },
   },
+  // Which process holds a session: its advisory lock, which the server drops when the process
+  // dies, frees the session at once instead of when the row lapses.
+  "0009_answers_in_flight_owner": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("answers_in_flight").addColumn("owner_lock", "bigint").execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

@@ -52,7 +52,10 @@ function parse<T>(payload: string): T | undefined {
 }
 
 export interface PostgresRegistryTiming {
-  /** How long a row holds its session without being renewed: a dead process's rows lapse. */
+  /**
+   * How long a row holds its session without being renewed. A process that dies is known dead
+   * sooner, by its advisory lock; this is for one that lives but cannot reach the database.
+   */
   ttlMs: number;
   /** How often the owner renews its rows, and followers check that the owner is alive. */
   heartbeatMs: number;
@@ -107,7 +110,11 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     // No holder at all: the answer that refused the claim ended in between, or its row had
     // lapsed and was removed; try again.
     for (let attempt = 0; attempt < 3 && !holder; attempt++) {
-      holder = await claimInFlight(this.db, { ...exchange, answerId }, this.timing.ttlMs);
+      holder = await claimInFlight(
+        this.db,
+        { ...exchange, answerId, ownerLock: this.hub.ownerKey },
+        this.timing.ttlMs,
+      );
     }
     if (!holder) return { claimed: false, uid: exchange.uid };
     if (holder.answerId !== answerId) return { claimed: false, uid: holder.uid };
