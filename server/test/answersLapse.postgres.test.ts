@@ -179,3 +179,19 @@ describe("an answer whose process died", () => {
     winner.answer.finish(ending);
   });
 });
+
+describe("a process that shuts down while following an answer running elsewhere", () => {
+  it("ends its follower's stream as interrupted", async () => {
+    await rowOfDyingProcess("followed-at-shutdown", 60_000);
+    const closing = await openAnswerRegistry(database.url, db, {
+      timing: { ttlMs: 60_000, heartbeatMs: 60_000 },
+      log: { warn: () => {}, error: () => {} },
+    });
+    const followed = await closing.follow("followed-at-shutdown");
+    const ended = new Promise<string>((resolve) => {
+      followed?.attach({ piece: () => {}, end: resolve });
+    });
+    await closing.close();
+    expect(await ended).toMatch(/^\[Error\] The answer was interrupted/);
+  });
+});
