@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./src/platform/contentSecurityPolicy";
 import { builtAppHeaders, settingsFreeHeaders } from "./src/platform/securityHeaders";
+import { missingBuiltFiles } from "./vite/missingBuiltFiles";
 import { serviceWorkerBuild } from "./vite/serviceWorkerBuild";
 
 function escapeAttribute(value: string): string {
@@ -53,7 +54,13 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const port = Number(process.env.KESTRAVA_APP_PORT ?? 5173);
   return {
-    plugins: [react(), contentSecurityPolicyTag(env), entryScriptsFirst(), serviceWorkerBuild()],
+    plugins: [
+      react(),
+      contentSecurityPolicyTag(env),
+      entryScriptsFirst(),
+      serviceWorkerBuild(),
+      missingBuiltFiles(),
+    ],
     server: { port, strictPort: true, host: "127.0.0.1", headers: settingsFreeHeaders() },
     // The preview serves the build made with these same settings, so it can send its whole policy.
     preview: { port, strictPort: true, host: "127.0.0.1", headers: builtAppHeaders(env) },

@@ -2,6 +2,7 @@
 // local ports, stopped together on Ctrl-C, on SIGINT, SIGTERM or SIGHUP, and when npm itself goes
 // away. Accounts are kept across restarts in .emulator-data/. Each verification or password-reset
 // link the emulator "sends" is printed, since no email leaves this machine.
+import "./nodeRuntime.mjs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describeOobCode, watchOobLinks } from "./oobLinks.mjs";

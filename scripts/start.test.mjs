@@ -1,7 +1,7 @@
 // `npm start` as a developer runs it: the whole local stack comes up, each link the Auth emulator
 // "sends" is printed, and it all stops when npm is signalled alone or the terminal's group is.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -138,3 +138,21 @@ for (const [name, stop] of STOPS) {
     await untilAllStopped(run);
   });
 }
+
+/** Node's own options that make this Node report an older version, as the machine's Node 20 does. */
+const AS_NODE_20 = `--import=data:text/javascript,${encodeURIComponent(
+  'Object.defineProperty(process.versions, "node", { value: "20.20.2" });',
+)}`;
+
+test("npm start on an older Node says what to run instead of starting", async () => {
+  const { code, stderr } = await new Promise((resolve) => {
+    execFile(
+      "npm",
+      ["start"],
+      { cwd: repoRoot, env: { ...process.env, NODE_OPTIONS: AS_NODE_20 }, timeout: 60_000 },
+      (error, _stdout, stderr) => resolve({ code: error?.code ?? 0, stderr }),
+    );
+  });
+  assert.equal(code, 1);
+  assert.match(stderr, /needs Node 24 or newer; this is Node 20\.20\.2 .*scripts\/use-node24\.sh/);
+});

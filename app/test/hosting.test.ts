@@ -6,7 +6,7 @@ import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { probeFreePort } from "@kestrava/common/loopback";
-import { build } from "vite";
+import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const appRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -114,14 +114,76 @@ describe("the hosting section of firebase.json, served by the Hosting emulator",
     },
   );
 
-  it("serves built files as themselves, the page and the service worker never from a cache unasked", async () => {
-    const page = await fetch(`${base}/index.html`);
-    expect(page.headers.get("cache-control")).toBe("no-cache");
+  it.each(["/", "/index.html", "/chat/some-session", "/settings/profile?tab=1"])(
+    "sends the page at %s as never to be taken from a cache unasked",
+    async (route) => {
+      const page = await fetch(`${base}${route}`);
+      expect(await page.text()).toContain('<div id="root">');
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+    },
+  );
+
+  it("answers 404 for a missing built file instead of the page", async () => {
+    for (const missing of ["/assets/index-gone1234.js", "/assets/style-gone1234.css"]) {
+      const response = await fetch(`${base}${missing}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('<div id="root">');
+    }
+  });
+
+  it("serves built files as themselves, the service worker never from a cache unasked", async () => {
+    const page = await (await fetch(`${base}/`)).text();
+    const script = /\/assets\/[^"]+\.js/.exec(page)?.[0];
+    const asset = await fetch(`${base}${script}`);
+    expect(asset.status).toBe(200);
+    // Built files are named by their content: a new build has new names.
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     const worker = await fetch(`${base}/sw.js`);
     expect(worker.headers.get("content-type")).toMatch(/javascript/);
     expect(worker.headers.get("cache-control")).toBe("no-cache");
     const manifest = await fetch(`${base}/manifest.webmanifest`);
     expect(manifest.status).toBe(200);
     expect(await manifest.text()).not.toContain('<div id="root">');
+  });
+});
+
+describe("the preview server (npm run start:preview)", () => {
+  let server: PreviewServer;
+  let previewBase: string;
+  beforeAll(async () => {
+    server = await preview({
+      root: appRoot,
+      logLevel: "error",
+      build: { outDir: path.join(dir, "site") },
+      preview: { port: 0, host: "127.0.0.1" },
+    });
+    const address = server.httpServer.address();
+    if (address === null || typeof address === "string") throw new Error("preview has no port");
+    previewBase = `http://127.0.0.1:${address.port}`;
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each(["/", "/index.html", "/chat/some-session"])(
+    "sends the page at %s as never to be taken from a cache unasked",
+    async (route) => {
+      const page = await fetch(`${previewBase}${route}`);
+      expect(await page.text()).toContain('<div id="root">');
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+    },
+  );
+
+  it("answers 404 for a missing built file, and serves one that is there", async () => {
+    const missing = await fetch(`${previewBase}/assets/index-gone1234.js`);
+    expect(missing.status).toBe(404);
+    expect(await missing.text()).not.toContain('<div id="root">');
+    const page = await (await fetch(`${previewBase}/`)).text();
+    const script = /\/assets\/[^"]+\.js/.exec(page)?.[0];
+    const present = await fetch(`${previewBase}${script}`);
+    expect([present.status, present.headers.get("content-type")]).toEqual([
+      200,
+      expect.stringMatching(/javascript/),
+    ]);
   });
 });

@@ -145,7 +145,13 @@ async function appendLongAnswer(db: Kysely<Database>, pieces: number): Promise<A
   const exchange = { sessionId, answerId, uid: "bench", userText: "Tell me everything" };
   await claimInFlight(
     db,
-    { ...exchange, characterName: "Albert Einstein", assistantId: null, askedAt: "" },
+    {
+      ...exchange,
+      characterName: "Albert Einstein",
+      assistantId: null,
+      askedAt: "",
+      ownerLock: null,
+    },
     60_000,
   );
   const times: number[] = [];

@@ -91,10 +91,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: deps.forceCloseConnections ?? true,
+    // A request that reaches a closing server on a kept-alive connection is served, with
+    // "Connection: close" (ops/drain.ts): a proxy would pass a 503 on to the user.
+    return503OnClosing: false,
     genReqId: requestIdOf,
     ...serverTimeouts(limits),
   });
-  capConnections(app, limits.maxConnections, limits.maxConnectionsPerAddress);
+  capConnections(app, limits);
   installErrorHandler(app);
   installMethodCheck(app);
   installJsonBodyParser(app);

@@ -1,3 +1,4 @@
+import "./ops/nodeRuntime.js";
 import type { AddressInfo } from "node:net";
 import pino from "pino";
 import { openAnswerRegistry } from "./answers/index.js";
@@ -7,10 +8,12 @@ import { loadSettings } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { databasePictureCalls } from "./db/queries/pictureCalls.js";
 import { createEngines } from "./engines/index.js";
+import { poolSizeWarning } from "./ops/databaseCapacity.js";
 import { drainAndClose } from "./ops/drain.js";
 import { Lifecycle, Metrics } from "./ops/index.js";
 import { prepareDatabase } from "./ops/prepareDatabase.js";
 import { loadOpsSettings } from "./ops/settings.js";
+import { holdSqliteFile } from "./ops/sqliteProcessLock.js";
 import { deleteObjectsOfUser, firebaseBucket } from "./storage/hostedObjects.js";
 
 /** Until the app exists, messages go out in the same JSON lines as the app's own log. */
@@ -25,8 +28,16 @@ async function start(): Promise<void> {
     onConnectionLost: (error) =>
       log.warn({ err: error }, "an idle database connection was closed by the server"),
   });
+  const releaseSqliteFile = holdSqliteFile(settings.databaseUrl);
   if (ops.migrateOnStart) await prepareDatabase(db);
-  const answers = await openAnswerRegistry(settings.databaseUrl, db);
+  if (!settings.databaseUrl.startsWith("sqlite:")) {
+    const warning = await poolSizeWarning(db, ops.databasePoolSize);
+    if (warning) log.warn(warning);
+  }
+  const answers = await openAnswerRegistry(settings.databaseUrl, db, {
+    // Renewed six times within the lapse, every 5 s at most.
+    timing: { ttlMs: ops.answerLapseMs, heartbeatMs: Math.min(5_000, ops.answerLapseMs / 6) },
+  });
   const identity = firebaseIdentity(settings.firebaseProjectId);
   const bucket = settings.storageBucket
     ? firebaseBucket(settings.firebaseProjectId, settings.storageBucket)
@@ -63,10 +74,10 @@ async function start(): Promise<void> {
     app.log.info({ signal, drainMs: ops.drainMs }, `${signal} received, draining`);
     lifecycle.draining = true;
     await drainAndClose(app, answers, ops.drainMs);
-    await answers.close();
     await identity.close();
     await bucket?.close();
     await db.destroy();
+    releaseSqliteFile?.();
     app.log.info("closed");
     process.exit(0);
   };

@@ -446,4 +446,24 @@ describe("slow and numerous connections", () => {
       await capped.close();
     }
   });
+
+  it.each([
+    ["names its address", "127.0.0.3"],
+    ["names its network", "127.0.0.0/8"],
+    ["trusts every peer", "true"],
+  ])("serves every connection of a trusted proxy when the setting %s", async (_, setting) => {
+    const trustProxy = setting === "true" ? true : setting;
+    const behindProxy = await startTestServer({
+      seed: false,
+      limits: { maxConnections: 0, maxConnectionsPerAddress: 3, trustProxy },
+    });
+    const proxy = new http.Agent({ keepAlive: true, maxSockets: 10 });
+    try {
+      const outcomes = await manyAtOnce(behindProxy.baseUrl, 8, proxy, "127.0.0.3");
+      expect(outcomes).toEqual(Array(8).fill("200"));
+    } finally {
+      proxy.destroy();
+      await behindProxy.close();
+    }
+  });
 });

@@ -1,6 +1,8 @@
 import type { ServerResponse } from "node:http";
-import type { Kysely } from "kysely";
+import { setTimeout as delay } from "node:timers/promises";
+import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELAY_APPLICATION_NAME } from "../src/answers/postgres/notificationHub.js";
 import { openDatabase } from "../src/db/connect.js";
 import type { Database } from "../src/db/schema.js";
 import { postStream } from "./answerStreams.js";
@@ -137,5 +139,43 @@ describe("an answer started on one backend process", () => {
     await completion.hungUp;
     expect((await stream.ended).text).toBe("Half[DONE]");
     expect(await storedTexts(sessionId)).toEqual(["Über alles?", "Half"]);
+  });
+
+  // Last: it kills the first process.
+  it("frees its session at once when its process is killed", { timeout: 60_000 }, async () => {
+    const user = await emulator.signUp("killed@example.com", "secret-password");
+    const sessionId = "process-killed";
+    await askOnFirst(user, sessionId);
+    const resumed = postStream(second, "/resumeAnswer", { sessionId }, { token: user.idToken });
+    await resumed.received("Half");
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    // The server notices the closed connections and ends their backends, dropping the locks.
+    const relays = () =>
+      sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where application_name = ${RELAY_APPLICATION_NAME} and datname = current_database()`
+        .execute(db)
+        .then(({ rows }) => rows[0]?.n ?? 0);
+    for (let wait = 0; (await relays()) > 1 && wait < 250; wait++) await delay(20);
+
+    const chats = await callJson(second, "/chats", {
+      body: { currentUserUid: user.uid },
+      token: user.idToken,
+    });
+    expect(chats.json).toEqual([]);
+    expect((await resumed.ended).text).toMatch(/^Half\[Error\] The answer was interrupted/);
+
+    const asked = completions.length;
+    const again = postStream(
+      second,
+      "/conversation",
+      conversationBody({ id: sessionId, currentUserUid: user.uid, text: "Are you back?" }),
+      { token: user.idToken },
+    );
+    expect((await again.response).status).toBe(200);
+    await again.received("Half");
+    completions[asked]?.gate.open();
+    expect((await again.ended).text).toBe("Half of it.[DONE]");
   });
 });

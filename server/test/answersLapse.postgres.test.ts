@@ -1,8 +1,11 @@
-import type { Kysely } from "kysely";
+import { setTimeout as delay } from "node:timers/promises";
+import { type Kysely, sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AnswerRegistry, openAnswerRegistry } from "../src/answers/index.js";
 import { openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
+import { OWNER_LOCK_SPACE } from "../src/db/queries/answersInFlight.js";
 import type { Database } from "../src/db/schema.js";
 import { freshPostgresDatabase, type TestDatabase, testPostgresUrl } from "./testDatabase.js";
 
@@ -31,7 +34,7 @@ afterAll(async () => {
 });
 
 /** The row of an answer whose process dies now: it lapses `lifeMs` from now. */
-async function rowOfDyingProcess(sessionId: string, lifeMs: number) {
+async function rowOfDyingProcess(sessionId: string, lifeMs: number, ownerLock?: number) {
   await db
     .insertInto("answers_in_flight")
     .values({
@@ -43,6 +46,7 @@ async function rowOfDyingProcess(sessionId: string, lifeMs: number) {
       assistant_id: "albert-einstein",
       asked_at: new Date().toISOString(),
       expires_at: Date.now() + lifeMs,
+      ...(ownerLock !== undefined && { owner_lock: ownerLock }),
     })
     .execute();
   await db
@@ -98,6 +102,48 @@ describe("an answer whose process died", () => {
     expect(await registry.ownerOf("dying-claimed")).toBeNull();
   });
 
+  it("frees its session and leaves the chat list as soon as its process is gone", async () => {
+    // A process as the registry's owner: its advisory lock on a connection of its own.
+    const owner = new pg.Client({ connectionString: database.url });
+    await owner.connect();
+    const key = 4242;
+    await owner.query("select pg_advisory_lock($1, $2)", [OWNER_LOCK_SPACE, key]);
+    await rowOfDyingProcess("killed-owner", 60_000, key);
+    const exchange = {
+      sessionId: "killed-owner",
+      uid: "uma",
+      userText: "Still there?",
+      characterName: "Albert Einstein",
+      assistantId: null,
+      askedAt: new Date().toISOString(),
+    };
+    expect(await registry.claim(exchange)).toEqual({ claimed: false, uid: "uma" });
+    expect((await registry.answering("uma")).map((chat) => chat.sessionId)).toContain(
+      "killed-owner",
+    );
+
+    // Killed: the server ends its connection, and its lock goes as that backend exits.
+    await owner.end();
+    const held = () =>
+      sql<{ n: number }>`
+      select count(*)::int as n from pg_locks
+      where locktype = 'advisory' and classid = ${OWNER_LOCK_SPACE}::oid and objid = ${key}::oid`
+        .execute(db)
+        .then(({ rows }) => rows[0]?.n ?? 0);
+    for (let wait = 0; (await held()) > 0 && wait < 100; wait++) await delay(20);
+
+    expect((await registry.answering("uma")).map((chat) => chat.sessionId)).not.toContain(
+      "killed-owner",
+    );
+    const claim = await registry.claim(exchange);
+    expect(claim.claimed).toBe(true);
+    if (claim.claimed) {
+      const ending = { lastPiece: "[DONE]", recorded: false, how: "completed" } as const;
+      await claim.release(ending);
+      claim.answer.finish(ending);
+    }
+  });
+
   it("is taken by exactly one of two claims made at once, without its text", async () => {
     await rowOfDyingProcess("dying-raced", -1);
     const exchange = (uid: string) => ({
@@ -131,5 +177,21 @@ describe("an answer whose process died", () => {
     const ending = { lastPiece: "[DONE]", recorded: false, how: "completed" } as const;
     await winner.release(ending);
     winner.answer.finish(ending);
+  });
+});
+
+describe("a process that shuts down while following an answer running elsewhere", () => {
+  it("ends its follower's stream as interrupted", async () => {
+    await rowOfDyingProcess("followed-at-shutdown", 60_000);
+    const closing = await openAnswerRegistry(database.url, db, {
+      timing: { ttlMs: 60_000, heartbeatMs: 60_000 },
+      log: { warn: () => {}, error: () => {} },
+    });
+    const followed = await closing.follow("followed-at-shutdown");
+    const ended = new Promise<string>((resolve) => {
+      followed?.attach({ piece: () => {}, end: resolve });
+    });
+    await closing.close();
+    expect(await ended).toMatch(/^\[Error\] The answer was interrupted/);
   });
 });

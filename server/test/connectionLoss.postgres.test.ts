@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connect.js";
+import { poolSizeWarning } from "../src/ops/databaseCapacity.js";
 import { freshPostgresDatabase, type TestDatabase, testPostgresUrl } from "./testDatabase.js";
 
 let database: TestDatabase;
@@ -47,6 +48,25 @@ describe("a pool whose idle connections the server ends", () => {
 
       const again = await sql<{ answer: number }>`select 42 as answer`.execute(db);
       expect(again.rows[0]?.answer).toBe(42);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe("a pool larger than the server allows", () => {
+  it("is named in a warning; one that fits is not", async () => {
+    const db = openDatabase(database.url);
+    try {
+      const { rows } = await sql<{ max: number }>`
+        select current_setting('max_connections')::int as max`.execute(db);
+      const max = rows[0]?.max ?? 0;
+      expect(await poolSizeWarning(db, 2)).toBeNull();
+      expect(await poolSizeWarning(db, max)).toMatch(
+        new RegExp(
+          `^KESTRAVA_DATABASE_POOL is ${max}, but the PostgreSQL server takes ${max} connections \\(max_connections\\)`,
+        ),
+      );
     } finally {
       await db.destroy();
     }

@@ -313,6 +313,16 @@ describe("conversation upkeep", () => {
     expect(chat?.messages.map((message) => message.text)).toEqual(["one", "re: one"]);
   });
 
+  it("/deleteLastMessage of a chat's only exchange leaves no empty chat in the list", async () => {
+    const sessionId = await chatWithExchanges("nell", ["only"]);
+    const answer = await callJson(server, "/deleteLastMessage", {
+      body: { sessionId },
+      token: tokenFor("nell"),
+    });
+    expect(answer.status).toBe(200);
+    expect(await chatsOf("nell")).toEqual([]);
+  });
+
   it("/clear removes the chat and its messages", async () => {
     const sessionId = await chatWithExchanges("oli", ["one"]);
     const answer = await callJson(server, "/clear", {

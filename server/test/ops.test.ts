@@ -139,6 +139,29 @@ describe("/healthz and /readyz", () => {
         { error: "The database does not answer" },
       ]);
     });
+
+    it.each([
+      ["POST", "/characters", { currentUserUid: null }, null],
+      ["GET", "/suggestions", undefined, null],
+      ["POST", "/chats", { currentUserUid: "ada" }, tokenFor("ada")],
+      ["POST", "/fetchUser", { uid: "ada" }, tokenFor("ada")],
+    ])(
+      "%s %s is 503 with retry-after when the database does not answer",
+      async (method, url, body, token) => {
+        const app = await appOver(() => "postgres://kestrava@127.0.0.1:1/kestrava");
+        const answer = await app.inject({
+          method: method as "GET" | "POST",
+          url,
+          ...(body && { payload: body }),
+          ...(token && { headers: { authorization: `Bearer ${token}` } }),
+        });
+        expect([answer.statusCode, answer.json()]).toEqual([
+          503,
+          { error: "The database does not answer at the moment; try again shortly" },
+        ]);
+        expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+      },
+    );
   });
 });
 
@@ -215,19 +238,41 @@ describe("/metrics", () => {
 
 describe("operations settings", () => {
   it.each([
-    [{}, { migrateOnStart: true, drainMs: 30_000, metrics: false, databasePoolSize: 10 }],
+    [
+      {},
+      {
+        migrateOnStart: true,
+        drainMs: 30_000,
+        metrics: false,
+        databasePoolSize: 10,
+        answerLapseMs: 30_000,
+      },
+    ],
     [
       {
         KESTRAVA_MIGRATE_ON_START: "0",
         KESTRAVA_DRAIN_SECONDS: "2.5",
         KESTRAVA_METRICS: "on",
         KESTRAVA_DATABASE_POOL: "25",
+        KESTRAVA_ANSWER_LAPSE_SECONDS: "12",
       },
-      { migrateOnStart: false, drainMs: 2500, metrics: true, databasePoolSize: 25 },
+      {
+        migrateOnStart: false,
+        drainMs: 2500,
+        metrics: true,
+        databasePoolSize: 25,
+        answerLapseMs: 12_000,
+      },
     ],
     [
       { KESTRAVA_DRAIN_SECONDS: " " },
-      { migrateOnStart: true, drainMs: 30_000, metrics: false, databasePoolSize: 10 },
+      {
+        migrateOnStart: true,
+        drainMs: 30_000,
+        metrics: false,
+        databasePoolSize: 10,
+        answerLapseMs: 30_000,
+      },
     ],
   ])("reads %j", (environment, expected) => {
     expect(loadOpsSettings(environment)).toEqual(expected);
@@ -238,6 +283,7 @@ describe("operations settings", () => {
     [{ KESTRAVA_DRAIN_SECONDS: "soon" }, "KESTRAVA_DRAIN_SECONDS"],
     [{ KESTRAVA_METRICS: "maybe" }, "KESTRAVA_METRICS"],
     [{ KESTRAVA_DATABASE_POOL: "0" }, "KESTRAVA_DATABASE_POOL"],
+    [{ KESTRAVA_ANSWER_LAPSE_SECONDS: "0" }, "KESTRAVA_ANSWER_LAPSE_SECONDS"],
   ])("refuses %j, naming the setting", (environment, name) => {
     expect(() => loadOpsSettings(environment)).toThrow(`Setting ${name} is not valid`);
   });

@@ -1,14 +1,16 @@
 import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackendProcess, buildServer, startBackendProcess } from "./backendProcesses.js";
 import { callJson, conversationBody } from "./serverFixtures.js";
-import { freshDatabase, type TestDatabase } from "./testDatabase.js";
+import { freshDatabase, type TestDatabase, testPostgresUrl } from "./testDatabase.js";
 
 const run = promisify(execFile);
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
@@ -81,10 +83,53 @@ describe("the built backend on SIGTERM", () => {
     });
     const text = await streamAnswer(backend, () => backend.child.kill("SIGTERM"));
     expect(text).not.toContain("[DONE]");
+    expect(text).toMatch(/\[Error\] [^\n]+$/);
     expect(await backend.exited).toBe(0);
     expect(logged(backend)).toContain(
       "drain time of 200 ms is over, cutting what is still in flight",
     );
+  });
+
+  it("serves a request that reaches it on an open connection, telling the client to close", {
+    timeout: 120_000,
+  }, async () => {
+    const { backend } = await builtBackend({ KESTRAVA_OFFLINE_PAUSE_MS: "40" });
+    const { port } = new URL(backend.baseUrl);
+    const idle = net.connect(Number(port), "127.0.0.1");
+    const idleAnswered = new Promise<void>((resolve) => idle.once("data", () => resolve()));
+    idle.write("GET /healthz HTTP/1.1\r\nHost: kestrava\r\n\r\n");
+    await idleAnswered;
+    const idleClosed = new Promise<number>((resolve) =>
+      idle.once("close", () => resolve(Date.now())),
+    );
+
+    const busy = net.connect(Number(port), "127.0.0.1");
+    let received = "";
+    const busyClosed = new Promise<void>((resolve) => busy.once("close", () => resolve()));
+    const firstPiece = new Promise<void>((resolve) =>
+      busy.on("data", (chunk: Buffer) => {
+        received += chunk.toString("utf8");
+        if (received.includes("\r\n\r\n")) resolve();
+      }),
+    );
+    const payload = JSON.stringify(conversationBody({ id: "kept-alive", text: "Tell me" }));
+    busy.write(
+      `POST /conversation HTTP/1.1\r\nHost: kestrava\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+    );
+    await firstPiece;
+    backend.child.kill("SIGTERM");
+    while (!logged(backend).includes("SIGTERM received, draining")) await delay(10);
+    // The next request on the same connection, as a proxy sends one on a connection it keeps.
+    busy.write("GET /healthz HTTP/1.1\r\nHost: kestrava\r\n\r\n");
+    await busyClosed;
+    const streamEnded = Date.now();
+
+    expect(await idleClosed).toBeLessThan(streamEnded);
+    expect(received).toContain("[DONE]");
+    const second = received.slice(received.lastIndexOf("HTTP/1.1 "));
+    expect(second).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second.toLowerCase()).toContain("connection: close");
+    expect(await backend.exited).toBe(0);
   });
 
   it("writes every log line as one JSON object", { timeout: 120_000 }, async () => {
@@ -134,6 +179,48 @@ describe("npm run start:prod", () => {
     expect(await exited).toBe(0);
     const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
     expect(messages).toEqual(expect.arrayContaining(["SIGTERM received, draining", "closed"]));
+  });
+});
+
+describe.skipIf(testPostgresUrl() !== null)("a second backend on the same SQLite file", () => {
+  it("refuses to start, saying why, while the first one runs", { timeout: 120_000 }, async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "kestrava-second-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const databaseUrl = `sqlite:${path.join(dir, "one.db")}`;
+    const first = await startBackendProcess({ databaseUrl, buildDir }, dir);
+    cleanups.push(() => first.stop(1000));
+    const second = startBackendProcess({ databaseUrl, buildDir }, dir);
+    await expect(second).rejects.toThrow(
+      /exited \(1\)[\s\S]*another backend process is running on .*one\.db: SQLite serves one process/,
+    );
+    expect((await callJson(first, "/healthz")).status).toBe(200);
+    await first.stop();
+    const again = await startBackendProcess({ databaseUrl, buildDir }, dir);
+    cleanups.push(() => again.stop(1000));
+    expect((await callJson(again, "/healthz")).status).toBe(200);
+  });
+});
+
+describe("the built backend on an older Node", () => {
+  it("says what to run and exits 1 before loading the SQLite driver", {
+    timeout: 60_000,
+  }, async () => {
+    // Node's own option makes this Node report the version of the machine's older one.
+    const asNode20 = `--import=data:text/javascript,${encodeURIComponent(
+      'Object.defineProperty(process.versions, "node", { value: "20.20.2" });',
+    )}`;
+    const failure = await run(process.execPath, [asNode20, path.join(buildDir, "main.js")], {
+      cwd: serverFolder,
+      env: { ...process.env, DATABASE_URL: "sqlite::memory:", PORT: "0" },
+      timeout: 30_000,
+    }).then(
+      () => ({ code: 0, stderr: "" }),
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(
+      /needs Node 24 or newer; this is Node 20\.20\.2 .*Run `\. scripts\/use-node24\.sh`/,
+    );
   });
 });
 

@@ -222,6 +222,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Which process holds a session: its advisory lock, which the server drops when the process
+  // dies, frees the session at once instead of when the row lapses.
+  "0010_answers_in_flight_owner": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("answers_in_flight").addColumn("owner_lock", "bigint").execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

@@ -114,6 +114,8 @@ export interface AnswersInFlightTable {
   asked_at: string;
   /** Milliseconds since the epoch, by the database's clock; the owner pushes it on while alive. */
   expires_at: string | number;
+  /** The owning process's key of its advisory lock; null in rows of a release without one. */
+  owner_lock: string | number | null;
 }
 
 /** One piece of an answer in flight; its text so far is its pieces in order of `start`. */

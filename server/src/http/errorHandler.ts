@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ZodError } from "zod";
+import { databaseUnavailable } from "./databaseUnavailable.js";
 import { HttpError } from "./errors.js";
 
 function describeIssue(error: ZodError): string {
@@ -23,7 +24,8 @@ function isClientError(error: unknown): error is FastifyError {
 }
 
 /**
- * Every failure answers {"error": text}: what the client did wrong, or a plain "internal error".
+ * Every failure answers {"error": text}: what the client did wrong, 503 when the database does
+ * not answer, or a plain "internal error".
  * Stack traces and SQL stay in the log.
  */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -36,6 +38,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isClientError(error)) {
       return reply.code(error.statusCode ?? 400).send({ error: clientErrorText(error) });
+    }
+    const unavailable = databaseUnavailable(error);
+    if (unavailable) {
+      request.log.warn({ err: error }, "request failed: the database does not answer");
+      return reply
+        .code(unavailable.statusCode)
+        .headers(unavailable.headers)
+        .send({ error: unavailable.message });
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ error: "Internal server error" });

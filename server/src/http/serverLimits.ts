@@ -1,3 +1,4 @@
+import proxyAddr from "@fastify/proxy-addr";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { LimitSettings } from "../limits/settings.js";
 
@@ -34,19 +35,34 @@ export function serverTimeouts(
 }
 
 /**
+ * Which peers are the trusted proxies, read as Fastify reads the same setting. Every caller
+ * behind such a proxy arrives through its few addresses, so they are not one peer's.
+ */
+function trustedProxyOf(trustProxy: LimitSettings["trustProxy"]): (address: string) => boolean {
+  if (trustProxy === false) return () => false;
+  if (trustProxy === true) return () => true;
+  const trusted = proxyAddr.compile(trustProxy.split(",").map((entry) => entry.trim()));
+  return (address) => trusted(address, 0);
+}
+
+/**
  * Connections beyond the caps are closed as they arrive, so descriptors stay for the rest: the
  * whole server's cap, and one per peer address, so that a single client cannot take them all.
+ * A trusted proxy's connections count towards the whole server's cap only: the callers behind
+ * it are told apart by their forwarded address, which a connection does not carry yet.
  */
 export function capConnections(
   app: FastifyInstance,
-  maxConnections: number,
-  maxPerAddress: number,
+  limits: Pick<LimitSettings, "maxConnections" | "maxConnectionsPerAddress" | "trustProxy">,
 ): void {
+  const { maxConnections, maxConnectionsPerAddress: maxPerAddress } = limits;
   if (maxConnections > 0) app.server.maxConnections = maxConnections;
   if (maxPerAddress <= 0) return;
+  const isTrustedProxy = trustedProxyOf(limits.trustProxy);
   const open = new Map<string, number>();
   app.server.on("connection", (socket) => {
     const address = socket.remoteAddress ?? "";
+    if (isTrustedProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > maxPerAddress) {
       socket.destroy();

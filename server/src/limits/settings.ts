@@ -18,7 +18,7 @@ export interface LimitSettings {
   requestTimeoutMs: number;
   /** Open connections the server holds at most; further ones are closed at once. */
   maxConnections: number;
-  /** Open connections one peer address holds at most (a proxy in front is one address). */
+  /** Open connections one peer address holds at most; a trusted proxy's are not counted. */
   maxConnectionsPerAddress: number;
   /** Fastify's trustProxy: false, true, or the addresses of trusted proxies (comma-separated). */
   trustProxy: boolean | string;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { AnswerRegistry } from "../answers/registry.js";
 import type { Database } from "../db/schema.js";
+import { closeWhileDraining } from "./drain.js";
 import { type Lifecycle, registerHealthRoutes } from "./health.js";
 import type { Metrics } from "./metrics.js";
 import { installMetrics } from "./metricsRoutes.js";
@@ -23,6 +24,7 @@ export function installOps(
   },
 ): void {
   echoRequestId(app);
+  closeWhileDraining(app, () => deps.lifecycle.draining);
   registerHealthRoutes(app, deps);
   if (deps.metrics) {
     const { answers } = deps;

@@ -10,6 +10,12 @@ export interface OpsSettings {
   metrics: boolean;
   /** PostgreSQL connections one process opens at most. */
   databasePoolSize: number;
+  /**
+   * How long an answer's claim on its session holds without being renewed: the wait before a
+   * session is freed from a process that lives but cannot reach the database. A process that
+   * died is known dead at once.
+   */
+  answerLapseMs: number;
 }
 
 const blankAsMissing = (value: unknown) =>
@@ -35,6 +41,10 @@ const opsSchema = z.object({
     blankAsMissing,
     z.coerce.number().int().min(1).max(1000).default(10),
   ),
+  KESTRAVA_ANSWER_LAPSE_SECONDS: z.preprocess(
+    blankAsMissing,
+    z.coerce.number().min(1).max(3600).default(30),
+  ),
 });
 
 export function loadOpsSettings(environment: NodeJS.ProcessEnv): OpsSettings {
@@ -48,5 +58,6 @@ export function loadOpsSettings(environment: NodeJS.ProcessEnv): OpsSettings {
     drainMs: Math.round(parsed.data.KESTRAVA_DRAIN_SECONDS * 1000),
     metrics: parsed.data.KESTRAVA_METRICS,
     databasePoolSize: parsed.data.KESTRAVA_DATABASE_POOL,
+    answerLapseMs: Math.round(parsed.data.KESTRAVA_ANSWER_LAPSE_SECONDS * 1000),
   };
 }

@@ -1,5 +1,7 @@
+import { randomInt } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
 import pg from "pg";
+import { OWNER_LOCK_SPACE } from "../../db/queries/answersInFlight.js";
 import type { AnswerLog } from "../registry.js";
 
 type Handler = (payload: string) => void;
@@ -12,11 +14,22 @@ function relayClient(databaseUrl: string): pg.Client {
   return new pg.Client({ connectionString: databaseUrl, application_name: RELAY_APPLICATION_NAME });
 }
 
+/** Takes the process's advisory lock on the connection; false when another connection has it. */
+async function takeOwnerLock(client: pg.Client, key: number): Promise<boolean> {
+  const { rows } = await client.query<{ taken: boolean }>(
+    "select pg_try_advisory_lock($1, $2) as taken",
+    [OWNER_LOCK_SPACE, key],
+  );
+  return rows[0]?.taken === true;
+}
+
 /**
  * One connection that LISTENs for the whole process: handlers per channel, and a LISTEN while a
  * channel has any. Channel names are made here from [a-z0-9_] only, so they need no quoting.
  * A lost connection is made again and listens to the same channels; what was announced in
  * between is not heard (followers then notice through their checks that the owner lives).
+ * The connection also holds the process's advisory lock, by which other processes tell that
+ * the owner of an answer's row is alive (see OWNER_LOCK_SPACE).
  */
 export class NotificationHub {
   private readonly handlers = new Map<string, Set<Handler>>();
@@ -27,6 +40,8 @@ export class NotificationHub {
     private readonly databaseUrl: string,
     private readonly log: AnswerLog,
     client: pg.Client,
+    /** This process's own key of its advisory lock, written into the rows it claims. */
+    readonly ownerKey: number,
   ) {
     this.client = client;
     this.watch(client);
@@ -35,7 +50,11 @@ export class NotificationHub {
   static async connect(databaseUrl: string, log: AnswerLog): Promise<NotificationHub> {
     const client = relayClient(databaseUrl);
     await client.connect();
-    return new NotificationHub(databaseUrl, log, client);
+    for (;;) {
+      const key = randomInt(1, 2 ** 31);
+      if (await takeOwnerLock(client, key))
+        return new NotificationHub(databaseUrl, log, client, key);
+    }
   }
 
   /** Resolves once notifications on the channel reach the handler; returns the unlisten. */
@@ -100,6 +119,9 @@ export class NotificationHub {
       const client = relayClient(this.databaseUrl);
       try {
         await client.connect();
+        if (!(await takeOwnerLock(client, this.ownerKey))) {
+          throw new Error("another connection holds this process's advisory lock");
+        }
         for (const channel of this.handlers.keys()) await client.query(`listen ${channel}`);
       } catch (error) {
         this.log.warn({ err: error }, "connecting the answer relay again failed; trying again");

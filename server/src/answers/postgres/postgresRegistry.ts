@@ -54,7 +54,10 @@ function parse<T>(payload: string): T | undefined {
 }
 
 export interface PostgresRegistryTiming {
-  /** How long a row holds its session without being renewed: a dead process's rows lapse. */
+  /**
+   * How long a row holds its session without being renewed. A process that dies is known dead
+   * sooner, by its advisory lock; this is for one that lives but cannot reach the database.
+   */
   ttlMs: number;
   /** How often the owner renews its rows, and followers check that the owner is alive. */
   heartbeatMs: number;
@@ -77,6 +80,8 @@ interface LocalEntry {
 export class PostgresAnswerRegistry implements AnswerRegistry {
   private readonly local = new Map<string, LocalEntry>();
   private readonly runs = new LocalRuns();
+  /** Followers here of answers running elsewhere; closing ends them as interrupted. */
+  private readonly watches = new Set<SessionWatch>();
   private readonly heartbeat: NodeJS.Timeout;
   private stopCommands: () => void = () => {};
 
@@ -107,7 +112,11 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     // No holder at all: the answer that refused the claim ended in between, or its row had
     // lapsed and was removed; try again.
     for (let attempt = 0; attempt < 3 && !holder; attempt++) {
-      holder = await claimInFlight(this.db, { ...exchange, answerId }, this.timing.ttlMs);
+      holder = await claimInFlight(
+        this.db,
+        { ...exchange, answerId, ownerLock: this.hub.ownerKey },
+        this.timing.ttlMs,
+      );
     }
     if (!holder) return { claimed: false, uid: exchange.uid };
     if (holder.answerId !== answerId) return { claimed: false, uid: holder.uid };
@@ -209,6 +218,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     await this.runs.interruptAll();
+    for (const watch of this.watches) watch.stop();
     this.stopCommands();
     await this.hub.close();
   }
@@ -299,7 +309,11 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
         settle(null);
       },
     };
-    void ending.then(() => watch.stop());
+    this.watches.add(watch);
+    void ending.then(() => {
+      watch.stop();
+      this.watches.delete(watch);
+    });
     return watch;
   }
 

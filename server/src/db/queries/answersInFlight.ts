@@ -7,6 +7,25 @@ const nowMs = (): RawBuilder<number> =>
 
 const expiresIn = (ttlMs: number): RawBuilder<number> => sql<number>`${nowMs()} + ${ttlMs}`;
 
+/**
+ * The first key of the advisory lock that each process holds on a connection of its own for
+ * its whole life (the second key is the process's own, kept in the rows it claims). When the
+ * process dies, however it dies, the server ends that connection and drops the lock at once.
+ */
+export const OWNER_LOCK_SPACE = 0x4b53;
+
+/**
+ * A row still holds its session: renewed in time, and its owner's lock still held. Rows of a
+ * release without owner locks lapse by time alone.
+ */
+const live = (): RawBuilder<boolean> => sql<boolean>`(answers_in_flight.expires_at >= ${nowMs()}
+  and (answers_in_flight.owner_lock is null or exists (
+    select 1 from pg_locks lock
+    where lock.locktype = 'advisory' and lock.granted and lock.objsubid = 2
+      and lock.database = (select oid from pg_database where datname = current_database())
+      and lock.classid = ${OWNER_LOCK_SPACE}::oid
+      and lock.objid = answers_in_flight.owner_lock::oid)))`;
+
 export interface InFlightRow {
   sessionId: string;
   answerId: string;
@@ -23,12 +42,14 @@ export interface NewInFlight {
   characterName: string;
   assistantId: string | null;
   askedAt: string;
+  /** The claiming process's own key of its advisory lock (see OWNER_LOCK_SPACE); null: none. */
+  ownerLock: number | null;
 }
 
 /**
  * Takes the session for a new answer. Gives the answer id that holds the session afterwards, and
  * whose it is; undefined when no one holds it but it could not be taken (a row whose owner
- * stopped renewing it, a process that died, which is removed so that the next claim takes it).
+ * stopped renewing it or died, which is removed so that the next claim takes it).
  */
 export async function claimInFlight(
   db: Kysely<Database>,
@@ -46,6 +67,7 @@ export async function claimInFlight(
       assistant_id: answer.assistantId,
       asked_at: answer.askedAt,
       expires_at: expiresIn(ttlMs),
+      owner_lock: answer.ownerLock,
     })
     .onConflict((conflict) => conflict.column("session_id").doNothing())
     .returning(["answer_id", "user_id"])
@@ -53,19 +75,19 @@ export async function claimInFlight(
   if (taken) return { answerId: taken.answer_id, uid: taken.user_id };
   const holder = await holderInFlight(db, answer.sessionId);
   if (holder) return holder;
-  // The row in the way has lapsed (or just ended): it goes, its pieces with it, and the caller
-  // claims again; of two processes doing so at once, one insert wins.
+  // The row in the way has lapsed or its process died (or it just ended): it goes, its pieces
+  // with it, and the caller claims again; of two processes doing so at once, one insert wins.
   await db
     .deleteFrom("answers_in_flight")
     .where("session_id", "=", answer.sessionId)
-    .where("expires_at", "<", nowMs())
+    .where(sql<boolean>`not ${live()}`)
     .execute();
   return undefined;
 }
 
 /**
- * The answer holding the session and whose it is, without its text (which may be long); an
- * expired row counts as none.
+ * The answer holding the session and whose it is, without its text (which may be long); a
+ * lapsed row, or one whose process died, counts as none.
  */
 export async function holderInFlight(
   db: Kysely<Database>,
@@ -75,12 +97,12 @@ export async function holderInFlight(
     .selectFrom("answers_in_flight")
     .select(["answer_id", "user_id"])
     .where("session_id", "=", sessionId)
-    .where("expires_at", ">=", nowMs())
+    .where(live())
     .executeTakeFirst();
   return row && { answerId: row.answer_id, uid: row.user_id };
 }
 
-/** The session's live answer row with its text so far; an expired one counts as none. */
+/** The session's live answer row with its text so far; a lapsed or dead one counts as none. */
 export async function findInFlight(
   db: Kysely<Database>,
   sessionId: string,
@@ -95,7 +117,7 @@ export async function findInFlight(
         where piece.answer_id = answers_in_flight.answer_id), '')`.as("text"),
     )
     .where("session_id", "=", sessionId)
-    .where("expires_at", ">=", nowMs())
+    .where(live())
     .executeTakeFirst();
   return (
     row && {
@@ -118,7 +140,7 @@ export async function sessionsInFlight(
     .selectFrom("answers_in_flight")
     .select(["session_id", "assistant", "assistant_id", "asked_at"])
     .where("user_id", "=", uid)
-    .where("expires_at", ">=", nowMs())
+    .where(live())
     .execute();
   return rows.map((row) => ({
     sessionId: row.session_id,

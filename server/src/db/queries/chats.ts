@@ -30,12 +30,22 @@ export async function findChat(
   return (await chatOfSession(db, { sessionId })).rows[0];
 }
 
-/** The user's chats with their messages, the most recently changed first. */
+/**
+ * The user's chats with their messages, the most recently changed first. A chat left with no
+ * messages (its only exchange deleted) is not one: it is not listed.
+ */
 export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<ChatWithMessages[]> {
   const chats = await db
     .selectFrom("chats")
     .selectAll()
     .where("user_id", "=", uid)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom("messages")
+          .select("messages.position")
+          .whereRef("messages.session_id", "=", "chats.session_id"),
+      ),
+    )
     .orderBy("updated", "desc")
     .orderBy("session_id")
     .execute();
