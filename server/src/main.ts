@@ -27,7 +27,9 @@ async function start(): Promise<void> {
   });
   if (ops.migrateOnStart) await prepareDatabase(db);
   const answers = await openAnswerRegistry(settings.databaseUrl, db);
-  const identity = firebaseIdentity(settings.firebaseProjectId);
+  const identity = firebaseIdentity(settings.firebaseProjectId, {
+    intervalMs: settings.revocationCheckMs,
+  });
   const bucket = settings.storageBucket
     ? firebaseBucket(settings.firebaseProjectId, settings.storageBucket)
     : null;

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../auth/caller.js";
-import { callerOf, requireCaller, requireFullAccount } from "../auth/identity.js";
+import { callerOf, confirmCallerNow, requireCaller, requireFullAccount } from "../auth/identity.js";
 import { canSeeCharacter, isAdmin } from "../auth/rights.js";
 import {
   type CharacterRow,
@@ -31,6 +31,7 @@ import { BODY_LIMITS } from "./fields.js";
  */
 async function characterToManage(
   deps: RouteDeps,
+  request: FastifyRequest,
   id: string,
   caller: Caller,
   action: "change" | "delete",
@@ -38,7 +39,10 @@ async function characterToManage(
   const existing = await findCharacterRow(deps.db, id);
   if (!existing) throw notFound("No such character");
   if (existing.created_by === caller.uid) return existing;
-  if (await isAdmin(deps.db, caller)) return existing;
+  if (await isAdmin(deps.db, caller)) {
+    await confirmCallerNow(request, deps.verifyIdToken);
+    return existing;
+  }
   if (!canSeeCharacter(existing, caller.uid)) throw notFound("No such character");
   throw forbidden(`Only the creator or an admin may ${action} this character`);
 }
@@ -66,7 +70,7 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
       currentUserUid,
       "currentUserUid",
     );
-    const existing = await characterToManage(deps, character.id, caller, "change");
+    const existing = await characterToManage(deps, request, character.id, caller, "change");
     if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
       throw forbidden('"createdBy" cannot be changed');
     }
@@ -86,7 +90,7 @@ export function registerCharacterRoutes(app: FastifyInstance, deps: RouteDeps): 
       body.userId,
       "userId",
     );
-    const existing = await characterToManage(deps, body.id, caller, "delete");
+    const existing = await characterToManage(deps, request, body.id, caller, "delete");
     await deleteCharacterRow(deps.db, existing.id);
     return { deleted: true };
   });

@@ -31,7 +31,11 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
 
   app.post("/deleteUser", async (request) => {
     const body = parseBody(deleteUserBody, request.body);
-    const caller = requireCaller(await callerOf(request, deps.verifyIdToken), body.uid, "uid");
+    const caller = requireCaller(
+      await callerOf(request, deps.verifyIdToken, { fresh: true }),
+      body.uid,
+      "uid",
+    );
     // Data first: if the account deletion then fails, the user can still sign in and retry.
     await discardAnswersOf(deps.answers, caller.uid);
     await deleteUserData(deps.db, caller.uid);
