@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
+import { appendPiecesAndNotify } from "../../db/queries/answerPieces.js";
 import {
-  appendAndNotify,
   claimInFlight,
   findInFlight,
   holderInFlight,
@@ -68,13 +68,15 @@ interface LocalEntry {
 /**
  * The registry for several processes on one PostgreSQL database. The session is claimed with a
  * row (insert … on conflict), so a second answer is refused whichever process it reaches; the
- * process running the engine stores each piece beside the row and announces it with NOTIFY, so a
- * follower elsewhere reads the text so far and then the pieces after it; stop and discard go to
+ * process running the engine stores the pieces beside the row and announces them with NOTIFY (all
+ * its answers' pieces of a short interval in one statement), so a follower elsewhere reads the
+ * text so far and then the pieces after it; stop and discard go to
  * the running process the same way. Rows are renewed while their process lives.
  */
 export class PostgresAnswerRegistry implements AnswerRegistry {
   private readonly local = new Map<string, LocalEntry>();
   private readonly runs = new LocalRuns();
+  private readonly pieces: PieceRelay;
   private readonly heartbeat: NodeJS.Timeout;
   private stopCommands: () => void = () => {};
 
@@ -84,6 +86,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     private readonly log: AnswerLog,
     private readonly timing: PostgresRegistryTiming,
   ) {
+    this.pieces = new PieceRelay((batch) => appendPiecesAndNotify(db, batch), log);
     this.heartbeat = setInterval(() => void this.renew(), timing.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -112,17 +115,8 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
 
     const answer = new LiveAnswer(exchange);
     const channel = sessionChannel(exchange.sessionId);
-    const relay = new PieceRelay(
-      (offset, piece) =>
-        appendAndNotify(
-          this.db,
-          answerId,
-          offset,
-          piece,
-          channel,
-          JSON.stringify({ t: "piece", a: answerId, o: offset, p: piece } satisfies SessionMessage),
-        ),
-      this.log,
+    const relay = this.pieces.answer(answerId, channel, (offset, piece) =>
+      JSON.stringify({ t: "piece", a: answerId, o: offset, p: piece } satisfies SessionMessage),
     );
     answer.attach({ piece: (piece) => relay.push(piece), end: () => {} });
     this.local.set(exchange.sessionId, { answer, answerId });
