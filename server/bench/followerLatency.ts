@@ -1,5 +1,6 @@
 import http from "node:http";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { GoalSheet, millis } from "../../scripts/benchGoals.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
@@ -175,9 +176,21 @@ export async function relayLatencyGoals(clusterUrl: string, dataDir: string): Pr
     backends.push(await startBenchProcess(benchServer, env));
   }
   const goals = new GoalSheet();
+  const stats = new pg.Client({ connectionString: database.url });
+  await stats.connect();
+  const commits = async () => {
+    const { rows } = await stats.query<{ commits: string }>(
+      "select xact_commit as commits from pg_stat_database where datname = current_database()",
+    );
+    return Number(rows[0]?.commits);
+  };
   try {
     for (const answers of [200, 1_000]) {
+      const before = await commits();
       const figures = await followerLatency(backends, answers, `relay-${answers}`);
+      // The statistics collector reports a backend's counts within half a second.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const transactions = (await commits()) - before;
       console.log(
         `\n${answers} answers of ${PIECES} pieces (one each ${PIECE_MS} ms) on ${PROCESSES} processes, each followed on another: ${figures.peakInFlight} in flight at the peak, ${figures.followed} followed, ${figures.whole} of them whole; all at once for ${(figures.steadyMs / 1000).toFixed(1)} s`,
       );
@@ -190,6 +203,9 @@ export async function relayLatencyGoals(clusterUrl: string, dataDir: string): Pr
       const { all, steady } = figures;
       console.log(
         `  every piece seen live (${all.pieces}, ramp up and down included): median ${millis(all.medianMs)}, p99 ${millis(all.p99Ms)}`,
+      );
+      console.log(
+        `  database transactions in the round, every statement of the requests included: ${transactions} (${(transactions / (answers * PIECES)).toFixed(2)} per piece produced)`,
       );
       console.log(`  pieces produced while all ${answers} were in flight (${steady.pieces}):`);
       goals.report({
@@ -206,6 +222,7 @@ export async function relayLatencyGoals(clusterUrl: string, dataDir: string): Pr
       });
     }
   } finally {
+    await stats.end();
     await Promise.all(backends.map((backend) => backend.stop()));
     await database.drop();
   }

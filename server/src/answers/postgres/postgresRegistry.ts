@@ -85,8 +85,9 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     private readonly hub: NotificationHub,
     private readonly log: AnswerLog,
     private readonly timing: PostgresRegistryTiming,
+    private readonly relayDb: Kysely<Database> | null,
   ) {
-    this.pieces = new PieceRelay((batch) => appendPiecesAndNotify(db, batch), log);
+    this.pieces = new PieceRelay((batch) => appendPiecesAndNotify(relayDb ?? db, batch), log);
     this.heartbeat = setInterval(() => void this.renew(), timing.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -96,8 +97,13 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     hub: NotificationHub,
     log: AnswerLog,
     timing: PostgresRegistryTiming = DEFAULT_TIMING,
+    /**
+     * A connection of the relay's own for writing pieces, so that requests queued for the pool
+     * do not hold them up; the registry closes it. Without one, pieces go through `db`.
+     */
+    relayDb: Kysely<Database> | null = null,
   ): Promise<PostgresAnswerRegistry> {
-    const registry = new PostgresAnswerRegistry(db, hub, log, timing);
+    const registry = new PostgresAnswerRegistry(db, hub, log, timing, relayDb);
     registry.stopCommands = await hub.listen(COMMANDS, (payload) => registry.command(payload));
     return registry;
   }
@@ -203,6 +209,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     await this.runs.interruptAll();
     this.stopCommands();
     await this.hub.close();
+    await this.relayDb?.destroy();
   }
 
   private command(payload: string): void {
