@@ -11,11 +11,13 @@ import { buildApp } from "../src/app.js";
 import type { VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
-import { appendAndNotify, claimInFlight, findInFlight } from "../src/db/queries/answersInFlight.js";
+import { appendPiecesAndNotify } from "../src/db/queries/answerPieces.js";
+import { claimInFlight, findInFlight } from "../src/db/queries/answersInFlight.js";
 import type { Database } from "../src/db/schema.js";
 import type { AnswerEngine } from "../src/engines/types.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
+import { relayLatencyGoals } from "./followerLatency.js";
 
 /**
  * What the answer registry costs per piece: one answer of PIECES pieces streamed through
@@ -24,7 +26,9 @@ import { startPostgresCluster } from "../test/postgresCluster.js";
  * answer followed from a second app on the same PostgreSQL database. Then what storing a piece
  * costs as the answer grows: a long answer written one largest piece (1,000 characters, what one
  * notification carries) at a time, whose last pieces should cost what its first ones do, and a
- * four times longer one that should take four times as long. Run: npx tsx bench/answerRegistry.ts
+ * four times longer one that should take four times as long. Then how late a follower on another
+ * of three processes sees a piece with 200 and 1,000 answers in flight (followerLatency.ts).
+ * Run: npx tsx bench/answerRegistry.ts
  */
 const PIECES = 2000;
 const ROUNDS = 5;
@@ -159,7 +163,9 @@ async function appendLongAnswer(db: Kysely<Database>, pieces: number): Promise<A
   for (let index = 0; index < pieces; index++) {
     const before = performance.now();
     const start = index * LONG_PIECE.length;
-    await appendAndNotify(db, answerId, start, LONG_PIECE, "bench_unheard", "{}");
+    await appendPiecesAndNotify(db, [
+      { answerId, start, text: LONG_PIECE, channel: "bench_unheard", payload: "{}" },
+    ]);
     times.push(performance.now() - before);
   }
   const totalMs = performance.now() - started;
@@ -275,6 +281,8 @@ async function main() {
       format: ratio,
     });
     goals.summarise("\nanswer registry");
+    const relay = await relayLatencyGoals(cluster.url, dir);
+    relay.summarise("\nPostgreSQL relay");
   } finally {
     await cluster.stop();
     await rm(dir, { recursive: true, force: true });

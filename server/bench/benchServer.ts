@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { openAnswerRegistry } from "../src/answers/index.js";
 import { buildApp } from "../src/app.js";
 import type { VerifyIdToken } from "../src/auth/caller.js";
 import { openDatabase } from "../src/db/connect.js";
@@ -7,6 +8,7 @@ import { migrateToLatest } from "../src/db/migrations.js";
 import { createEngines } from "../src/engines/index.js";
 import { DEFAULT_LIMITS, type LimitSettings } from "../src/limits/settings.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
+import { pacedEngine } from "./pacedEngine.js";
 
 /** Bench callers are named by their token; nothing else verifies. */
 const verifyIdToken: VerifyIdToken = async (token) =>
@@ -35,16 +37,21 @@ async function main() {
   const dataDir = process.env.BENCH_DATA_DIR;
   if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
   // A shared PostgreSQL database when several bench servers stand behind one address.
-  const db = openDatabase(
-    process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dataDir, "bench.db")}`,
-  );
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dataDir, "bench.db")}`;
+  const db = openDatabase(databaseUrl);
   await migrateToLatest(db);
   await seedCatalogue(db);
+  // The registry production opens: on PostgreSQL, answers in flight are shared by the processes.
+  const answers = await openAnswerRegistry(databaseUrl, db);
+  const engines = createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" });
+  const paced = Number(process.env.BENCH_PACED_PIECES ?? 0);
+  if (paced > 0) engines.answers = pacedEngine(paced, Number(process.env.BENCH_PIECE_MS ?? 100));
   const app = await buildApp({
     db,
     verifyIdToken,
     deleteAccount: async () => {},
-    engines: createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" }),
+    answers,
+    engines,
     objectsDir: path.join(dataDir, "objects"),
     corsOrigins: [],
     limits: benchLimits,
@@ -53,6 +60,7 @@ async function main() {
   process.once("SIGTERM", () => {
     void app
       .close()
+      .then(() => answers.close())
       .then(() => db.destroy())
       .then(() => process.exit(0));
   });

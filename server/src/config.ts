@@ -17,6 +17,8 @@ export interface Settings {
   objectsDir: string;
   firebaseProjectId: string;
   firebaseAuthEmulatorHost: string | null;
+  /** How long an account's standing at the identity provider is trusted before it is asked again. */
+  revocationCheckMs: number;
   corsOrigins: string[];
   /** The hosted bucket that holds the pictures, when the deployment uses one. */
   storageBucket: string | null;
@@ -40,6 +42,7 @@ const environmentSchema = z.object({
   DATABASE_URL: optionalText,
   FIREBASE_PROJECT_ID: text("demo-kestrava"),
   FIREBASE_AUTH_EMULATOR_HOST: optionalText,
+  KESTRAVA_REVOCATION_CHECK_SECONDS: wholeNumber(300, 86_400),
   KESTRAVA_CORS_ORIGINS: optionalText,
   KESTRAVA_STORAGE_BUCKET: optionalText,
   KESTRAVA_LOG_LEVEL: z.preprocess(
@@ -80,6 +83,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
     objectsDir: path.join(dataDir, "objects"),
     firebaseProjectId: env.FIREBASE_PROJECT_ID,
     firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? null,
+    revocationCheckMs: env.KESTRAVA_REVOCATION_CHECK_SECONDS * 1000,
     corsOrigins: env.KESTRAVA_CORS_ORIGINS
       ? env.KESTRAVA_CORS_ORIGINS.split(",")
           .map((origin) => origin.trim())

@@ -38,7 +38,9 @@ async function start(): Promise<void> {
     // Renewed six times within the lapse, every 5 s at most.
     timing: { ttlMs: ops.answerLapseMs, heartbeatMs: Math.min(5_000, ops.answerLapseMs / 6) },
   });
-  const identity = firebaseIdentity(settings.firebaseProjectId);
+  const identity = firebaseIdentity(settings.firebaseProjectId, {
+    intervalMs: settings.revocationCheckMs,
+  });
   const bucket = settings.storageBucket
     ? firebaseBucket(settings.firebaseProjectId, settings.storageBucket)
     : null;

@@ -1,7 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RELAY_APPLICATION_NAME } from "../src/answers/postgres/notificationHub.js";
-import { appendAndNotify, findInFlight } from "../src/db/queries/answersInFlight.js";
+import { appendPiecesAndNotify } from "../src/db/queries/answerPieces.js";
+import { findInFlight } from "../src/db/queries/answersInFlight.js";
 import { postStream } from "./answerStreams.js";
 import {
   callJson,
@@ -247,7 +248,8 @@ describe("a row left by a process that died", () => {
     expect((await answer.ended).text).toBe("Fresh[DONE]");
     expect(await messagesOf("ivo", sessionId)).toEqual(["Again", "Fresh"]);
     // The dead process's pieces went with its row, and one it sends late is not kept.
-    await appendAndNotify(here.db, "answer-of-a-dead-process", 21, " and more", "unheard", "{}");
+    const late = { start: 21, text: " and more", channel: "unheard", payload: "{}" };
+    await appendPiecesAndNotify(here.db, [{ answerId: "answer-of-a-dead-process", ...late }]);
     const left = await here.db
       .selectFrom("answer_pieces")
       .select("text")

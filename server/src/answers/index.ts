@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { openDatabase } from "../db/connect.js";
 import type { Database } from "../db/schema.js";
 import { MemoryAnswerRegistry } from "./memoryRegistry.js";
 import { NotificationHub } from "./postgres/notificationHub.js";
@@ -30,5 +31,6 @@ export async function openAnswerRegistry(
   }
   const log = options.log ?? consoleLog;
   const hub = await NotificationHub.connect(databaseUrl, log);
-  return PostgresAnswerRegistry.open(db, hub, log, options.timing ?? DEFAULT_TIMING);
+  const relayDb = openDatabase(databaseUrl, { poolSize: 1 });
+  return PostgresAnswerRegistry.open(db, hub, log, options.timing ?? DEFAULT_TIMING, relayDb);
 }

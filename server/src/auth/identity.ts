@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { forbidden, unauthorized } from "../http/errors.js";
-import type { Caller, VerifyIdToken } from "./caller.js";
+import type { Caller, VerifyIdToken, VerifyOptions } from "./caller.js";
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
@@ -8,11 +8,23 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i;
 export async function callerOf(
   request: FastifyRequest,
   verify: VerifyIdToken,
+  options?: VerifyOptions,
 ): Promise<Caller | null> {
   const header = request.headers.authorization;
   const token = header ? BEARER.exec(header)?.[1] : undefined;
   if (!token) return null;
-  return verify(token);
+  return verify(token, options);
+}
+
+/**
+ * Asks the identity provider now whether the request's caller still stands (401 when not):
+ * before a use of admin rights, which must not wait out the revocation check's interval.
+ */
+export async function confirmCallerNow(
+  request: FastifyRequest,
+  verify: VerifyIdToken,
+): Promise<void> {
+  if (!(await callerOf(request, verify, { fresh: true }))) throw unauthorized();
 }
 
 /**

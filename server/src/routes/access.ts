@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
-import type { Caller } from "../auth/caller.js";
+import type { Caller, VerifyOptions } from "../auth/caller.js";
 import { callerOf, matchCaller, requireCaller, requireFullAccount } from "../auth/identity.js";
 import type { ChatRow } from "../db/queries/chats.js";
 import { unauthorized } from "../http/errors.js";
@@ -22,9 +22,12 @@ const resolved = new WeakSet<FastifyRequest>();
  * the caller from the token, once per request; routes that need no caller verify no token.
  */
 export function accessChecks({ verifyIdToken, db, answers }: RouteDeps) {
-  const resolve = async (request: FastifyRequest): Promise<Caller | null> => {
+  const resolve = async (
+    request: FastifyRequest,
+    options?: VerifyOptions,
+  ): Promise<Caller | null> => {
     if (!resolved.has(request)) {
-      request.caller = await callerOf(request, verifyIdToken);
+      request.caller = await callerOf(request, verifyIdToken, options);
       resolved.add(request);
     }
     return request.caller;
@@ -62,10 +65,14 @@ export function accessChecks({ verifyIdToken, db, answers }: RouteDeps) {
       check(async (request) => {
         request.caller = matchCaller(await resolve(request), bodyText(request, path), path);
       }),
-    /** Like namedCaller, for requests only a signed-in caller may make (null is refused, 401). */
-    namedSignedInCaller: (path: string) =>
+    /**
+     * Like namedCaller, for requests only a signed-in caller may make (null is refused, 401);
+     * `fresh` asks the identity service about the account now, however recently it was asked.
+     */
+    namedSignedInCaller: (path: string, options?: VerifyOptions) =>
       check(async (request) => {
-        request.caller = requireCaller(await resolve(request), bodyText(request, path), path);
+        const caller = await resolve(request, options);
+        request.caller = requireCaller(caller, bodyText(request, path), path);
       }),
     /**
      * The session the body names at `path` is the caller's, or nobody's yet (403 otherwise).

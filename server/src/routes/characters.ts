@@ -5,6 +5,8 @@ import {
   pictureBody,
   updateCharacterBody,
 } from "@kestrava/common/bodies/characters";
+import type { FastifyRequest } from "fastify";
+import { confirmCallerNow } from "../auth/identity.js";
 import {
   deleteCharacter,
   inventCharacter,
@@ -19,6 +21,9 @@ import { BODY_LIMITS } from "./fields.js";
 
 export function registerCharacterRoutes(app: ApiInstance, deps: RouteDeps): void {
   const access = accessChecks(deps);
+  // Admin rights are used only by an account the identity service confirms at that moment.
+  const confirmNow = (request: FastifyRequest) => () =>
+    confirmCallerNow(request, deps.verifyIdToken);
 
   app.post(
     "/saveCharacter",
@@ -37,13 +42,15 @@ export function registerCharacterRoutes(app: ApiInstance, deps: RouteDeps): void
       schema: { body: updateCharacterBody },
       preHandler: access.namedSignedInCaller("currentUserUid"),
     },
-    async (request) => updateCharacter(deps, signedInCaller(request), request.body.character),
+    async (request) =>
+      updateCharacter(deps, signedInCaller(request), request.body.character, confirmNow(request)),
   );
 
   app.delete(
     "/deleteCharacter",
     { schema: { body: deleteCharacterBody }, preHandler: access.namedSignedInCaller("userId") },
-    async (request) => deleteCharacter(deps, signedInCaller(request), request.body.id),
+    async (request) =>
+      deleteCharacter(deps, signedInCaller(request), request.body.id, confirmNow(request)),
   );
 
   app.post(

@@ -26,7 +26,11 @@ export function registerUserRoutes(app: ApiInstance, deps: RouteDeps): void {
 
   app.post(
     "/deleteUser",
-    { schema: { body: deleteUserBody }, preHandler: access.namedSignedInCaller("uid") },
+    {
+      schema: { body: deleteUserBody },
+      // Deleting an account asks the identity service afresh, whenever it was last asked.
+      preHandler: access.namedSignedInCaller("uid", { fresh: true }),
+    },
     async (request) => deleteUser(deps, request, signedInCaller(request)),
   );
 }

@@ -18,19 +18,24 @@ import type { Asker, UseCaseDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
 
 /**
- * The character the caller asks to change or delete: the creator or an admin may. One the caller
- * cannot see is not found; the admin role is read at most once.
+ * The character the caller asks to change or delete: the creator or an admin may, an admin once
+ * `confirmAdmin` has checked the account afresh. One the caller cannot see is not found; the
+ * admin role is read at most once.
  */
 async function characterToManage(
   deps: UseCaseDeps,
   id: string,
   caller: Caller,
   action: "change" | "delete",
+  confirmAdmin: () => Promise<void>,
 ): Promise<CharacterRow> {
   const existing = await findCharacterRow(deps.db, id);
   if (!existing) throw notFound("No such character");
   if (existing.created_by === caller.uid) return existing;
-  if (await isAdmin(deps.db, caller)) return existing;
+  if (await isAdmin(deps.db, caller)) {
+    await confirmAdmin();
+    return existing;
+  }
   if (!canSeeCharacter(existing, caller.uid)) throw notFound("No such character");
   throw forbidden(`Only the creator or an admin may ${action} this character`);
 }
@@ -59,8 +64,9 @@ export async function updateCharacter(
   deps: UseCaseDeps,
   caller: Caller,
   character: CharacterInput & { id: string },
+  confirmAdmin: () => Promise<void>,
 ): Promise<JsonObject> {
-  const existing = await characterToManage(deps, character.id, caller, "change");
+  const existing = await characterToManage(deps, character.id, caller, "change", confirmAdmin);
   if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
     throw forbidden('"createdBy" cannot be changed');
   }
@@ -78,8 +84,9 @@ export async function deleteCharacter(
   deps: UseCaseDeps,
   caller: Caller,
   id: string,
+  confirmAdmin: () => Promise<void>,
 ): Promise<{ deleted: true }> {
-  const existing = await characterToManage(deps, id, caller, "delete");
+  const existing = await characterToManage(deps, id, caller, "delete", confirmAdmin);
   await deleteCharacterRow(deps.db, existing.id);
   return { deleted: true };
 }

@@ -2,8 +2,8 @@
 // pieces, commands between processes, lapse and renewal), which reads best whole.
 import { createHash, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
+import { appendPiecesAndNotify } from "../../db/queries/answerPieces.js";
 import {
-  appendAndNotify,
   claimInFlight,
   findInFlight,
   holderInFlight,
@@ -73,8 +73,9 @@ interface LocalEntry {
 /**
  * The registry for several processes on one PostgreSQL database. The session is claimed with a
  * row (insert … on conflict), so a second answer is refused whichever process it reaches; the
- * process running the engine stores each piece beside the row and announces it with NOTIFY, so a
- * follower elsewhere reads the text so far and then the pieces after it; stop and discard go to
+ * process running the engine stores the pieces beside the row and announces them with NOTIFY (all
+ * its answers' pieces of a short interval in one statement), so a follower elsewhere reads the
+ * text so far and then the pieces after it; stop and discard go to
  * the running process the same way. Rows are renewed while their process lives.
  */
 export class PostgresAnswerRegistry implements AnswerRegistry {
@@ -82,6 +83,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
   private readonly runs = new LocalRuns();
   /** Followers here of answers running elsewhere; closing ends them as interrupted. */
   private readonly watches = new Set<SessionWatch>();
+  private readonly pieces: PieceRelay;
   private readonly heartbeat: NodeJS.Timeout;
   private stopCommands: () => void = () => {};
 
@@ -90,7 +92,9 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     private readonly hub: NotificationHub,
     private readonly log: AnswerLog,
     private readonly timing: PostgresRegistryTiming,
+    private readonly relayDb: Kysely<Database> | null,
   ) {
+    this.pieces = new PieceRelay((batch) => appendPiecesAndNotify(relayDb ?? db, batch), log);
     this.heartbeat = setInterval(() => void this.renew(), timing.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -100,8 +104,13 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     hub: NotificationHub,
     log: AnswerLog,
     timing: PostgresRegistryTiming = DEFAULT_TIMING,
+    /**
+     * A connection of the relay's own for writing pieces, so that requests queued for the pool
+     * do not hold them up; the registry closes it. Without one, pieces go through `db`.
+     */
+    relayDb: Kysely<Database> | null = null,
   ): Promise<PostgresAnswerRegistry> {
-    const registry = new PostgresAnswerRegistry(db, hub, log, timing);
+    const registry = new PostgresAnswerRegistry(db, hub, log, timing, relayDb);
     registry.stopCommands = await hub.listen(COMMANDS, (payload) => registry.command(payload));
     return registry;
   }
@@ -123,17 +132,8 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
 
     const answer = new LiveAnswer(exchange);
     const channel = sessionChannel(exchange.sessionId);
-    const relay = new PieceRelay(
-      (offset, piece) =>
-        appendAndNotify(
-          this.db,
-          answerId,
-          offset,
-          piece,
-          channel,
-          JSON.stringify({ t: "piece", a: answerId, o: offset, p: piece } satisfies SessionMessage),
-        ),
-      this.log,
+    const relay = this.pieces.answer(answerId, channel, (offset, piece) =>
+      JSON.stringify({ t: "piece", a: answerId, o: offset, p: piece } satisfies SessionMessage),
     );
     answer.attach({ piece: (piece) => relay.push(piece), end: () => {} });
     this.local.set(exchange.sessionId, { answer, answerId });
@@ -221,6 +221,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     for (const watch of this.watches) watch.stop();
     this.stopCommands();
     await this.hub.close();
+    await this.relayDb?.destroy();
   }
 
   private command(payload: string): void {

@@ -150,30 +150,6 @@ export async function sessionsInFlight(
   }));
 }
 
-/**
- * Stores a piece of the text and announces it in the same statement, so a follower that reads
- * the text sees exactly the pieces announced before it, and no piece is announced twice. Only
- * the piece is written, whatever the length of the text before it. An answer whose row is gone
- * (ended, or taken over after it lapsed) stores and announces nothing.
- */
-export async function appendAndNotify(
-  db: Kysely<Database>,
-  answerId: string,
-  start: number,
-  piece: string,
-  channel: string,
-  payload: string,
-): Promise<void> {
-  await sql`
-    with appended as (
-      insert into answer_pieces (answer_id, start, text)
-      select ${answerId}, ${start}, ${piece}
-      where exists (select 1 from answers_in_flight where answer_id = ${answerId})
-      returning 1
-    )
-    select pg_notify(${channel}, ${payload}) from appended`.execute(db);
-}
-
 /** Removes the answer's row (its pieces with it) and announces how it ended, in one statement. */
 export async function removeAndNotify(
   db: Kysely<Database>,
