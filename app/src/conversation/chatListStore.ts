@@ -2,6 +2,8 @@ import { type ChatRecord, chatAssistantId, chatSessionId, chatUpdated } from "..
 import { requireObjectList } from "../models/json";
 import type { ApiService } from "../services/apiService";
 import type { AccountOwner } from "../services/authService";
+import type { Answer } from "./answer";
+import { markedAnswering, recordExchange, withoutAnswering } from "./recordExchange";
 import { SnapshotStore } from "./snapshotStore";
 
 /** Newest first; a chat whose "updated" cannot be read goes last. */
@@ -56,6 +58,24 @@ export class ChatListStore extends SnapshotStore<ChatRecord[]> {
     const index = this.chats.findIndex((candidate) => chatSessionId(candidate) === sessionId);
     this.sortedAfter((chats) => (index === -1 ? [...chats, chat] : chats.with(index, chat)));
     return index === -1;
+  }
+
+  /**
+   * Records an ended answer's exchange in its own session's chat, whatever conversation is
+   * current by then, or takes the backend's mark of an answer in flight off that chat. Returns
+   * whether the chats changed.
+   */
+  recordEnded(answer: Answer): boolean {
+    const sessionId = answer.owner.sessionId;
+    const before = this.chats;
+    if (answer.recorded) {
+      this.sortedAfter((chats) => recordExchange(chats, answer));
+    } else if (before.some((chat) => chatSessionId(chat) === sessionId && markedAnswering(chat))) {
+      this.replace(
+        before.map((chat) => (chatSessionId(chat) === sessionId ? withoutAnswering(chat) : chat)),
+      );
+    }
+    return this.chats !== before;
   }
 
   /** Removes the first chat with the character, if there is one. */

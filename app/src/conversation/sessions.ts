@@ -1,44 +1,12 @@
-import { type CharacterRecord, characterId } from "../models/characterRecord";
-import { type ChatRecord, chatMessageEntries, chatSessionId } from "../models/chatRecord";
+import type { CharacterRecord } from "../models/characterRecord";
+import { type ChatRecord, chatMessageEntries } from "../models/chatRecord";
 import type { Message } from "../models/message";
 import type { AnswerStream } from "../services/answerStream";
-import type { ApiService } from "../services/apiService";
 import { Answer, type AnswerFailure, type AnswerOwner, type AnswerWriteBacks } from "./answer";
-import type { ChatListStore } from "./chatListStore";
-import { Conversation, type ConversationSnapshot } from "./conversation";
-import { markedAnswering, recordExchange, withoutAnswering } from "./recordExchange";
+import { AnswerBook } from "./answerBook";
+import { Conversation } from "./conversation";
+import type { ChatReadFailure, OpenSessionSnapshot, SessionsContext } from "./sessionTypes";
 import { SnapshotStore } from "./snapshotStore";
-
-/** The backend requests that follow an answer already under way, and stop one. */
-export type AnswerFollowing = Pick<ApiService, "resumeAnswer" | "stopAnswer">;
-
-/** What the sessions need of the rest of the chat state. */
-export interface SessionsContext {
-  readonly api: AnswerFollowing;
-  readonly chatList: ChatListStore;
-  /** The signed-in account's uid, checked at the moment an answer writes. */
-  currentUid(): string | null;
-  /** Fetches the chats again for the signed-in account. */
-  fetchChats(): Promise<void>;
-  /** The open conversation changed through one of its answers: the chat store notifies. */
-  onScreenChanged(): void;
-}
-
-/** A chat that could not be read when its character was chosen. */
-export interface ChatReadFailure {
-  readonly characterId: string;
-  readonly reason: string;
-}
-
-/** The session on screen, with its character, and which sessions have an answer in flight. */
-export interface OpenSessionSnapshot {
-  readonly character: CharacterRecord | null;
-  /** The last chat that could not be read when its character was chosen, until another is. */
-  readonly readFailure: ChatReadFailure | null;
-  readonly conversation: ConversationSnapshot;
-  /** Every session with an answer not yet ended, and whether it is being written. */
-  readonly answering: ReadonlyMap<string, boolean>;
-}
 
 /**
  * The conversations: the one open on screen, and every one with an answer not yet ended, one
@@ -48,11 +16,7 @@ export interface OpenSessionSnapshot {
  * screen when its conversation is the open one.
  */
 export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements AnswerWriteBacks {
-  private readonly bySession = new Map<string, Conversation>();
-  /** Every answer's stream and every read-back of a record, until it settles. */
-  private readonly streams = new Set<Promise<void>>();
-  /** The latest failed answer of each session, until the next answer is asked there. */
-  private readonly failures = new Map<string, AnswerFailure>();
+  private readonly answers = new AnswerBook();
   private openConversation: Conversation;
   private stopListening: () => void;
   private character: CharacterRecord | null = null;
@@ -99,7 +63,8 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
    * whether it counts as a new opening (its greeting may be asked for again).
    */
   openSession(sessionId: string, messages: readonly Message[], anew = true): Conversation {
-    const conversation = this.bySession.get(sessionId) ?? this.conversationFor(sessionId, messages);
+    const conversation =
+      this.answers.conversationIn(sessionId) ?? this.conversationFor(sessionId, messages);
     if (conversation !== this.openConversation) {
       this.stopListening();
       this.openConversation = conversation;
@@ -111,7 +76,7 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
   }
 
   private conversationFor(sessionId: string, messages: readonly Message[]): Conversation {
-    return new Conversation(sessionId, messages, this.failureIn(sessionId), (answer) =>
+    return new Conversation(sessionId, messages, this.answers.failureIn(sessionId), (answer) =>
       this.stop(answer),
     );
   }
@@ -122,34 +87,26 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
 
   /** The answer not yet ended in a session, if any. */
   in(sessionId: string): Answer | undefined {
-    return this.bySession.get(sessionId)?.answer ?? undefined;
+    return this.answers.in(sessionId);
   }
 
   has(sessionId: string): boolean {
-    return this.bySession.has(sessionId);
+    return this.answers.has(sessionId);
   }
 
   /** The conversation of an answer asked of a character by an account, that has no record yet. */
   begunWith(uid: string | null, character: string | null): Conversation | undefined {
-    return [...this.bySession.values()].find(({ answer }) => {
-      const owner = answer?.owner;
-      return (
-        owner?.uid === uid && owner.character !== null && characterId(owner.character) === character
-      );
-    });
+    return this.answers.begunWith(uid, character);
   }
 
   /** Why the latest answer of a session failed, until the next one is asked there. */
   failureIn(sessionId: string): AnswerFailure | null {
-    return this.failures.get(sessionId) ?? null;
+    return this.answers.failureIn(sessionId);
   }
 
   /** Whether an answer is being written in a chat, here or (as the backend says) elsewhere. */
   isAnswering(chat: ChatRecord): boolean {
-    const sessionId = chatSessionId(chat);
-    const answer = sessionId === null ? undefined : this.in(sessionId);
-    if (answer === undefined) return markedAnswering(chat);
-    return answer.inFlight || (!answer.over && markedAnswering(chat));
+    return this.answers.isAnswering(chat);
   }
 
   /** Asks for an answer in the conversation, whose placeholder ends its messages. */
@@ -187,7 +144,7 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
   /** Follows the answer's stream until it settles. */
   attach(answer: Answer, stream: AnswerStream): void {
     answer.attach(stream);
-    this.keepUntilSettled(answer.finished);
+    this.answers.keepUntilSettled(answer.finished);
   }
 
   /**
@@ -199,13 +156,14 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
     conversation: Conversation | null,
     messages: readonly Message[],
   ): void {
-    if (this.bySession.has(owner.sessionId)) return;
+    if (this.answers.has(owner.sessionId)) return;
     const answer = Answer.resumed(
       owner,
       conversation ?? this.conversationFor(owner.sessionId, messages),
       this,
     );
-    this.enter(answer);
+    this.answers.enter(answer);
+    this.republish();
     this.attach(answer, this.context.api.resumeAnswer(owner.sessionId, answer));
   }
 
@@ -228,20 +186,13 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
 
   /** Cuts every answer off: nothing more of them reaches the conversations or the chat list. */
   cutOffAll(): void {
-    const conversations = [...this.bySession.values()];
-    this.bySession.clear();
-    for (const conversation of conversations) {
-      conversation.answer?.cutOff();
-      conversation.answer = null;
-      conversation.refresh();
-    }
+    this.answers.cutOffAll();
     this.republish();
   }
 
   /** Settles when every answer now in flight has ended, failed or been cut off. */
-  async settled(): Promise<void> {
-    // An answer whose connection dropped goes on in a new stream, added before the old one ends.
-    while (this.streams.size > 0) await Promise.all([...this.streams]);
+  settled(): Promise<void> {
+    return this.answers.settled();
   }
 
   // The answers' write-backs, each checked against its owner at the moment of writing.
@@ -260,25 +211,16 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
 
   ended(answer: Answer): void {
     const sessionId = answer.owner.sessionId;
-    if (answer.failure !== null) this.failures.set(sessionId, answer.failure);
-    answer.conversation.failure = answer.failure;
-    this.forget(answer);
+    this.answers.ended(answer);
+    this.republish();
     const onScreen = this.isOpen(answer);
     if (answer.endedElsewhere && onScreen) this.showRecordOf(sessionId);
-    const { chatList } = this.context;
-    const before = chatList.chats;
-    if (answer.recorded) {
-      chatList.sortedAfter((chats) => recordExchange(chats, answer));
-    } else if (before.some((chat) => chatSessionId(chat) === sessionId && markedAnswering(chat))) {
-      chatList.replace(
-        before.map((chat) => (chatSessionId(chat) === sessionId ? withoutAnswering(chat) : chat)),
-      );
-    }
+    const chatsChanged = this.context.chatList.recordEnded(answer);
     // A resumed answer that found nothing in flight changed nothing, unless the screen waited for
     // it to greet an empty conversation.
     const screenWaited =
       onScreen && (answer.touchedMessages || this.openConversation.messages.length === 0);
-    if (chatList.chats !== before || screenWaited) this.context.onScreenChanged();
+    if (chatsChanged || screenWaited) this.context.onScreenChanged();
   }
 
   followAgain(answer: Answer): void {
@@ -298,7 +240,7 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
       console.error(`Error reading the chats again: ${String(error)}`);
       return false;
     });
-    this.keepUntilSettled(reading.then(() => undefined));
+    this.answers.keepUntilSettled(reading.then(() => undefined));
     return reading;
   }
 
@@ -312,43 +254,19 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
   reopenFromRecord: (chat: ChatRecord) => void = () => undefined;
 
   private book(answer: Answer): Answer {
-    this.failures.delete(answer.owner.sessionId);
-    answer.conversation.failure = null;
-    this.enter(answer);
+    this.answers.book(answer);
+    this.republish();
     return answer;
   }
 
-  private enter(answer: Answer): void {
-    const { conversation } = answer;
-    conversation.answer = answer;
-    this.bySession.set(answer.owner.sessionId, conversation);
-    conversation.refresh();
-    this.republish();
-  }
-
-  private keepUntilSettled(work: Promise<void>): void {
-    this.streams.add(work);
-    void work.finally(() => this.streams.delete(work));
-  }
-
   private forget(answer: Answer): void {
-    const { conversation } = answer;
-    // A later answer booked in the same conversation stays.
-    if (conversation.answer !== answer) return;
-    conversation.answer = null;
-    if (this.bySession.get(answer.owner.sessionId) === conversation) {
-      this.bySession.delete(answer.owner.sessionId);
-    }
-    conversation.refresh();
+    this.answers.forget(answer);
     this.republish();
   }
 
   private republish(): void {
     const previous = this.getSnapshot();
-    const answering = new Map<string, boolean>();
-    for (const [sessionId, { answer }] of this.bySession) {
-      answering.set(sessionId, answer?.inFlight === true);
-    }
+    const answering = this.answers.answering();
     const sameAnswering =
       answering.size === previous.answering.size &&
       [...answering].every(([id, inFlight]) => previous.answering.get(id) === inFlight);
@@ -369,3 +287,5 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
     });
   }
 }
+
+export type { ChatReadFailure, OpenSessionSnapshot, SessionsContext };
