@@ -1,7 +1,7 @@
 import { memo } from "react";
 import type { ChatProvider } from "../../providers/chatProvider";
 import { useGrowingAnswer } from "../../providers/chatSlices";
-import { AnswerItem, type AnswerItemProps } from "./MessageItems";
+import { AnswerItem, type AnswerItemProps } from "./AnswerItem";
 
 export interface ConversationAnswerItemProps extends AnswerItemProps {
   chatProvider: ChatProvider;
