@@ -90,7 +90,6 @@ export class Conversation extends SnapshotStore<ConversationSnapshot> {
     this.current = messages;
     this.settled = messages;
     this.failure = failure;
-    this.refresh();
   }
 
   /** The messages as they are now, the growing answer's latest state included. */

@@ -121,7 +121,12 @@ export function ChatConversation({
       throw error;
     }
   }, [chatProvider]);
-  const stop = useCallback(() => void chatProvider.stopAnswer(), [chatProvider]);
+  // Stop exists only while an answer is being written.
+  const stopAnswer = useOpenSession(
+    ({ conversation }) => (conversation.status === "answering" ? conversation.stop : null),
+    chatProvider,
+  );
+  const stop = useCallback(() => void stopAnswer?.(), [stopAnswer]);
   const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
   const startEditing = useCallback(() => setEditing(true), []);
   const editDone = useCallback(

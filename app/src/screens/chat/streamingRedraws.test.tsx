@@ -35,15 +35,25 @@ vi.mock("./ConversationAnswerItem", async (importOriginal) => {
     await importOriginal<typeof import("./ConversationAnswerItem")>();
   return { ConversationAnswerItem: profiled("answer", ConversationAnswerItem) };
 });
+/** The part as it is, counting its own drawings (commits inside it count in a Profiler). */
+function counted<P extends object>(id: string, Part: ComponentType<P>): ComponentType<P> {
+  return function CountedPart(props: P) {
+    drawings.set(id, (drawings.get(id) ?? 0) + 1);
+    return <Part {...props} />;
+  };
+}
+
+const drawings = new Map<string, number>();
+
+// The list's drawings: the growing answer inside it commits without the list being drawn.
 vi.mock("./MessageList", async (importOriginal) => {
   const { MessageList } = await importOriginal<typeof import("./MessageList")>();
-  // The list's own drawings: the growing answer inside it commits without the list being drawn.
-  return {
-    MessageList: (props: Parameters<typeof MessageList>[0]) => {
-      commits.set("list", (commits.get("list") ?? 0) + 1);
-      return <MessageList {...props} />;
-    },
-  };
+  return { MessageList: counted("list", MessageList) };
+});
+// The answer's drawings, apart from what its markdown commits by itself (its code loading).
+vi.mock("./AnswerItem", async (importOriginal) => {
+  const { AnswerItem } = await importOriginal<typeof import("./AnswerItem")>();
+  return { AnswerItem: counted("answer item", AnswerItem) };
 });
 
 const server = await ScriptedServer.start();
@@ -84,6 +94,7 @@ describe("a streamed answer on the chat screen", () => {
     await screen.findByText(PIECES[0]?.trim() ?? "");
 
     commits.clear();
+    drawings.clear();
     let text = PIECES[0] ?? "";
     for (const piece of PIECES.slice(1)) {
       text += piece;
@@ -93,9 +104,11 @@ describe("a streamed answer on the chat screen", () => {
 
     const pieces = PIECES.length - 1;
     expect(commits.get("answer") ?? 0).toBeGreaterThanOrEqual(1);
-    expect(commits.get("answer") ?? 0).toBeLessThanOrEqual(pieces);
+    // One drawing per frame with new pieces: at most one per piece.
+    expect(drawings.get("answer item") ?? 0).toBeGreaterThanOrEqual(1);
+    expect(drawings.get("answer item") ?? 0).toBeLessThanOrEqual(pieces);
     expect({
-      list: commits.get("list") ?? 0,
+      list: drawings.get("list") ?? 0,
       titleBar: commits.get("title bar") ?? 0,
       input: commits.get("input") ?? 0,
     }).toEqual({ list: 0, titleBar: 0, input: 0 });
@@ -103,6 +116,6 @@ describe("a streamed answer on the chat screen", () => {
     await next.write("[DONE]");
     await stores.chatProvider.answersSettled();
     // The end changes the conversation's shape: the list is drawn again for it.
-    expect(commits.get("list") ?? 0).toBeGreaterThanOrEqual(1);
+    expect(drawings.get("list") ?? 0).toBeGreaterThanOrEqual(1);
   });
 });
