@@ -155,3 +155,30 @@ describe("the growing answer's redraws", () => {
     expect(redraws).toEqual({ screen: 0, answer: 0 });
   });
 });
+
+describe("the open conversation's snapshots", () => {
+  it("are replaced, never changed: a piece replaces only the growing answer, the end the list", async () => {
+    const { store, stream, piece } = await answerUnderWay();
+    const conversation = store.state.sessions.open;
+    const asked = conversation.getSnapshot();
+    if (asked.status !== "answering") throw new Error("the answer should be under way");
+    const askedTexts = asked.messages.map((message) => message.text);
+
+    await piece(" relative.");
+    const grown = conversation.getSnapshot();
+    expect(grown.status).toBe("answering");
+    expect(grown.messages).toBe(asked.messages);
+    expect(grown.status === "answering" && grown.growing.text).toBe("Time is relative.");
+    expect(asked.growing.text).toBe("Time is");
+
+    await stream.write("[DONE]");
+    await store.answersSettled();
+    const ended = conversation.getSnapshot();
+    expect(ended.status).toBe("idle");
+    expect(ended.messages.map((message) => message.text)).toEqual([
+      "What is time?",
+      "Time is relative.",
+    ]);
+    expect(asked.messages.map((message) => message.text)).toEqual(askedTexts);
+  });
+});
