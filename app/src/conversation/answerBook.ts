@@ -61,6 +61,15 @@ export class AnswerBook {
     return answering;
   }
 
+  /** Whether `answering` still says which sessions have an answer and which are being written. */
+  answeringAsIn(answering: ReadonlyMap<string, boolean>): boolean {
+    if (answering.size !== this.bySession.size) return false;
+    for (const [sessionId, { answer }] of this.bySession) {
+      if (answering.get(sessionId) !== (answer?.inFlight === true)) return false;
+    }
+    return true;
+  }
+
   /** A new answer in its session: the session's earlier failure is forgotten. */
   book(answer: Answer): void {
     this.failures.delete(answer.owner.sessionId);

@@ -266,10 +266,8 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
 
   private republish(): void {
     const previous = this.getSnapshot();
-    const answering = this.answers.answering();
-    const sameAnswering =
-      answering.size === previous.answering.size &&
-      [...answering].every(([id, inFlight]) => previous.answering.get(id) === inFlight);
+    // Asked for every streamed piece: nothing is made unless something changed.
+    const sameAnswering = this.answers.answeringAsIn(previous.answering);
     const conversation = this.openConversation.getSnapshot();
     if (
       sameAnswering &&
@@ -283,7 +281,7 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
       character: this.character,
       readFailure: this.unreadable,
       conversation,
-      answering: sameAnswering ? previous.answering : answering,
+      answering: sameAnswering ? previous.answering : this.answers.answering(),
     });
   }
 }
