@@ -86,6 +86,15 @@ export function useUserProviderInstance(): UserProvider {
   return useStores("useUserProviderInstance").userProvider;
 }
 
+/**
+ * The chat store given, or else the root's (null outside <StoresProvider>), without redrawing:
+ * for the hooks that read one slice of it.
+ */
+export function useGivenOrRootChatProvider(given: ChatProvider | undefined): ChatProvider | null {
+  const stores = useContext(StoresContext);
+  return given ?? stores?.getChatProvider() ?? null;
+}
+
 /** The chat store, without redrawing on its notifications (for handlers). */
 export function useChatProviderInstance(): ChatProvider {
   return useStores("useChatProviderInstance").getChatProvider();

@@ -15,7 +15,8 @@ import { COLLAPSED_PANELS, togglePanel } from "../helpers/panelExpansion";
 import { useScreenView } from "../helpers/useScreenView";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useAppNavigation } from "../navigation";
-import { useChatProvider } from "../providers/storeContext";
+import { useCatalogue } from "../providers/chatSlices";
+import { useChatProviderInstance } from "../providers/storeContext";
 import { AuthService } from "../services/authService";
 import { ServerUnreachable } from "../widget/ServerUnreachable";
 import { visuallyHidden } from "../widget/visuallyHidden";
@@ -29,7 +30,8 @@ const TAB_LABELS = ["Categories", "Recently Added"] as const;
 
 /** The catalogue: characters by category with a filter, and the recently added ones. */
 export function CharacterPage() {
-  const chatProvider = useChatProvider();
+  const chatProvider = useChatProviderInstance();
+  const catalogue = useCatalogue((snapshot) => snapshot);
   const navigation = useAppNavigation();
   const width = useWindowWidth();
   const onChatSelected = useCharacterSelection();
@@ -110,19 +112,19 @@ export function CharacterPage() {
                 sx={{ my: 1 }}
               />
               {/* The catalogue has not arrived while the store's list of characters is empty. */}
-              {chatProvider.characters.length === 0 && chatProvider.catalogueError !== null ? (
+              {catalogue.characters.length === 0 && catalogue.catalogueError !== null ? (
                 <ServerUnreachable
                   what="Characters"
-                  error={chatProvider.catalogueError}
+                  error={catalogue.catalogueError}
                   onRetry={() => chatProvider.fetchCharacters()}
                 />
-              ) : chatProvider.characters.length === 0 ? (
+              ) : catalogue.characters.length === 0 ? (
                 <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
                   <CircularProgress aria-label="Loading characters" />
                 </Box>
               ) : (
                 <CategoryPanels
-                  panels={generateItems(chatProvider, filterText)}
+                  panels={generateItems(catalogue, filterText)}
                   expansion={expansion}
                   onToggle={(category) => setExpansion((now) => togglePanel(now, category))}
                   onSelect={onChatSelected}
@@ -131,7 +133,7 @@ export function CharacterPage() {
               )}
             </>
           ) : (
-            <CharacterList characters={chatProvider.recentCharacters} onSelect={onChatSelected} />
+            <CharacterList characters={catalogue.recentCharacters} onSelect={onChatSelected} />
           )}
         </Box>
       </Box>

@@ -6,10 +6,10 @@ import { useScreenView } from "../helpers/useScreenView";
 import { characterId } from "../models/characterRecord";
 import { useAppNavigation } from "../navigation";
 import type { ChatProvider } from "../providers/chatProvider";
+import { useOpenSession } from "../providers/chatSlices";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { ChatReadFailure } from "../widget/ChatReadFailure";
-import { useFrameCoalescedChat } from "./chat/useFrameCoalescedChat";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
 // dialogs, menus) load once a character is chosen.
@@ -42,7 +42,9 @@ async function openCharacter(chatProvider: ChatProvider, id: string): Promise<bo
 
 /** The conversation with the store's current character, its answers streaming in as markdown. */
 export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }: ChatPageProps) {
-  const chatProvider = useFrameCoalescedChat(useChatProviderInstance());
+  const chatProvider = useChatProviderInstance();
+  const character = useOpenSession((session) => session.character);
+  const readFailure = useOpenSession((session) => session.readFailure);
   const navigation = useAppNavigation();
   const [routeCharacterMissing, setRouteCharacterMissing] = useState(false);
 
@@ -62,7 +64,6 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
     }
   }, []);
 
-  const character = chatProvider.assistant;
   // Opening a chat puts the keyboard in its input: on its own route always; beside the home
   // screen's list only once the user picks a chat, not for the one shown when home opens.
   const firstShownId = useRef<string | null | undefined>(undefined);
@@ -77,7 +78,6 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
     return <CharacterNotFound heading="h1" onBack={() => navigation.back()} />;
   }
 
-  const readFailure = chatProvider.chatReadFailure;
   if (routeCharacterId && readFailure?.characterId === routeCharacterId) {
     return <ChatReadFailure reason={readFailure.reason} onBack={() => navigation.back()} />;
   }

@@ -4,13 +4,14 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { lazy, type ReactNode, Suspense, useState, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 import { useLocation } from "react-router";
 import { APP_ICON_URL } from "../decorations";
 import { useOpenedOnce } from "../helpers/useOpenedOnce";
 import { useScreenView } from "../helpers/useScreenView";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useAppNavigation } from "../navigation";
+import { useOpenSession } from "../providers/chatSlices";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { AuthService } from "../services/authService";
 import { ChatList } from "../widget/ChatList";
@@ -95,11 +96,7 @@ function HomePage() {
 
 /** Page 1 is the chat once a character is chosen, the characters screen before. */
 function ChatOrCharactersPage() {
-  const chatProvider = useChatProviderInstance();
-  const hasCharacter = useSyncExternalStore(
-    chatProvider.addListener,
-    () => chatProvider.assistant !== null,
-  );
+  const hasCharacter = useOpenSession((session) => session.character !== null);
   return hasCharacter ? <ChatPage /> : <CharacterPage />;
 }
 

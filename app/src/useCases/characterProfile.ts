@@ -137,6 +137,8 @@ export async function deleteCharacter(
   chatProvider.characters = withoutId(chatProvider.characters, id);
   chatProvider.privateCharacters = withoutId(chatProvider.privateCharacters, id);
   chatProvider.publicCharacters = withoutId(chatProvider.publicCharacters, id);
-  delete chatProvider.characterMap[id];
+  // A new map, so that the screens reading it draw the character's chats gone.
+  const { [id]: _deleted, ...characterMap } = chatProvider.characterMap;
+  chatProvider.characterMap = characterMap;
   chatProvider.setAssistant(null);
 }

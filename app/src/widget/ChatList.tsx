@@ -17,6 +17,7 @@ import { isJsonObject } from "../models/json";
 import { useAppNavigation } from "../navigation";
 import { draftStore } from "../platform/drafts";
 import type { ChatProvider } from "../providers/chatProvider";
+import { useCatalogue, useChats, useOpenSession } from "../providers/chatSlices";
 import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { AiBadge } from "./conversations/AiBadge";
@@ -111,7 +112,11 @@ function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps
 
 /** The user's recent chats, newest first as the store keeps them. */
 export function ChatList({ chatProvider }: ChatListProps) {
-  useSyncExternalStore(chatProvider.addListener, chatProvider.getVersion);
+  const chats = useChats(chatProvider);
+  const catalogueError = useCatalogue((catalogue) => catalogue.catalogueError, chatProvider);
+  const characterMap = useCatalogue((catalogue) => catalogue.characterMap, chatProvider);
+  // Which chats have an answer being written: a chat's mark shows and goes with them.
+  useOpenSession((session) => session.answering, chatProvider);
   const drafts = draftStore();
   useSyncExternalStore(drafts.subscribe, drafts.getVersion);
   const uid = AuthService.instance.getCurrentUser()?.uid;
@@ -128,13 +133,12 @@ export function ChatList({ chatProvider }: ChatListProps) {
     if (width < SIDE_BY_SIDE_WIDTH) navigation.push(`/chat/${id ?? ""}`);
   };
 
-  const chats = chatProvider.chats;
   return (
     <Card sx={{ maxWidth: 600, m: 1, flex: 1, minHeight: 0, overflowY: "auto" }}>
-      {chats.length === 0 && chatProvider.catalogueError !== null ? (
+      {chats.length === 0 && catalogueError !== null ? (
         <ServerUnreachable
           what="Your chats"
-          error={chatProvider.catalogueError}
+          error={catalogueError}
           onRetry={() => chatProvider.fetchCharacters()}
         />
       ) : chats.length === 0 ? (
@@ -155,8 +159,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
         <Box component="ul" aria-label="Chats" sx={{ listStyle: "none", m: 0, p: 0 }}>
           {chats.map((chat, index) => {
             const assistantId = chatAssistantId(chat);
-            const character =
-              assistantId === null ? undefined : chatProvider.characterMap[assistantId];
+            const character = assistantId === null ? undefined : characterMap[assistantId];
             // A chat whose character is unknown takes no room at all.
             if (character === undefined) return null;
             return (

@@ -9,7 +9,8 @@ import { useCallback, useRef, useState } from "react";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
 import { useAppNavigation } from "../navigation";
-import { useChatProvider } from "../providers/storeContext";
+import { useCatalogue } from "../providers/chatSlices";
+import { useChatProviderInstance } from "../providers/storeContext";
 import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { animateScrollLeft } from "./conversations/animateScroll";
@@ -87,7 +88,9 @@ function Arrow({ side, onPress }: { side: "left" | "right"; onPress: () => void 
 
 /** A sideways strip of suggested characters above the recent chats. */
 export function Suggestions() {
-  const chatProvider = useChatProvider();
+  const chatProvider = useChatProviderInstance();
+  const suggestions = useCatalogue((catalogue) => catalogue.suggestions);
+  const suggestionsError = useCatalogue((catalogue) => catalogue.suggestionsError);
   const width = useWindowWidth();
   const navigation = useAppNavigation();
   const row = useRef<HTMLDivElement>(null);
@@ -119,7 +122,6 @@ export function Suggestions() {
     if (width <= 1000) navigation.push(`/chat/${id ?? ""}`);
   };
 
-  const suggestions = chatProvider.suggestions;
   return (
     <Box sx={{ maxWidth: 800, width: "100%", px: 1, boxSizing: "border-box" }}>
       <Box
@@ -145,10 +147,10 @@ export function Suggestions() {
           </Button>
         )}
       </Box>
-      {suggestions.length === 0 && chatProvider.suggestionsError !== null ? (
+      {suggestions.length === 0 && suggestionsError !== null ? (
         <ServerUnreachable
           what="Suggestions"
-          error={chatProvider.suggestionsError}
+          error={suggestionsError}
           onRetry={() => chatProvider.fetchCharacters()}
         />
       ) : suggestions.length === 0 ? (

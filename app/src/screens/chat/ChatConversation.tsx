@@ -2,13 +2,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
+import type { AnswerFailure } from "../../conversation/answer";
+import type { OpenSessionSnapshot } from "../../conversation/sessions";
 import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
 import { useAppNavigation } from "../../navigation";
-import type { AnswerFailure } from "../../providers/answer";
 import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
+import { useOpenSession } from "../../providers/chatSlices";
 import { useUserProvider } from "../../providers/storeContext";
-import { apiService } from "../../services/apiService";
 import { AuthService } from "../../services/authService";
 import { BackendRefusal } from "../../services/backendRefusal";
 import { AnswerAnnouncer } from "./AnswerAnnouncer";
@@ -29,7 +30,13 @@ export interface ChatConversationProps {
   focusInputOnOpen?: boolean;
 }
 
-/** The conversation with the current character: title, messages, input and the delete dialog. */
+const idle = ({ conversation }: OpenSessionSnapshot) =>
+  conversation.status === "idle" ? conversation : null;
+
+/**
+ * The conversation with the current character: title, messages, input and the delete dialog.
+ * It reads the slices of the open session it draws; a streamed piece changes none of them.
+ */
 export function ChatConversation({
   chatProvider,
   character,
@@ -44,7 +51,23 @@ export function ChatConversation({
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const [editing, setEditing] = useState(false);
 
-  const messages = chatProvider.messageList;
+  const messages = useOpenSession((session) => session.conversation.messages, chatProvider);
+  const sessionId = useOpenSession((session) => session.conversation.sessionId, chatProvider);
+  const answering = useOpenSession(
+    (session) => session.conversation.status === "answering",
+    chatProvider,
+  );
+  // The last exchange can get another answer or be edited only while nothing is being written.
+  const changeable = useOpenSession(
+    (session) => idle(session)?.changeableExchange ?? null,
+    chatProvider,
+  );
+  const lastAnswer = useOpenSession((session) => idle(session)?.lastAnswer ?? null, chatProvider);
+  const greetingFailed = useOpenSession(
+    (session) => idle(session)?.greetingFailed ?? false,
+    chatProvider,
+  );
+  const failure = useOpenSession((session) => idle(session)?.failure ?? null, chatProvider);
   const newest = messages.at(-1);
   if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
   const instructions = instructionsText(userProvider.instructions, character);
@@ -54,12 +77,7 @@ export function ChatConversation({
   useEffect(() => {
     chatProvider.greetOnce(greetingPrompt(character));
   });
-  const answering = chatProvider.answerOnScreen !== null;
-  // The last exchange can get another answer or be edited only while nothing is being written.
-  const changeable = chatProvider.changeableExchange;
-  const lastAnswer = chatProvider.lastAnswer;
   if (editing && changeable === null) setEditing(false);
-  const greetingFailed = chatProvider.greetingFailed;
 
   const id = characterId(character);
   const uid = AuthService.instance.getCurrentUser()?.uid;
@@ -93,7 +111,7 @@ export function ChatConversation({
   const [suggestRefusal, setSuggestRefusal] = useState<AnswerFailure | null>(null);
   const suggest = useCallback(async () => {
     try {
-      const text = await apiService.suggestText(chatProvider.sessionId);
+      const text = await chatProvider.suggestText();
       setSuggestRefusal(null);
       return text;
     } catch (error) {
@@ -103,7 +121,12 @@ export function ChatConversation({
       throw error;
     }
   }, [chatProvider]);
-  const stop = useCallback(() => void chatProvider.stopAnswer(), [chatProvider]);
+  // Stop exists only while an answer is being written.
+  const stopAnswer = useOpenSession(
+    ({ conversation }) => (conversation.status === "answering" ? conversation.stop : null),
+    chatProvider,
+  );
+  const stop = useCallback(() => void stopAnswer?.(), [stopAnswer]);
   const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
   const startEditing = useCallback(() => setEditing(true), []);
   const editDone = useCallback(
@@ -180,18 +203,18 @@ export function ChatConversation({
         }}
       >
         <AnswerAnnouncer
-          sessionId={chatProvider.sessionId}
+          sessionId={sessionId}
           answering={answering}
           newest={newest}
           characterName={characterName(character) ?? ""}
         />
         <MessageList
-          key={chatProvider.sessionId}
+          key={sessionId}
           messages={messages}
           renderMessage={renderMessage}
           streaming={answering}
         />
-        {!answering && <RefusalNotice failure={chatProvider.failureOnScreen ?? suggestRefusal} />}
+        {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
         {(retryOffer || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
             <Button

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import type { ChatProvider } from "../../providers/chatProvider";
-import { AnswerItem, type AnswerItemProps } from "./MessageItems";
-import { useStreamedMessage } from "./useFrameCoalescedChat";
+import { useGrowingAnswer } from "../../providers/chatSlices";
+import { AnswerItem, type AnswerItemProps } from "./AnswerItem";
 
 export interface ConversationAnswerItemProps extends AnswerItemProps {
   chatProvider: ChatProvider;
@@ -10,8 +10,8 @@ export interface ConversationAnswerItemProps extends AnswerItemProps {
 }
 
 /**
- * An answer of the conversation on screen. While it is being written it follows the store's
- * pieces by itself, once per frame, so that the rest of the screen is not drawn again for them.
+ * An answer of the conversation on screen. While it is being written it follows its pieces by
+ * itself, once per frame; nothing else on screen reads them, so nothing else is drawn for them.
  */
 export const ConversationAnswerItem = memo(function ConversationAnswerItem({
   chatProvider,
@@ -19,6 +19,6 @@ export const ConversationAnswerItem = memo(function ConversationAnswerItem({
   message,
   ...item
 }: ConversationAnswerItemProps) {
-  const shown = useStreamedMessage(chatProvider, message, growing);
+  const shown = useGrowingAnswer(growing, chatProvider) ?? message;
   return <AnswerItem {...item} message={shown} growing={growing} />;
 });

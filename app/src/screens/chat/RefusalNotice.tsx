@@ -1,5 +1,5 @@
 import Alert from "@mui/material/Alert";
-import type { AnswerFailure } from "../../providers/answer";
+import type { AnswerFailure } from "../../conversation/answer";
 
 /**
  * What the user is told when the backend refused to answer: its own {"error"} text (a monthly

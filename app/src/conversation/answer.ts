@@ -1,83 +1,25 @@
-import type { CharacterRecord } from "../models/characterRecord";
+// One answer's life is one state machine (asked, streaming, stopped, followed again, ended):
+// split across files, its transitions would be read in several places at once.
 import { Message } from "../models/message";
-import {
-  type AnswerHandlers,
-  AnswerRefusedError,
-  type AnswerStream,
-} from "../services/answerStream";
-import type { StopResult } from "../services/apiService";
+import type { AnswerHandlers, AnswerStream } from "../services/answerStream";
 import { BackendRefusal } from "../services/backendRefusal";
+import {
+  type AnswerFailure,
+  type AnswerOwner,
+  type AnswerStatus,
+  type AnswerWriteBacks,
+  failureOf,
+  type StopAsker,
+  userTextOf,
+} from "./answerTerms";
+import type { Conversation } from "./conversation";
 
-/**
- * Where an answer is in its life. "asked": the request is out, nothing arrived yet; "streaming":
- * text is arriving; "stopped": the user stopped it (what arrived stays); "done": it ended;
- * "failed": it failed or was refused, and its placeholder or partial text is gone.
- */
-export type AnswerStatus = "asked" | "streaming" | "stopped" | "done" | "failed";
-
-/** Whose answer it is: the account, the conversation and the character it was asked of. */
-export interface AnswerOwner {
-  readonly uid: string | null;
-  readonly sessionId: string;
-  readonly character: CharacterRecord | null;
-}
-
-/** Why an answer failed, as far as the user should hear of it. */
-export interface AnswerFailure {
-  /** The HTTP status of a refusal; null when the answer failed in another way. */
-  readonly status: number | null;
-  /** The backend's {"error"} text for the user; null when it gave none. */
-  readonly message: string | null;
-  /** Seconds the backend asked to wait before trying again; null when it named none. */
-  readonly retryAfterSeconds: number | null;
-}
-
-/** Asks the backend to stop a session's answer. */
-export type StopAsker = (sessionId: string) => Promise<StopResult>;
-
-/** What an answer writes back into; the chat store implements it. */
-export interface AnswerStore {
-  /** Whether the answer may still write: its account is the signed-in one. */
-  accepts(answer: Answer): boolean;
-  /** The answer's text or messages changed. */
-  answerChanged(answer: Answer): void;
-  /** The answer reached its end (done, stopped or failed); `recorded` says whether to keep it. */
-  answerEnded(answer: Answer): void;
-  /** The answer's connection dropped: follow it again through a new stream. */
-  followAgain(answer: Answer): void;
-  /** Reads the chats again; whether the owner's chat record now holds the answer's exchange. */
-  readBackRecord(answer: Answer): Promise<boolean>;
-}
-
-function failureOf(error: unknown): AnswerFailure {
-  if (error instanceof AnswerRefusedError) {
-    return {
-      status: error.status,
-      message: error.serverMessage,
-      retryAfterSeconds: error.retryAfterSeconds,
-    };
-  }
-  return { status: null, message: null, retryAfterSeconds: null };
-}
-
-/** The header a resumed answer names its user's text in, percent-encoded. */
-const USER_MESSAGE_HEADER = "x-user-message";
-
-function userTextOf(headers: Headers): string | null {
-  const encoded = headers.get(USER_MESSAGE_HEADER);
-  if (encoded === null) return null;
-  try {
-    const text = decodeURIComponent(encoded);
-    return text.trim() === "" ? null : text;
-  } catch {
-    return null;
-  }
-}
+export type { AnswerFailure, AnswerOwner, AnswerStatus, AnswerWriteBacks, StopAsker };
 
 /**
  * One answer in flight, owned by its conversation. Its pieces change only its own conversation's
- * message list (the list itself, whichever list is on screen), and only the two messages of its
- * exchange, found by identity, so that whatever comes after them is never touched.
+ * messages (whichever conversation is on screen), and only the two messages of its exchange,
+ * found by identity, so that whatever comes after them is never touched.
  */
 export class Answer implements AnswerHandlers {
   status: AnswerStatus = "asked";
@@ -109,9 +51,9 @@ export class Answer implements AnswerHandlers {
 
   private constructor(
     readonly owner: AnswerOwner,
-    /** The owner conversation's message list. */
-    readonly messages: Message[],
-    private readonly store: AnswerStore,
+    /** The owner's conversation, whose messages the answer writes. */
+    readonly conversation: Conversation,
+    private readonly store: AnswerWriteBacks,
     userMessage: Message | null,
     shown: Message | null,
     /** The answer this one is another version of; it comes back when this one is not kept. */
@@ -127,16 +69,17 @@ export class Answer implements AnswerHandlers {
    */
   static regenerating(
     owner: AnswerOwner,
-    messages: Message[],
-    store: AnswerStore,
+    conversation: Conversation,
+    store: AnswerWriteBacks,
     previous: Message,
   ): Answer {
-    const index = messages.lastIndexOf(previous);
+    const index = conversation.messages.lastIndexOf(previous);
     if (index < 1) throw new RangeError("the answer to regenerate is not in the conversation");
     const placeholder = Message.placeholder();
-    messages[index] = placeholder;
-    const question = messages[index - 1] ?? null;
-    return new Answer(owner, messages, store, question, placeholder, previous);
+    const question = conversation.messages[index - 1] ?? null;
+    const answer = new Answer(owner, conversation, store, question, placeholder, previous);
+    conversation.replaceAt(index, placeholder);
+    return answer;
   }
 
   /** Whether this answer is another version of an answer the exchange already has. */
@@ -144,23 +87,24 @@ export class Answer implements AnswerHandlers {
     return this.replaced !== null;
   }
 
-  /** An answer to the conversation's last message, whose placeholder ends `messages`. */
+  /** An answer to the conversation's last message, whose placeholder ends its messages. */
   static asked(
     owner: AnswerOwner,
-    messages: Message[],
-    store: AnswerStore,
+    conversation: Conversation,
+    store: AnswerWriteBacks,
     isGreeting: boolean,
   ): Answer {
+    const { messages } = conversation;
     const placeholder = messages.at(-1) ?? null;
     const question = isGreeting
       ? null
       : (messages.findLast((message) => message.isUserMessage) ?? null);
-    return new Answer(owner, messages, store, question, placeholder);
+    return new Answer(owner, conversation, store, question, placeholder);
   }
 
   /** An answer already under way at the backend; its exchange appears when its headers arrive. */
-  static resumed(owner: AnswerOwner, messages: Message[], store: AnswerStore): Answer {
-    return new Answer(owner, messages, store, null, null);
+  static resumed(owner: AnswerOwner, conversation: Conversation, store: AnswerWriteBacks): Answer {
+    return new Answer(owner, conversation, store, null, null);
   }
 
   attach(stream: AnswerStream): void {
@@ -203,14 +147,16 @@ export class Answer implements AnswerHandlers {
   onOpened(headers: Headers): void {
     if (this.shown !== null || !this.writable()) return;
     const userText = userTextOf(headers);
+    const exchange: Message[] = [];
     if (userText !== null) {
       this.userMessage = new Message(userText, true, new Date(), "user");
-      this.messages.push(this.userMessage);
+      exchange.push(this.userMessage);
     }
     this.touchedMessages = true;
     this.shown = Message.placeholder();
-    this.messages.push(this.shown);
-    this.store.answerChanged(this);
+    exchange.push(this.shown);
+    this.conversation.push(...exchange);
+    this.store.changed(this);
   }
 
   onNothingInFlight(): void {
@@ -235,8 +181,8 @@ export class Answer implements AnswerHandlers {
   /** How many messages of its conversation come before this answer's exchange. */
   get messagesBefore(): number {
     const first = this.userMessage ?? this.shown;
-    const index = first === null ? -1 : this.messages.indexOf(first);
-    return index === -1 ? this.messages.length : index;
+    const index = first === null ? -1 : this.conversation.indexOf(first);
+    return index === -1 ? this.conversation.messages.length : index;
   }
 
   /** How many messages the exchange has: the question (unless a greeting) and the answer. */
@@ -253,8 +199,12 @@ export class Answer implements AnswerHandlers {
     const stopAgain = this.stopOnNextText;
     this.stopOnNextText = null;
     if (stopAgain !== null) this.askToStop(stopAgain);
-    this.replaceShown(new Message(this.text, false, new Date(), "assistant"));
-    this.store.answerChanged(this);
+    const next = new Message(this.text, false, new Date(), "assistant");
+    const shown = this.shown;
+    this.touchedMessages = true;
+    this.shown = next;
+    this.conversation.grow(shown, next);
+    this.store.changed(this);
   }
 
   onDone(): void {
@@ -334,7 +284,7 @@ export class Answer implements AnswerHandlers {
   stop(ask: StopAsker | null): void {
     if (!this.inFlight) return;
     this.status = "stopped";
-    this.store.answerChanged(this);
+    this.store.changed(this);
     if (ask === null) {
       this.closeKeepingWhatArrived();
       return;
@@ -363,8 +313,8 @@ export class Answer implements AnswerHandlers {
     this.replaced = null;
     this.removeShown();
     if (this.userMessage !== null) {
-      const index = this.messages.indexOf(this.userMessage);
-      if (index !== -1) this.messages.splice(index, 1);
+      const index = this.conversation.indexOf(this.userMessage);
+      if (index !== -1) this.conversation.removeAt(index);
     }
   }
 
@@ -389,7 +339,7 @@ export class Answer implements AnswerHandlers {
     this.status = status;
     this.recorded = recorded;
     this.ended = true;
-    this.store.answerEnded(this);
+    this.store.ended(this);
   }
 
   /** The answer's message, once its exchange is in the list; null before or once it is gone. */
@@ -399,19 +349,19 @@ export class Answer implements AnswerHandlers {
 
   private replaceShown(next: Message): void {
     this.touchedMessages = true;
-    const index = this.shown === null ? -1 : this.messages.indexOf(this.shown);
-    if (index === -1) this.messages.push(next);
-    else this.messages[index] = next;
+    const index = this.shown === null ? -1 : this.conversation.indexOf(this.shown);
     this.shown = next;
+    if (index === -1) this.conversation.push(next);
+    else this.conversation.replaceAt(index, next);
   }
 
   /** Takes the answer's message out; another version puts back the answer it stood in for. */
   private removeShown(): void {
     if (this.shown === null) return;
     this.touchedMessages = true;
-    const index = this.messages.indexOf(this.shown);
-    if (index !== -1 && this.replaced !== null) this.messages[index] = this.replaced;
-    else if (index !== -1) this.messages.splice(index, 1);
+    const index = this.conversation.indexOf(this.shown);
     this.shown = null;
+    if (index !== -1 && this.replaced !== null) this.conversation.replaceAt(index, this.replaced);
+    else if (index !== -1) this.conversation.removeAt(index);
   }
 }

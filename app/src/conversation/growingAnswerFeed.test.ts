@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureMemoryAuth, testUser } from "../../../test/memoryAuth";
-import { json, nothingInFlight, ScriptedStream } from "../../../test/scriptedServer";
-import { storeBackend } from "../../../test/storeBackend";
-import { untilStore } from "../../../test/storeEvents";
-import type { CharacterRecord } from "../../models/characterRecord";
-import { ChatProvider } from "../../providers/chatProvider";
-import { createFrameCoalescedSubscription } from "./useFrameCoalescedChat";
+import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
+import { json, nothingInFlight, ScriptedStream } from "../../test/scriptedServer";
+import { storeBackend } from "../../test/storeBackend";
+import { untilStore } from "../../test/storeEvents";
+import type { CharacterRecord } from "../models/characterRecord";
+import { ChatProvider } from "../providers/chatProvider";
+import { createGrowingAnswerFeed } from "./growingAnswerFeed";
 
 const backend = storeBackend();
 let frames: Array<() => void> = [];
@@ -63,12 +63,22 @@ async function answerUnderWay() {
   await stream.write("Time is");
   await untilStore(store, () => lastText(store) === "Time is");
 
-  const subscription = createFrameCoalescedSubscription(store);
+  const { sessions } = store.state;
+  const feed = createGrowingAnswerFeed(sessions);
   const redraws = { screen: 0, answer: 0 };
-  const unsubscribeScreen = subscription.subscribe(() => {
+  // The screen draws the open session's every slice but the growing answer.
+  const screenSlices = () => {
+    const { conversation, character } = sessions.getSnapshot();
+    return [conversation.messages, conversation.status, conversation.sessionId, character];
+  };
+  let seenSlices = screenSlices();
+  const unsubscribeScreen = sessions.subscribe(() => {
+    const now = screenSlices();
+    if (now.every((slice, index) => slice === seenSlices[index])) return;
+    seenSlices = now;
     redraws.screen += 1;
   });
-  const unsubscribeAnswer = subscription.subscribeToPieces(() => {
+  const unsubscribeAnswer = feed.subscribe(() => {
     redraws.answer += 1;
   });
   const piece = async (text: string) => {
@@ -80,19 +90,19 @@ async function answerUnderWay() {
     unsubscribeScreen();
     unsubscribeAnswer();
   };
-  return { store, stream, subscription, redraws, piece, unsubscribe };
+  return { store, stream, feed, redraws, piece, unsubscribe };
 }
 
-describe("frame-coalesced chat redraws", () => {
+describe("the growing answer's redraws", () => {
   it("draws the pieces of one frame once, into the newest answer alone", async () => {
-    const { redraws, piece, subscription } = await answerUnderWay();
+    const { redraws, piece, feed } = await answerUnderWay();
     await piece(" relative");
     await piece(", and");
     await piece(" so is space");
     expect(redraws).toEqual({ screen: 0, answer: 0 });
     runFrame();
     expect(redraws).toEqual({ screen: 0, answer: 1 });
-    expect(subscription.getPieceSnapshot()).toBe(1);
+    expect(feed.getSnapshot()?.text).toBe("Time is relative, and so is space");
     await piece(".");
     runFrame();
     expect(redraws).toEqual({ screen: 0, answer: 2 });
@@ -122,15 +132,17 @@ describe("frame-coalesced chat redraws", () => {
       },
     ],
   ])("draws %s on the whole screen at once, with the piece still waiting", async (_name, end) => {
-    const { store, stream, redraws, piece, subscription } = await answerUnderWay();
+    const { store, stream, redraws, piece, feed } = await answerUnderWay();
     await piece(" relative.");
     await end(stream, store);
     expect(store.answerOnScreen).toBeNull();
     expect(redraws.screen).toBeGreaterThanOrEqual(1);
-    const screenBefore = subscription.getSnapshot();
+    // The end is drawn at once, in the answer's item too: it is no longer growing.
+    expect(feed.getSnapshot()).toBeNull();
+    const answerRedraws = redraws.answer;
+    expect(answerRedraws).toBeGreaterThanOrEqual(1);
     runFrame();
-    expect(redraws.answer).toBe(0);
-    expect(subscription.getSnapshot()).toBe(screenBefore);
+    expect(redraws.answer).toBe(answerRedraws);
   });
 
   it("stops drawing once unsubscribed, also for a piece waiting for its frame", async () => {
@@ -141,5 +153,32 @@ describe("frame-coalesced chat redraws", () => {
     await piece(".");
     runFrame();
     expect(redraws).toEqual({ screen: 0, answer: 0 });
+  });
+});
+
+describe("the open conversation's snapshots", () => {
+  it("are replaced, never changed: a piece replaces only the growing answer, the end the list", async () => {
+    const { store, stream, piece } = await answerUnderWay();
+    const conversation = store.state.sessions.open;
+    const asked = conversation.getSnapshot();
+    if (asked.status !== "answering") throw new Error("the answer should be under way");
+    const askedTexts = asked.messages.map((message) => message.text);
+
+    await piece(" relative.");
+    const grown = conversation.getSnapshot();
+    expect(grown.status).toBe("answering");
+    expect(grown.messages).toBe(asked.messages);
+    expect(grown.status === "answering" && grown.growing.text).toBe("Time is relative.");
+    expect(asked.growing.text).toBe("Time is");
+
+    await stream.write("[DONE]");
+    await store.answersSettled();
+    const ended = conversation.getSnapshot();
+    expect(ended.status).toBe("idle");
+    expect(ended.messages.map((message) => message.text)).toEqual([
+      "What is time?",
+      "Time is relative.",
+    ]);
+    expect(asked.messages.map((message) => message.text)).toEqual(askedTexts);
   });
 });
