@@ -82,9 +82,11 @@ describe("keeping for reading offline", () => {
     }
 
     await keeping.forgetAccount("ada");
-    const left = JSON.stringify(await everyRecord(name));
-    expect(left).not.toContain("ada");
-    expect(left).toContain("bob");
+    // Every record names its account; random ids (hex) may hold the letters "ada" by chance.
+    const owners = new Set(
+      (await everyRecord(name)).map((record) => Reflect.get(Object(record), "uid")),
+    );
+    expect([...owners]).toEqual(["bob"]);
     expect(await outbox.list("bob")).toHaveLength(1);
 
     await keeping.forgetAll();
