@@ -17,7 +17,8 @@ const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const ownerToken = (uid: string) => Buffer.from(uid, "utf8").toString("hex").toUpperCase();
 
 /**
- * The user's messages holding every term, newest first. The terms are words (see searchTerms):
+ * The user's messages holding every term, the most recently changed chat first and each chat's
+ * newest message first. The terms are words (see searchTerms):
  * each goes to the engine as a quoted string (FTS5) or through plainto_tsquery (PostgreSQL), so
  * no query can use either engine's operators.
  */
@@ -39,7 +40,7 @@ export async function searchMessages(
       join messages m on m.rowid = s.rowid
       join chats c on c.session_id = m.session_id
       where message_search match ${match} and c.user_id = ${uid}
-      order by m.timestamp desc, m.position desc
+      order by c.updated desc, m.session_id, m.position desc
       limit ${limit}`.execute(db);
     return rows;
   }
@@ -49,7 +50,7 @@ export async function searchMessages(
     join chats c on c.session_id = m.session_id
     where c.user_id = ${uid}
       and to_tsvector('simple', m.text) @@ plainto_tsquery('simple', ${terms.join(" ")})
-    order by m.timestamp desc, m.position desc
+    order by c.updated desc, m.session_id, m.position desc
     limit ${limit}`.execute(db);
   return rows;
 }
