@@ -37,4 +37,6 @@ export async function createMessageSearch(db: Kysely<unknown>): Promise<void> {
   await sql`insert into message_search (rowid, owner, text)
     select messages.rowid, hex(chats.user_id), messages.text
     from messages join chats on chats.session_id = messages.session_id`.execute(db);
+  // One merged segment: the bulk fill's segments would otherwise be merged by later commits.
+  await sql`insert into message_search (message_search) values ('optimize')`.execute(db);
 }
