@@ -13,8 +13,8 @@ import { searchMessages } from "../src/db/queries/messageSearch.js";
 // Search over 1,000,000 messages of 1,000 users on SQLite (10 chats of 100 messages each):
 // the latency of two-word queries, and what keeping the index costs each recorded exchange.
 // The data is written in bulk with the index's triggers off, then indexed in one statement,
-// as the migration fills it. Keeping the index costs each commit a new FTS5 segment (and its
-// share of merging segments), a fixed ~0.2 ms that dwarfs the plain insert's few tens of µs.
+// as the migration fills it. Recording alternates blocks of exchanges with the index kept and
+// without (its triggers dropped), so that checkpoints and caches fall on both alike.
 
 const USERS = 1_000;
 const CHATS_PER_USER = 10;
@@ -22,8 +22,8 @@ const MESSAGES_PER_CHAT = 100;
 const WORDS_PER_MESSAGE = 12;
 const VOCABULARY = 20_000;
 const QUERIES = 500;
-const EXCHANGE_BLOCKS = 10;
-const EXCHANGES_PER_BLOCK = 100;
+const EXCHANGE_BLOCKS = 20;
+const EXCHANGES_PER_BLOCK = 200;
 
 /** A deterministic generator, so that every run searches the same text. */
 function random(seed: number): () => number {

@@ -5,10 +5,10 @@ import { type Kysely, SqliteAdapter, sql } from "kysely";
  * itself, so every transaction that writes messages (an exchange, an alternative, a deletion, a
  * branch, an import, an account's removal) updates the index in the same commit.
  *
- * SQLite: an FTS5 table keyed by the message's rowid, written by triggers. (It keeps its own
- * copy of the text: the contentless form is newer and would spare only disk space.) Its
- * "owner" column holds the chat owner's uid as one hex token, so a query matches within one
- * user's messages inside the index instead of filtering every user's hits afterwards. A message
+ * SQLite: a contentless FTS5 table (no second copy of the text) keyed by the message's rowid,
+ * written by triggers. Its "owner" column holds the chat owner's uid as one hex token, so a
+ * query matches within one user's messages inside the index instead of filtering every user's
+ * hits afterwards. A message
  * keeps its chat and so its owner; VACUUM may renumber rowids of a table without an integer key,
  * after which `delete from message_search` and a refill (the last statement below) rebuild it.
  * PostgreSQL: a GIN index on the text's tsvector, which the search's expression matches.
@@ -20,7 +20,7 @@ export async function createMessageSearch(db: Kysely<unknown>): Promise<void> {
     return;
   }
   await sql`create virtual table message_search using fts5(
-    owner, text,
+    owner, text, content = '', contentless_delete = 1,
     tokenize = 'unicode61 remove_diacritics 2')`.execute(db);
   await sql`create trigger messages_search_insert after insert on messages begin
     insert into message_search (rowid, owner, text)
