@@ -142,6 +142,7 @@ async function main(): Promise<void> {
           uid: `user-${user}`,
           assistantName: "Bench",
           assistantId: "bench",
+          ranked: true,
           userMessage: { text: sentence(), isUserMessage: true, sender: "user", timestamp: time },
           answer: { text: sentence(), isUserMessage: false, sender: "assistant", timestamp: time },
         });

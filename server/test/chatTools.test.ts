@@ -40,6 +40,7 @@ async function chatWith(uid: string, exchanges: [string, string][], sessionId = 
       uid,
       assistantName: "Albert Einstein",
       assistantId: "albert-einstein",
+      ranked: true,
       userMessage: { text: question, isUserMessage: true, sender: "user", timestamp: at(0) },
       answer: { text: answer, isUserMessage: false, sender: "assistant", timestamp: at(1) },
     });
@@ -77,7 +78,7 @@ async function heldAnswer(uid: string, sessionId: string) {
 }
 
 describe("titles, renaming and deleting one chat", () => {
-  it("names a chat by its first message until renamed, and a blank title names it so again", async () => {
+  it("names a chat by its first message until renamed, and a null title names it so again", async () => {
     const sessionId = await chatWith("tia", [
       ["What is the speed of light in a vacuum, and why can nothing go faster?", "c."],
     ]);
@@ -87,7 +88,8 @@ describe("titles, renaming and deleting one chat", () => {
     const renamed = await call("tia", "/renameChat", { sessionId, title: "  Light  " });
     expect(renamed.json).toMatchObject({ sessionId, title: "Light", branchedFrom: null });
     expect(await title()).toBe("Light");
-    await call("tia", "/renameChat", { sessionId, title: " " });
+    expect((await call("tia", "/renameChat", { sessionId, title: " " })).status).toBe(400);
+    await call("tia", "/renameChat", { sessionId, title: null });
     expect(await title()).toBe("What is the speed of light in a vacuum, and why can nothing…");
   });
 

@@ -1,3 +1,4 @@
+import { CHAT_BODY_LIMITS } from "@kestrava/common/bodies/chats";
 import { z } from "zod";
 import { exceedsDepth } from "../http/jsonBody.js";
 
@@ -8,7 +9,7 @@ import { exceedsDepth } from "../http/jsonBody.js";
  */
 export const CHAT_FILE_LIMITS = {
   /** The whole file, in UTF-16 code units (the request body's bound follows it). */
-  length: 4 * 1024 * 1024,
+  length: CHAT_BODY_LIMITS.chatFile,
   messages: 10_000,
   lineLength: 128 * 1024,
   /** A message's text and each of its versions. */

@@ -1,5 +1,4 @@
-/** The longest search query, and the most words of it that count. */
-export const SEARCH_QUERY_LENGTH = 200;
+/** The most words of a query that count. */
 export const SEARCH_TERMS = 12;
 /** Characters of context a snippet shows before its first match, and its whole length. */
 const SNIPPET_BEFORE = 60;

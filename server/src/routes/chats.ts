@@ -1,18 +1,21 @@
+import {
+  branchChatBody,
+  CHAT_BODY_LIMITS,
+  deleteChatBody,
+  exportChatBody,
+  importChatBody,
+  renameChatBody,
+  searchChatsBody,
+} from "@kestrava/common/bodies/chats";
 import { branchOwnChat, deleteOwnChat, renameOwnChat } from "../useCases/chatManagement.js";
 import { searchOwnChats } from "../useCases/chatSearch.js";
 import { exportOwnChat, importChat } from "../useCases/chatTransfer.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
-import {
-  branchChatBody,
-  deleteChatBody,
-  exportChatBody,
-  IMPORT_BODY_LIMIT,
-  importChatBody,
-  renameChatBody,
-  searchChatsBody,
-} from "./chats.schema.js";
 import type { RouteDeps } from "./deps.js";
+
+/** The file's text with room for JSON's escapes of it (two bytes a character on average). */
+const IMPORT_BODY_LIMIT = 2 * CHAT_BODY_LIMITS.chatFile + 64 * 1024;
 
 /** A user's several chats: rename, delete, branch, search, export and import; owner only. */
 export function registerChatRoutes(app: ApiInstance, deps: RouteDeps): void {

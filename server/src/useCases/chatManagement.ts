@@ -22,16 +22,16 @@ export async function ownChatRecord(
 }
 
 /**
- * Gives the chat a title, or (blank) gives it back its first message's. One statement: of two
+ * Gives the chat a title, or (null) gives it back its first message's. One statement: of two
  * renames at once the later commit stands, and an answer being recorded meanwhile keeps it.
  */
 export async function renameOwnChat(
   deps: UseCaseDeps,
   caller: Caller,
-  rename: { sessionId: string; title: string },
+  rename: { sessionId: string; title: string | null },
 ): Promise<JsonObject> {
-  const title = rename.title.replace(/\s+/g, " ").trim();
-  if (!(await renameChat(deps.db, rename.sessionId, caller.uid, title === "" ? null : title))) {
+  const title = rename.title === null ? null : rename.title.replace(/\s+/g, " ").trim();
+  if (!(await renameChat(deps.db, rename.sessionId, caller.uid, title))) {
     throw notFound(NO_SUCH_CHAT);
   }
   return ownChatRecord(deps, rename.sessionId, caller);

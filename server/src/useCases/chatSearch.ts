@@ -1,3 +1,4 @@
+import { CHAT_BODY_LIMITS } from "@kestrava/common/bodies/chats";
 import type { Caller } from "../auth/caller.js";
 import { searchTerms, snippetOf } from "../chats/searchText.js";
 import { firstUserMessages, ownChats } from "../db/queries/chatRecords.js";
@@ -6,8 +7,6 @@ import type { JsonObject } from "../json.js";
 import { admitChatTool } from "../limits/chatTools.js";
 import { titleOf } from "../presenters/chats.js";
 import type { UseCaseDeps } from "./deps.js";
-
-export const SEARCH_LIMIT = { default: 50, max: 200 } as const;
 
 /**
  * The caller's messages, both sides, that hold every word of the query: grouped by chat, the
@@ -25,7 +24,7 @@ export async function searchOwnChats(
     deps.db,
     caller.uid,
     terms,
-    search.limit ?? SEARCH_LIMIT.default,
+    search.limit ?? CHAT_BODY_LIMITS.searchResultsDefault,
   );
   if (found.length === 0) return { results: [] };
   const sessionIds = [...new Set(found.map((message) => message.session_id))];

@@ -124,6 +124,8 @@ export async function importChat(
       assistant: character.name,
       assistant_id: character.id,
       updated: now,
+      // Counted in the ranking as a chat the caller began there would be.
+      ranked: !caller.isAnonymous && caller.emailVerified ? 1 : 0,
     },
     file.messages.map((message, position) => ({
       position,

@@ -84,7 +84,7 @@ export async function firstUserMessages(
 
 export type NewChat = Omit<ChatRow, "title" | "branched_from"> & Partial<ChatRow>;
 
-/** Inserts the chat unless its session is taken; counts it for its character. */
+/** Inserts the chat unless its session is taken; counts a ranked one for its character. */
 async function insertNewChat(trx: Kysely<Database>, chat: NewChat): Promise<boolean> {
   const inserted = await trx
     .insertInto("chats")
@@ -92,7 +92,9 @@ async function insertNewChat(trx: Kysely<Database>, chat: NewChat): Promise<bool
     .onConflict((oc) => oc.column("session_id").doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  if (chat.assistant_id !== null) await countChatOpened(trx, chat.assistant_id, chat.user_id);
+  if (chat.assistant_id !== null && chat.ranked === 1) {
+    await countChatOpened(trx, chat.assistant_id, chat.user_id);
+  }
   return true;
 }
 
@@ -153,6 +155,7 @@ export async function branchChat(
       assistant: original.assistant,
       assistant_id: original.assistant_id,
       updated: branch.now,
+      ranked: original.ranked,
       branched_from: branch.from,
     });
     if (!created) return "session-taken";
