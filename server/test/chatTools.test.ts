@@ -1,4 +1,6 @@
+import { SqliteAdapter, sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { migrateToLatest } from "../src/db/migrations.js";
 import { addAlternative } from "../src/db/queries/alternatives.js";
 import { deleteLastExchange, recordExchange } from "../src/db/queries/chats.js";
 import { deleteUserData } from "../src/db/queries/users.js";
@@ -296,6 +298,26 @@ describe("search", () => {
     await held.stream.ended;
     await server.registry.idle();
     expect(await found("wes", "held")).toEqual([{ sessionId, positions: [3] }]);
+  });
+
+  it("finds the messages recorded before the search existed, once the database is migrated", async () => {
+    if (server.db.getExecutor().adapter instanceof SqliteAdapter) {
+      await sql`drop table message_search`.execute(server.db);
+      for (const name of ["insert", "update", "delete"]) {
+        await sql.raw(`drop trigger messages_search_${name}`).execute(server.db);
+      }
+    } else {
+      await sql`drop index messages_search`.execute(server.db);
+    }
+    await sql`delete from kysely_migration where name = '0012_message_search'`.execute(server.db);
+    const sessionId = await chatWith("old", [["Recorded long ago", "Before any index"]]);
+    await migrateToLatest(server.db);
+    expect(await found("old", "long ago")).toEqual([{ sessionId, positions: [0] }]);
+    const later = await chatWith("old", [["Recorded long after", "With the index"]]);
+    expect(await found("old", "recorded long")).toEqual([
+      { sessionId: later, positions: [0] },
+      { sessionId, positions: [0] },
+    ]);
   });
 
   it("needs a signed-in caller and bounds the query", async () => {
