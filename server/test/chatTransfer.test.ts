@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addAlternative } from "../src/db/queries/alternatives.js";
 import { chatFixtures } from "./chatFixtures.js";
-import { testServerForFile } from "./serverFixtures.js";
+import { testServerForFile, tokenFor } from "./serverFixtures.js";
 
 const server = testServerForFile();
 const { call, chatsOf, chatWith, found, newSession } = chatFixtures(server, "transfer");
@@ -37,6 +37,22 @@ describe("export and import", () => {
       /\*\*Albert Einstein\*\* · \S+ \(version 2 of 2\)\n\nOther answer/,
     );
     expect((await call("tom", "/exportChat", { sessionId, format: "jsonl" })).status).toBe(403);
+  });
+
+  it("lets the app on its own origin read an exported file's name", async () => {
+    const sessionId = await chatWith("eli", [["Hi", "Hello"]]);
+    const answer = await fetch(`${server.baseUrl}/exportChat`, {
+      method: "POST",
+      headers: {
+        origin: "http://localhost:5173",
+        "content-type": "application/json",
+        authorization: `Bearer ${tokenFor("eli")}`,
+      },
+      body: JSON.stringify({ sessionId, format: "markdown" }),
+    });
+    expect(answer.headers.get("access-control-expose-headers")?.toLowerCase()).toContain(
+      "content-disposition",
+    );
   });
 
   const file = (lines: object[]) => lines.map((line) => JSON.stringify(line)).join("\n");
