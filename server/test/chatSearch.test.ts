@@ -59,6 +59,13 @@ describe("search", () => {
     expect((await call("syd", "/searchChats", { query })).status).toBe(200);
   });
 
+  it("finds words with combining marks, and accented words without their accents", async () => {
+    const sessionId = await chatWith("uma", [["किताब पढ़ो", "Un café crème"]]);
+    expect(await found("uma", "किताब")).toEqual([{ sessionId, positions: [0] }]);
+    expect(await found("uma", "पढ़ो")).toEqual([{ sessionId, positions: [0] }]);
+    expect(await found("uma", "café")).toEqual([{ sessionId, positions: [1] }]);
+  });
+
   it("reads an operator word as a word: OR finds only messages holding it", async () => {
     await chatWith("ori", [
       ["apples", "pears"],

@@ -4,7 +4,8 @@ export const SEARCH_TERMS = 12;
 const SNIPPET_BEFORE = 60;
 const SNIPPET_LENGTH = 200;
 
-const WORD = /[\p{L}\p{N}]+/gu;
+/** Letters, digits and the marks that combine with them (vowel signs, accents): a word. */
+const WORD = /[\p{L}\p{M}\p{N}]+/gu;
 
 /**
  * The words of a query, lower-cased and without repeats. Only words reach the databases'
@@ -32,7 +33,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 export function snippetOf(text: string, terms: string[]): Snippet {
   const alternatives = [...terms].sort((a, b) => b.length - a.length).map(escapeRegExp);
   const pattern = new RegExp(
-    `(?<![\\p{L}\\p{N}])(?:${alternatives.join("|")})(?![\\p{L}\\p{N}])`,
+    `(?<![\\p{L}\\p{M}\\p{N}])(?:${alternatives.join("|")})(?![\\p{L}\\p{M}\\p{N}])`,
     "giu",
   );
   const matches = terms.length === 0 ? [] : [...text.matchAll(pattern)];
