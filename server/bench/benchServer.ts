@@ -24,7 +24,12 @@ const benchLimits: LimitSettings = {
   ...DEFAULT_LIMITS,
   maxConnections: 0,
   maxConnectionsPerAddress: 0,
-  rate: { accountPerMinute: 1e9, addressPerMinute: 1e9, feedbackPerHour: 1e9 },
+  rate: {
+    accountPerMinute: 1e9,
+    addressPerMinute: 1e9,
+    feedbackPerHour: 1e9,
+    chatToolsPerMinute: 1e9,
+  },
   monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
   guestAllowancePerAddress: 1e9,
 };

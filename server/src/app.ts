@@ -121,6 +121,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       USER_MESSAGE_HEADER,
       // The catalogue's tag, which the app sends back to be answered 304 when nothing changed.
       "ETag",
+      // An exported chat's file name.
+      "Content-Disposition",
     ],
     maxAge: 600,
   });

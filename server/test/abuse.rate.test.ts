@@ -138,6 +138,22 @@ describe("rate limits on the engine routes", () => {
     const refusal = await send(tokenFor("amy"));
     expect(refusal.headers.get("retry-after")).toBe(String(60 * 30 - 30));
   });
+
+  it("counts searches, branches, exports and imports together per account per minute", async () => {
+    const target = await serverWith({ rate: rate({ chatToolsPerMinute: 3 }) });
+    const as = (uid: string, path: string, body: unknown) =>
+      callJson(target, path, { body, token: tokenFor(uid) });
+    const jsonl = JSON.stringify({ is_user: true, mes: "hi" });
+    const statuses = [
+      (await as("amy", "/searchChats", { query: "hi" })).status,
+      (await as("amy", "/importChat", { assistantId: null, sessionId: "amy-1", jsonl })).status,
+      (await as("amy", "/exportChat", { sessionId: "amy-1", format: "markdown" })).status,
+      (await as("amy", "/branchChat", { sessionId: "amy-1", messagePosition: 0 })).status,
+      (await as("amy", "/searchChats", { query: "hi" })).status,
+    ];
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await as("ben", "/searchChats", { query: "hi" })).status).toBe(200);
+  });
 });
 
 describe("monthly allowances by role", () => {

@@ -382,6 +382,8 @@ describe("/chats and draining", () => {
       assistantId: "albert-einstein",
       messages: [],
       updated: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/),
+      title: "",
+      branchedFrom: null,
       answering: true,
     });
     expect(during).toHaveLength(2);

@@ -131,4 +131,39 @@ describe("two backend processes on one PostgreSQL database", () => {
     });
     expect((chats.json as unknown[]).length).toBe(20);
   });
+
+  it("rename, branch and search a chat that the other one recorded", async () => {
+    const user = await emulator.signUp("brancher@example.com", "secret-password");
+    const sessionId = "shared-chat";
+    const asked = await streamConversation(
+      first,
+      conversationBody({ id: sessionId, currentUserUid: user.uid, text: "Tell me of harbours" }),
+      { token: user.idToken },
+    );
+    expect(outcome(asked)).toBe("[DONE]");
+    const as = (backend: BackendProcess, path: string, body: unknown) =>
+      callJson(backend, path, { body, token: user.idToken });
+    expect((await as(second, "/renameChat", { sessionId, title: "Harbours" })).status).toBe(200);
+    const branch = await as(second, "/branchChat", {
+      sessionId,
+      messagePosition: 0,
+      newSessionId: "shared-branch",
+    });
+    expect(branch.status).toBe(200);
+    const chats = (await as(first, "/chats", { currentUserUid: user.uid })).json as {
+      sessionId: string;
+      title: string;
+      branchedFrom: string | null;
+    }[];
+    expect(
+      chats.map(({ sessionId, title, branchedFrom }) => ({ sessionId, title, branchedFrom })),
+    ).toEqual([
+      { sessionId: "shared-branch", title: "Tell me of harbours", branchedFrom: sessionId },
+      { sessionId, title: "Harbours", branchedFrom: null },
+    ]);
+    const found = (await as(first, "/searchChats", { query: "harbours" })).json as {
+      results: { sessionId: string }[];
+    };
+    expect(found.results.map((result) => result.sessionId)).toEqual(["shared-branch", sessionId]);
+  });
 });

@@ -31,7 +31,7 @@ import { freshDatabase } from "./testDatabase.js";
  */
 export const UNLIMITED: LimitSettings = {
   ...DEFAULT_LIMITS,
-  rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0 },
+  rate: { accountPerMinute: 0, addressPerMinute: 0, feedbackPerHour: 0, chatToolsPerMinute: 0 },
   monthlyAllowance: { "signed-out": 1e9, anonymous: 1e9, user: 1e9, admin: 1e9 },
   guestAllowancePerAddress: 1e9,
   largeModelRoles: ["signed-out", "anonymous", "user", "admin"],

@@ -1,6 +1,7 @@
 import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Database } from "./schema.js";
+import { createMessageSearch } from "./searchMigration.js";
 
 /** Counts the ranked chats recorded so far into the (empty) counter tables. */
 export async function fillCharacterCounts<Tables>(db: Kysely<Tables>): Promise<void> {
@@ -229,6 +230,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("answers_in_flight").addColumn("owner_lock", "bigint").execute();
     },
   },
+  // A title the user gave (none: the first message of the user names it) and the session a
+  // branch was made from.
+  "0011_conversation_titles": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("chats").addColumn("title", "text").execute();
+      await db.schema.alterTable("chats").addColumn("branched_from", "text").execute();
+    },
+  },
+  "0012_message_search": { up: createMessageSearch },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

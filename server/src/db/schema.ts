@@ -41,6 +41,10 @@ export interface ChatsTable {
    * confirmed address when the chat was made (anonymous accounts cost nothing to make).
    */
   ranked: StoredBoolean;
+  /** The title the user gave; null while the first user message names the chat. */
+  title: string | null;
+  /** The session this chat was branched from, when it was. */
+  branched_from: string | null;
 }
 
 export interface MessagesTable {

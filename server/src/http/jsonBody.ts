@@ -6,7 +6,7 @@ import { HttpError } from "./errors.js";
  * How deep the JSON text nests, counted without parsing so that a body nested thousands deep is
  * refused before anything recurses over it. Brackets inside strings do not count.
  */
-function exceedsDepth(text: string, maxDepth: number): boolean {
+export function exceedsDepth(text: string, maxDepth: number): boolean {
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index += 1) {

@@ -11,6 +11,8 @@ export interface RateLimits {
   addressPerMinute: number;
   /** Feedback reports per account (or address, signed out) per hour. */
   feedbackPerHour: number;
+  /** Chat searches, branches, exports and imports per account per minute, together. */
+  chatToolsPerMinute: number;
 }
 
 export interface LimitSettings {
@@ -42,7 +44,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxConnections: 800,
   maxConnectionsPerAddress: 200,
   trustProxy: false,
-  rate: { accountPerMinute: 20, addressPerMinute: 60, feedbackPerHour: 20 },
+  rate: { accountPerMinute: 20, addressPerMinute: 60, feedbackPerHour: 20, chatToolsPerMinute: 60 },
   monthlyAllowance: { "signed-out": 20, anonymous: 50, user: 1000, admin: 10_000 },
   guestAllowancePerAddress: 200,
   largeModelRoles: ["admin"],
@@ -65,6 +67,7 @@ const limitsSchema = z.object({
   KESTRAVA_RATE_ACCOUNT_PER_MINUTE: count(DEFAULT_LIMITS.rate.accountPerMinute),
   KESTRAVA_RATE_ADDRESS_PER_MINUTE: count(DEFAULT_LIMITS.rate.addressPerMinute),
   KESTRAVA_RATE_FEEDBACK_PER_HOUR: count(DEFAULT_LIMITS.rate.feedbackPerHour),
+  KESTRAVA_RATE_CHAT_TOOLS_PER_MINUTE: count(DEFAULT_LIMITS.rate.chatToolsPerMinute),
   KESTRAVA_ALLOWANCE_SIGNED_OUT: count(DEFAULT_LIMITS.monthlyAllowance["signed-out"]),
   KESTRAVA_ALLOWANCE_ANONYMOUS: count(DEFAULT_LIMITS.monthlyAllowance.anonymous),
   KESTRAVA_ALLOWANCE_USER: count(DEFAULT_LIMITS.monthlyAllowance.user),
@@ -109,6 +112,7 @@ export function loadLimitSettings(environment: NodeJS.ProcessEnv): LimitSettings
       accountPerMinute: env.KESTRAVA_RATE_ACCOUNT_PER_MINUTE,
       addressPerMinute: env.KESTRAVA_RATE_ADDRESS_PER_MINUTE,
       feedbackPerHour: env.KESTRAVA_RATE_FEEDBACK_PER_HOUR,
+      chatToolsPerMinute: env.KESTRAVA_RATE_CHAT_TOOLS_PER_MINUTE,
     },
     monthlyAllowance: {
       "signed-out": env.KESTRAVA_ALLOWANCE_SIGNED_OUT,

@@ -1,4 +1,5 @@
 import type { AnsweringSession } from "../answers/registry.js";
+import { defaultTitle } from "../chats/title.js";
 import { readAlternatives } from "../db/queries/alternatives.js";
 import type { ChatRow, ChatWithMessages, MessageRow } from "../db/queries/chats.js";
 import type { JsonObject } from "../json.js";
@@ -16,7 +17,14 @@ function presentMessage(row: MessageRow): JsonObject {
   return texts.length > 1 ? { ...entry, alternatives: texts, alternative: chosen } : entry;
 }
 
-function presentChat(chat: ChatRow, messages: MessageRow[]): JsonObject {
+/** The chat's title: the user's own, or its first user message cut at a word. */
+export function titleOf(chat: ChatRow, firstUserMessage: string | undefined): string {
+  return chat.title ?? defaultTitle(firstUserMessage);
+}
+
+/** A chat record as "/chats" lists it and the chat operations answer it. */
+export function presentChat(chat: ChatRow, messages: MessageRow[]): JsonObject {
+  const firstUserMessage = messages.find((message) => message.is_user_message === 1)?.text;
   return {
     sessionId: chat.session_id,
     userId: chat.user_id,
@@ -24,6 +32,8 @@ function presentChat(chat: ChatRow, messages: MessageRow[]): JsonObject {
     assistantId: chat.assistant_id,
     messages: messages.map(presentMessage),
     updated: chat.updated,
+    title: titleOf(chat, firstUserMessage),
+    branchedFrom: chat.branched_from,
   };
 }
 
@@ -49,6 +59,8 @@ export function presentChatList(
       assistantId: session.assistantId,
       messages: [],
       updated: session.askedAt,
+      title: "",
+      branchedFrom: null,
       answering: true,
     }));
   const marked = chats.map(({ chat, messages }) => {

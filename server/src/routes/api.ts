@@ -4,6 +4,7 @@ import { registerAnswerChoiceRoutes } from "./answerChoices.js";
 import { registerAnswerRoutes } from "./answers.js";
 import { validateBodiesWithZod, type ZodTypeProvider } from "./bodySchema.js";
 import { registerCharacterRoutes } from "./characters.js";
+import { registerChatRoutes } from "./chats.js";
 import { registerConversationRoutes } from "./conversation.js";
 import type { RouteDeps } from "./deps.js";
 import { registerFeedbackRoutes } from "./feedback.js";
@@ -23,6 +24,7 @@ export async function registerApiRoutes(app: FastifyInstance, deps: RouteDeps): 
     registerListRoutes(api, deps);
     registerUserRoutes(api, deps);
     registerConversationRoutes(api, deps);
+    registerChatRoutes(api, deps);
     registerAnswerRoutes(api, deps);
     registerAnswerChoiceRoutes(api, deps);
     registerCharacterRoutes(api, deps);
