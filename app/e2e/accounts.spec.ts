@@ -96,6 +96,37 @@ test.describe("the stores after a change of account", () => {
     expect((await storedAuthUser(page))?.uid).toBe(next.uid);
   });
 
+  test("Settings follows an account changed in another tab, and saves for the new account", async ({
+    signedInPage: { page, account: first },
+  }) => {
+    const second = await createEmailUser();
+    await setUserName(first, "First Person");
+    await setUserName(second, "Second Person");
+    await page.goto("/settings");
+    await expect(userName(page)).toHaveValue("First Person");
+
+    const other = await page.context().newPage();
+    await other.goto("/settings");
+    await other.getByRole("button", { name: "Sign Out" }).click();
+    await other.waitForURL("**/login");
+    await submitSignInForm(other, second);
+    await other.waitForURL("**/conversations");
+    await other.close();
+
+    await expect(userName(page)).toHaveValue("Second Person");
+    await userName(page).fill("Second Renamed");
+    const update = page.waitForResponse("**/updateUser");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    const answer = await update;
+    expect(answer.request().postDataJSON().user).toMatchObject({
+      uid: second.uid,
+      email: second.email,
+      username: "Second Renamed",
+    });
+    expect(answer.status()).toBe(200);
+    await expect(page.getByRole("status")).toHaveText("Your settings were saved.");
+  });
+
   test("an anonymous user's private instructions are kept across a reload", async ({
     anonymousPage: { page },
   }) => {

@@ -15,7 +15,7 @@ import { useWindowWidth } from "../helpers/useWindowWidth";
 import { useAppNavigation } from "../navigation";
 import { fileStorage } from "../platform/fileStorage";
 import { useUserProvider } from "../providers/storeContext";
-import { AuthService } from "../services/authService";
+import { AuthService, accountKey } from "../services/authService";
 import { failureText } from "../services/requestFailures";
 import { deleteAccount as deleteAccountRecord, saveSettings } from "../useCases/account";
 import { signOutInBackground, useSignOutAction } from "../widget/accountActions";
@@ -27,8 +27,17 @@ import { DeleteAccountDialog } from "./settings/DeleteAccountDialog";
 import { SettingsPicture } from "./settings/SettingsPicture";
 import { settingsUserMap, uploadUserPicture } from "./settings/settingsActions";
 
-/** The user's name and picture, the theme, and signing in, out or deleting the account. */
+/**
+ * The user's name and picture, the theme, and signing in, out or deleting the account. The form
+ * belongs to one account: a change of account (here or in another tab) sets it up anew, so that
+ * nothing typed or read for the previous account is shown or saved under the next one.
+ */
 export function SettingsPage() {
+  const userProvider = useUserProvider();
+  return <AccountSettings key={accountKey(userProvider.user)} />;
+}
+
+function AccountSettings() {
   const userProvider = useUserProvider();
   const navigation = useAppNavigation();
   const signOut = useSignOutAction();
@@ -38,7 +47,9 @@ export function SettingsPage() {
 
   const [user] = useState(() => AuthService.instance.getCurrentUser());
   const anonymous = user?.isAnonymous ?? true;
-  const [name, setName] = useState("");
+  // The store's name is shown until the user types: it may arrive after the form is drawn.
+  const [typedName, setTypedName] = useState<string | null>(null);
+  const name = typedName ?? userProvider.username;
   const [picked, setPicked] = useState<Blob | null>(null);
   const [cropping, setCropping] = useState(false);
   const [saveEnabled, setSaveEnabled] = useState(false);
@@ -48,10 +59,6 @@ export function SettingsPage() {
   // Read across the save's waits, so it lives in a ref; the state only redraws.
   const pictureUrl = useRef<string | null>(user?.photoURL ?? null);
   const [, setPictureUrlShown] = useState(pictureUrl.current);
-
-  // The name arrives right after the first frame, as the store holds it then.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, at set-up
-  useEffect(() => setName(userProvider.username), []);
 
   useEffect(() => {
     if (!cropping) console.log(`SVG data: ${userProvider.uid}`);
@@ -64,7 +71,7 @@ export function SettingsPage() {
   });
 
   const onNameChange = (text: string) => {
-    setName(text);
+    setTypedName(text);
     setSaved(false);
     setSaveEnabled(nameFault(text) === null && text !== userProvider.username);
   };
