@@ -8,7 +8,7 @@ import {
   untilAnswerComplete,
   untilRequestEnded,
 } from "./chat.support";
-import { expect, test } from "./fixtures";
+import { createEmailUser, expect, submitSignInForm, test } from "./fixtures";
 
 const importDialog = (page: Page) => page.getByRole("dialog", { name: "Import character card" });
 
@@ -180,4 +180,50 @@ test("an anonymous user who imports a card is asked to log in", async ({
   await openPrivatePanel(page, 0);
   await page.getByRole("button", { name: "Import Card" }).click();
   await expect(page.getByText("You must be logged in to create a new character.")).toBeVisible();
+});
+
+test("a card import that ends after the account changed in another tab opens nothing for the next account", async ({
+  signedInPage: { page, account: first },
+}) => {
+  const second = await createEmailUser();
+  await page.setViewportSize({ width: 800, height: 1000 });
+  await openPrivatePanel(page, 0);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const saveAsked = page.waitForRequest("**/saveCharacter");
+  await page.route("**/saveCharacter", async (route) => {
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import Card" }).click();
+  await (await chooser).setFiles({
+    name: "alfrida.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(JSON.stringify(v1Card())),
+  });
+  await importDialog(page).getByRole("button", { name: "Import", exact: true }).click();
+  await saveAsked;
+
+  const followed = page.waitForRequest(
+    (request) => request.url().endsWith("/fetchUser") && request.postDataJSON()?.uid === second.uid,
+  );
+  const other = await page.context().newPage();
+  await other.goto("/settings");
+  await other.getByRole("button", { name: "Sign Out" }).click();
+  await other.waitForURL("**/login");
+  await submitSignInForm(other, second);
+  await other.waitForURL("**/conversations");
+  await other.close();
+  await followed;
+  release();
+
+  await expect(importDialog(page).getByRole("alert")).toHaveText(
+    'The card could not be imported: "Ålfrida the Old" was saved for the account that was signed in before, so it is not opened for this one.',
+  );
+  await expect(page).toHaveURL(/\/characters$/);
+  expect((await catalogueOf(first)).privateCharacters).toMatchObject([{ name: "Ålfrida the Old" }]);
 });

@@ -51,7 +51,7 @@ describe("saving an imported card", () => {
     const imported = await pngCard();
     const saved = await saveImportedCard(
       imported,
-      { catalogue: list, createdBy: "owner" },
+      { catalogue: list, createdBy: "owner", stillSignedIn: () => true },
       { storage, api: backend.api },
     );
     expect(storage.uploads).toEqual([
@@ -78,7 +78,7 @@ describe("saving an imported card", () => {
     const storage = memoryStorage();
     await saveImportedCard(
       await readCardFile(fileOf(JSON.stringify(v1Card()), "a.json")),
-      { catalogue: catalogue(), createdBy: "owner" },
+      { catalogue: catalogue(), createdBy: "owner", stillSignedIn: () => true },
       { storage, api: backend.api },
     );
     expect(storage.uploads).toEqual([]);
@@ -99,11 +99,24 @@ describe("saving an imported card", () => {
     await expect(
       saveImportedCard(
         await pngCard(),
-        { catalogue: list, createdBy: "owner" },
+        { catalogue: list, createdBy: "owner", stillSignedIn: () => true },
         { storage, api: backend.api },
       ),
     ).rejects.toThrow(message);
     if (!answer) expect(backend.server.requests).toEqual([]);
+    expect(list.reloads.count).toBe(0);
+  });
+
+  it("fails with the character's name, reloading nothing, when the account changed during the save", async () => {
+    backend.server.on("POST", "/saveCharacter", json({ id: "new-3", name: "Zoë 🦊 Fox" }));
+    const list = catalogue();
+    await expect(
+      saveImportedCard(
+        await pngCard(),
+        { catalogue: list, createdBy: "owner", stillSignedIn: () => false },
+        { storage: memoryStorage(), api: backend.api },
+      ),
+    ).rejects.toThrow('"Zoë 🦊 Fox" was saved for the account that was signed in before');
     expect(list.reloads.count).toBe(0);
   });
 });

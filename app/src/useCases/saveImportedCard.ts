@@ -6,6 +6,7 @@ import { type CharacterRecord, characterId } from "../models/characterRecord";
 import { readString, requireObject } from "../models/json";
 import type { ApiService } from "../services/apiService";
 import { appServices, type FileStore } from "./appServices";
+import { SavedForPreviousAccount } from "./savedForPreviousAccount";
 
 const EXTENSIONS: Record<PictureType, "png" | "jpg" | "webp"> = {
   "image/png": "png",
@@ -18,6 +19,8 @@ export interface CardOwner {
   readonly catalogue: { fetchCharacters(): Promise<void> };
   /** The signed-in account that will own the character. */
   readonly createdBy: string;
+  /** Whether that account is still the signed-in one. */
+  readonly stillSignedIn: () => boolean;
 }
 
 /** The services saving a card needs. */
@@ -29,7 +32,8 @@ export interface CardSaveServices {
 /**
  * Saves an imported card as a new private character through the same steps as a created one:
  * the picture into the file store, the record through "/saveCharacter", then the catalogue
- * again. A failed step ends the import with its error, before the record is saved.
+ * again. A failed step ends the import with its error, before the record is saved; a save that
+ * ends after the account changed fails with `SavedForPreviousAccount`, so that nothing opens it.
  */
 export async function saveImportedCard(
   imported: CardImport,
@@ -56,6 +60,7 @@ export async function saveImportedCard(
       readString(answer, "error") ?? `The backend saved no character: ${JSON.stringify(answer)}`,
     );
   }
+  if (!owner.stillSignedIn()) throw new SavedForPreviousAccount(imported.character.name);
   await owner.catalogue.fetchCharacters();
   return { ...answer, id };
 }

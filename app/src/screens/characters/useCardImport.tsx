@@ -2,7 +2,7 @@ import { type DragEvent, lazy, type ReactElement, Suspense, useRef, useState } f
 import type { CardImport } from "../../cards/readCardFile";
 import type { CharacterRecord } from "../../models/characterRecord";
 import { useChatProviderInstance } from "../../providers/storeContext";
-import { AuthService } from "../../services/authService";
+import { AccountOwner } from "../../services/authService";
 import { LoginRequiredDialog } from "./LoginRequiredDialog";
 
 // Reading cards needs the zip and PNG libraries: they load when a file is first chosen.
@@ -65,10 +65,15 @@ export function useCardImport(
   };
 
   const save = async (imported: CardImport) => {
-    const createdBy = AuthService.instance.getCurrentUser()?.uid;
-    if (createdBy === undefined) throw new Error("Nobody is signed in to own the character.");
+    const account = AccountOwner.current();
+    const createdBy = account.uid;
+    if (createdBy === null) throw new Error("Nobody is signed in to own the character.");
     const { saveImportedCard } = await import("../../useCases/saveImportedCard");
-    const saved = await saveImportedCard(imported, { catalogue: chatProvider, createdBy });
+    const saved = await saveImportedCard(imported, {
+      catalogue: chatProvider,
+      createdBy,
+      stillSignedIn: () => account.isSignedIn(),
+    });
     setFile(null);
     onImported(saved);
   };
