@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Route } from "@playwright/test";
+import { openProfile } from "./characters.support";
 import {
   answerBubbles,
   characterIdByName,
@@ -183,7 +184,7 @@ test.describe("what a screen reader is given", () => {
 
     await page.setViewportSize(NARROW);
     await openChatWith(page, "Albert Einstein");
-    await page.getByRole("button", { name: "More options" }).first().click();
+    await page.getByRole("button", { name: "Chat options" }).first().click();
     await page.getByRole("menuitem", { name: "Clear Chat" }).click();
     await expect(page.getByRole("dialog", { name: "Confirm" })).toBeVisible();
   });
@@ -300,7 +301,10 @@ test.describe("what worked says so", () => {
 
   test("a feedback report that went out says thank you", async ({ signedInPage: { page } }) => {
     await page.setViewportSize(NARROW);
-    await page.getByRole("button", { name: "More options" }).first().click();
+    await page
+      .getByRole("button", { name: /^(Chat|Account) options$/ })
+      .first()
+      .click();
     await page.getByRole("menuitem", { name: "Feedback" }).click();
     const form = page.getByRole("dialog", { name: "Send feedback" });
     await form.getByRole("textbox").fill("The dark theme reads well.");
@@ -369,6 +373,56 @@ test.describe("dark mode reads well", () => {
         .withRules(["color-contrast", "link-in-text-block"])
         .analyze();
       expect(violations.map((violation) => violation.id)).toEqual([]);
+    });
+  }
+});
+
+test.describe("menu buttons say what they open", () => {
+  const einstein = { id: "albert-einstein", name: "Albert Einstein" };
+  for (const { screen, size, open, menus } of [
+    {
+      screen: "home",
+      size: NARROW,
+      open: (page: Page) => page.goto("/conversations"),
+      menus: ["Account options"],
+    },
+    {
+      screen: "a chat",
+      size: NARROW,
+      open: (page: Page) => openChatWith(page, einstein.name),
+      menus: ["Chat options"],
+    },
+    {
+      screen: "Characters",
+      size: { width: 800, height: 900 },
+      open: (page: Page) => page.goto("/characters"),
+      menus: ["Account options"],
+    },
+    {
+      screen: "a character's profile",
+      size: WIDE,
+      open: (page: Page) => openProfile(page, einstein),
+      menus: ["Character options"],
+    },
+  ]) {
+    test(`on ${screen} at ${size.width}, with the keyboard`, async ({ signedInPage: { page } }) => {
+      await page.setViewportSize(size);
+      await open(page);
+      const [name] = menus;
+      const button = page.getByRole("button", { name, exact: true });
+      await expect(button).toBeVisible();
+      const named = await page
+        .locator('button[aria-haspopup="menu"]:visible')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+      expect(named).toEqual(menus);
+      await expect(page.getByRole("button", { name: "More options" })).toHaveCount(0);
+
+      await button.focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("menu")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("menu")).toHaveCount(0);
+      await expect(button).toBeFocused();
     });
   }
 });

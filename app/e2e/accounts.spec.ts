@@ -217,7 +217,7 @@ test.describe("failures are shown as failures", () => {
     const release = await holdRequests(page, "**/fetchUser");
     await page.reload();
     const menu = page
-      .getByRole("button", { name: "More options" })
+      .getByRole("button", { name: /^(Chat|Account) options$/ })
       .or(page.getByRole("button", { name: "Open menu" }))
       .first();
     await expect(menu).toBeVisible();

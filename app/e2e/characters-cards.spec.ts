@@ -115,7 +115,7 @@ test("a PNG card imports with a preview, greets with its first message, and its 
   });
 
   await openProfile(page, { id: firstId, name: "Zoë 🦊 Fox" });
-  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Character options" }).click();
   await page.getByRole("menuitem", { name: "Export card" }).click();
   const downloaded = page.waitForEvent("download");
   await page.getByRole("button", { name: "PNG picture" }).click();

@@ -18,7 +18,7 @@ const saveButtons = (page: Page) => page.getByRole("button", { name: "Save", exa
 const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 
 async function openMenu(page: Page) {
-  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Character options" }).click();
   return page.getByRole("menuitem");
 }
 

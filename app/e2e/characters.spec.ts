@@ -158,7 +158,7 @@ test.describe("layout by width", () => {
       await expect(page.getByRole("tab", { name: "Categories" })).toBeVisible();
       await expect(page.getByRole("heading", { name: "Characters", level: 1 })).toBeVisible();
       await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-      await expect(page.getByRole("button", { name: "Open menu" })).toHaveCount(wide ? 1 : 0);
+      await expect(page.getByRole("button", { name: "Account options" })).toHaveCount(wide ? 1 : 0);
       const screens = (await analyticsEvents(page)).filter((event) => event.name === "screen_view");
       expect(screens.map((event) => event.params.screen_name)).toContain("Characters Page");
     });
@@ -168,7 +168,7 @@ test.describe("layout by width", () => {
     signedInPage: { page },
   }) => {
     await openCharacters(page, 800);
-    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Account options" }).click();
     await expect(page.getByRole("menuitem")).toHaveText(["Feedback", "Sign Out"]);
     await page.getByRole("menuitem", { name: "Sign Out" }).click();
     await expect(page).toHaveURL(/\/login$/);

@@ -85,7 +85,10 @@ async function goInApp(page: Page, path: string) {
 }
 
 async function signOutThroughMenu(page: Page) {
-  await page.getByRole("button", { name: "More options" }).first().click();
+  await page
+    .getByRole("button", { name: /^(Chat|Account) options$/ })
+    .first()
+    .click();
   await page.getByRole("menu").getByRole("menuitem", { name: "Sign Out" }).click();
   await page.waitForURL("**/login");
 }
@@ -226,7 +229,7 @@ test.describe("an answer stays with its conversation", () => {
     backend.before("clear", () => answer.write("ten, on its way."));
     const clearedAnswerGone = answerRequestEnd(page);
 
-    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("button", { name: "Chat options" }).click();
     await page.getByRole("menu").getByRole("menuitem", { name: "Clear Chat" }).click();
     await page
       .getByRole("dialog", { name: "Confirm" })
@@ -256,7 +259,7 @@ test.describe("an answer stays with its conversation", () => {
     backend.before("clear", () => answer.write("ten, on its way."));
     const deletedAnswerGone = answerRequestEnd(page);
 
-    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("button", { name: "Chat options" }).click();
     await page.getByRole("menu").getByRole("menuitem", { name: "Delete Chat" }).click();
     await page
       .getByRole("dialog", { name: "Confirm" })

@@ -61,7 +61,10 @@ test.describe("drafts", () => {
     expect(stored.some((key) => key.startsWith("kestrava.drafts."))).toBe(true);
 
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "More options" }).first().click();
+    await page
+      .getByRole("button", { name: /^(Chat|Account) options$/ })
+      .first()
+      .click();
     await page.getByRole("menu").getByRole("menuitem", { name: "Sign Out" }).click();
     await page.waitForURL("**/login");
     const left = await page.evaluate(() => Object.keys(localStorage));

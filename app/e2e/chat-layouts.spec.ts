@@ -32,7 +32,9 @@ test.describe("conversations screen layouts", () => {
       await expect(page.getByRole("button", { name: "Open menu" })).toHaveCount(
         layout.bottomBar ? 0 : 1,
       );
-      await expect(page.getByRole("button", { name: "More options" }).first()).toBeVisible({
+      await expect(
+        page.getByRole("button", { name: /^(Chat|Account) options$/ }).first(),
+      ).toBeVisible({
         visible: layout.bottomBar || layout.twoPanes,
       });
       await expect(page.getByTestId("chat-pane")).toHaveCount(layout.twoPanes ? 1 : 0);

@@ -25,7 +25,7 @@ test.describe("screens act on the character of their route", () => {
 
     await goInApp(page, `/character_profile/${addressed.id}`);
     await expect(nameField(page)).toHaveValue(addressed.name);
-    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Character options" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();
     const deleted = page.waitForResponse("**/deleteCharacter");
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
@@ -140,7 +140,7 @@ test("a refused character deletion says so and keeps the profile open", async ({
   );
   await page.goto(`/character_profile/${character.id}`);
   await expect(nameField(page)).toHaveValue(character.name);
-  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Character options" }).click();
   await page.getByRole("menuitem", { name: "Delete" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
   await expect(

@@ -12,7 +12,10 @@ async function openDrawer(page: Page) {
 }
 
 async function openMenu(page: Page) {
-  await page.getByRole("button", { name: "More options" }).first().click();
+  await page
+    .getByRole("button", { name: /^(Chat|Account) options$/ })
+    .first()
+    .click();
   return page.getByRole("menu");
 }
 

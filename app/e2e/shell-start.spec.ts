@@ -29,7 +29,7 @@ test.describe("start-up", () => {
     await page.waitForURL("**/conversations");
     await expect(
       page
-        .getByRole("button", { name: "More options" })
+        .getByRole("button", { name: /^(Chat|Account) options$/ })
         .or(page.getByRole("button", { name: "Open menu" }))
         .first(),
     ).toBeVisible();

@@ -12,14 +12,21 @@ export interface OverflowMenuEntry {
   readonly action: () => void;
 }
 
-/** An app bar's "Open menu" button and its menu; every entry closes the menu before it acts. */
-export function OverflowMenu({ entries }: { readonly entries: readonly OverflowMenuEntry[] }) {
+export interface OverflowMenuProps {
+  /** The button's name: what the menu holds, never the drawer's "Open menu". */
+  readonly label: string;
+  readonly entries: readonly OverflowMenuEntry[];
+}
+
+/** An app bar's overflow button and its menu; every entry closes the menu before it acts. */
+export function OverflowMenu({ label, entries }: OverflowMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <IconButton
         color="inherit"
-        aria-label="Open menu"
+        aria-label={label}
+        aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
       >
         <MoreVertIcon />

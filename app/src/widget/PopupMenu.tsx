@@ -43,7 +43,7 @@ export function PopupMenu() {
   return (
     <>
       <IconButton
-        aria-label="More options"
+        aria-label={chatEntriesShown ? "Chat options" : "Account options"}
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
         color="inherit"

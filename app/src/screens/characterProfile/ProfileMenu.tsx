@@ -40,5 +40,5 @@ export function ProfileMenu({
         { label: "Delete", icon: <DeleteIcon fontSize="small" />, action: onDelete },
       ]
     : [exportCard, feedback];
-  return <OverflowMenu entries={entries} />;
+  return <OverflowMenu label="Character options" entries={entries} />;
 }

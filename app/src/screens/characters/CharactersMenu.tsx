@@ -14,6 +14,7 @@ export function CharactersMenu({ anonymous }: CharactersMenuProps) {
   const signOut = useSignOutAction();
   return (
     <OverflowMenu
+      label="Account options"
       entries={[
         { label: "Feedback", icon: <FeedbackIcon fontSize="small" />, action: () => feedback() },
         {
