@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { avatarDataUri } from "../src/helpers/avatar";
-import { backend, pictureFacts, QUARTERS_PNG, withDatabase } from "./characters.support";
+import {
+  backend,
+  createCharacter,
+  pictureFacts,
+  QUARTERS_PNG,
+  withDatabase,
+} from "./characters.support";
+import { luminance, settledColours, textContrast } from "./contrast";
 import { expect, stack, test } from "./fixtures";
 
 const userName = (page: Page) => page.getByLabel("User Name");
@@ -98,6 +105,38 @@ test("a picked picture is cropped to a circle, saved, and shown after a reload",
   expect(facts).toMatchObject({ type: "image/png", centreAlpha: 255, cornerAlpha: 0 });
   expect(facts.width).toBe(facts.height);
   expect(facts.width).toBeLessThanOrEqual(384);
+});
+
+test.describe("the cropper reads in both themes", () => {
+  for (const theme of ["light", "dark"] as const) {
+    for (const { screen, width } of [
+      { screen: "Settings", width: 390 },
+      { screen: "a character's profile", width: 1280 },
+    ]) {
+      test(`on ${screen} at ${width}, ${theme}`, async ({ signedInPage: { page, account } }) => {
+        await page.emulateMedia({ colorScheme: theme });
+        if (screen === "Settings") {
+          await openSettings(page, width);
+          await pickFixturePicture(page);
+        } else {
+          const own = await createCharacter(account, { name: "Cropped Owl" });
+          await page.setViewportSize({ width, height: 844 });
+          await page.goto(`/character_profile/${own.id}`);
+          const chooser = page.waitForEvent("filechooser");
+          await page.getByRole("button", { name: "Character options" }).click();
+          await page.getByRole("menuitem", { name: "Upload Picture" }).click();
+          await (await chooser).setFiles(QUARTERS_PNG);
+        }
+        const crop = page.getByRole("button", { name: "Crop" });
+        await expect(crop).toBeEnabled();
+        expect(await textContrast(crop)).toBeGreaterThanOrEqual(4.5);
+        // The cropper's ground is the screen's own: no bright block inside the dark screen.
+        const ground = (await settledColours(page.getByTestId("picture-cropper"))).backgroundColor;
+        if (theme === "dark") expect(luminance(ground)).toBeLessThan(0.05);
+        else expect(luminance(ground)).toBeGreaterThan(0.8);
+      });
+    }
+  }
 });
 
 test("Cancel in the cropper drops the picture and Save, even after a name change", async ({

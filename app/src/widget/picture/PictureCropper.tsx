@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
+import { alpha, useTheme } from "@mui/material/styles";
 import { type CSSProperties, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
 import { type CropShape, cropPictureToPng, type PixelArea } from "./pictureCanvas";
@@ -35,18 +36,19 @@ const CORNER_HANDLES = ["top left", "top right", "bottom left", "bottom right"].
 
 /**
  * The frame is always the square that is cut; for a circle, the corners outside it are veiled the
- * way the rest of the picture is, so the circle shows what the PNG will keep.
+ * way the rest of the picture is, so the circle shows what the PNG will keep. The veil is the
+ * screen's own ground, half see-through: light in the light theme, dark in the dark one.
  */
-function frameStyle(shape: CropShape): CSSProperties {
+function frameStyle(shape: CropShape, veil: string): CSSProperties {
   const layers =
     shape === "circle"
       ? [
           ...CORNER_HANDLES,
-          `radial-gradient(circle closest-side, transparent calc(100% - 2px), ${FRAME_BLUE} calc(100% - 2px), ${FRAME_BLUE} 100%, rgba(255, 255, 255, 0.7) 100%)`,
+          `radial-gradient(circle closest-side, transparent calc(100% - 2px), ${FRAME_BLUE} calc(100% - 2px), ${FRAME_BLUE} 100%, ${veil} 100%)`,
         ]
       : [...CORNER_HANDLES];
   return {
-    color: "rgba(255, 255, 255, 0.7)",
+    color: veil,
     border: shape === "circle" ? "none" : `1px solid ${FRAME_BLUE}`,
     background: layers.join(", "),
   };
@@ -55,6 +57,7 @@ function frameStyle(shape: CropShape): CSSProperties {
 export default function PictureCropper(props: PictureCropperProps) {
   const { picture, shape, height, buttonPlacement, onCropped, onCancel } = props;
   const imageUrl = useObjectUrl(picture);
+  const ground = useTheme().palette.kestrava.canvas;
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<PixelArea | null>(null);
@@ -88,7 +91,6 @@ export default function PictureCropper(props: PictureCropperProps) {
       <Button
         variant="contained"
         color="secondary"
-        sx={{ color: "#fff" }}
         disabled={!area || busy}
         onClick={cropNow}
       >
@@ -101,7 +103,7 @@ export default function PictureCropper(props: PictureCropperProps) {
     <Box sx={{ width: "100%" }}>
       <Box
         data-testid="picture-cropper"
-        sx={{ position: "relative", width: "100%", height, backgroundColor: "#fff" }}
+        sx={{ position: "relative", width: "100%", height, backgroundColor: ground }}
       >
         {imageUrl && (
           <Cropper
@@ -115,8 +117,8 @@ export default function PictureCropper(props: PictureCropperProps) {
             onZoomChange={setZoom}
             onCropComplete={(_area: Area, pixels: Area) => setArea(pixels)}
             style={{
-              containerStyle: { backgroundColor: "#fff" },
-              cropAreaStyle: frameStyle(shape),
+              containerStyle: { backgroundColor: ground },
+              cropAreaStyle: frameStyle(shape, alpha(ground, 0.7)),
             }}
           />
         )}
