@@ -426,3 +426,48 @@ test.describe("menu buttons say what they open", () => {
     });
   }
 });
+
+test.describe("a code block keeps its text clear of its copy button", () => {
+  const ANSWER = [
+    "Here:",
+    "",
+    "```js",
+    "const greeting = 'Hello there, this first line is long enough to pass under the button';",
+    "console.log(greeting);",
+    "```",
+    "",
+  ].join("\n");
+  for (const size of [NARROW, { width: 390, height: 480 }, { width: 800, height: 900 }, WIDE]) {
+    test(`at ${size.width}×${size.height}`, async ({ signedInPage: { page } }) => {
+      await page.setViewportSize(size);
+      await page.route(`${stack.backendUrl}/conversation`, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "text/plain; charset=utf-8",
+          body: `${ANSWER}[DONE]`,
+        }),
+      );
+      await page.goto(`/chat/${await characterIdByName("Albert Einstein")}`);
+      const block = answerBubbles(page).first().locator("pre");
+      const copy = answerBubbles(page).first().getByRole("button", { name: "Copy code" });
+      await expect(block).toBeVisible();
+      await copy.scrollIntoViewIfNeeded();
+      const button = await copy.boundingBox();
+      // The first line's band: from the top to the bottom of its first character, across the block.
+      const line = await block.evaluate((pre) => {
+        const first = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT).nextNode();
+        if (first === null) throw new Error("the code block holds no text");
+        const range = document.createRange();
+        range.setStart(first, 0);
+        range.setEnd(first, 1);
+        const { top, bottom } = range.getBoundingClientRect();
+        return { top, bottom };
+      });
+      expect(button).not.toBeNull();
+      const top = button?.y ?? 0;
+      const bottom = top + (button?.height ?? 0);
+      const apart = bottom <= line.top || top >= line.bottom;
+      expect(apart, JSON.stringify({ button, line })).toBe(true);
+    });
+  }
+});

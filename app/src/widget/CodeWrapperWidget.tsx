@@ -9,12 +9,24 @@ export interface CodeWrapperWidgetProps {
   code: string;
 }
 
-const wrapperSx = { position: "relative" } as const;
-const copyButtonSx = { position: "absolute", top: 16, right: 16 } as const;
+// The button (30 px high) sits 4 px inside the block's top edge, which is 8 px below the wrapper's
+// (the block's margin); the block's text starts below it, so that no line passes under the button
+// at any width, however long it is or however far the block is scrolled sideways.
+const BUTTON_TOP = 12;
+const BUTTON_HEIGHT = 30;
+const BLOCK_MARGIN = 8;
+const TEXT_GAP = 10;
+
+const wrapperSx = {
+  position: "relative",
+  // Doubled to outweigh the message's own rule for blocks, which sets all four paddings.
+  "&& > pre": { paddingTop: `${BUTTON_TOP + BUTTON_HEIGHT + TEXT_GAP - BLOCK_MARGIN}px` },
+} as const;
+const copyButtonSx = { position: "absolute", top: BUTTON_TOP, right: 12 } as const;
 
 /**
- * A code block with a copy button over its top right corner. After copying, the check mark shows
- * until the block is drawn again (for a streaming answer, its next piece).
+ * A code block with a copy button in a strip of its own along its top. After copying, the check
+ * mark shows until the block is drawn again (for a streaming answer, its next piece).
  */
 export function CodeWrapperWidget({ children, code }: CodeWrapperWidgetProps) {
   return (

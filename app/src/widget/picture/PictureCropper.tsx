@@ -88,12 +88,7 @@ export default function PictureCropper(props: PictureCropperProps) {
           Cancel
         </Button>
       )}
-      <Button
-        variant="contained"
-        color="secondary"
-        disabled={!area || busy}
-        onClick={cropNow}
-      >
+      <Button variant="contained" color="secondary" disabled={!area || busy} onClick={cropNow}>
         Crop
       </Button>
     </Stack>
