@@ -108,6 +108,14 @@ test.describe("email sign-in and registration", () => {
     page,
   }) => {
     const email = uniqueEmail("register");
+    const printed: string[] = [];
+    page.on("console", (message) => printed.push(message.text()));
+    const missingRecords: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith("/fetchUser") && response.status() !== 200) {
+        missingRecords.push(`${response.status()} ${response.url()}`);
+      }
+    });
     await startSignedOut(page);
     await register(page, email, "a-good-password");
     await page.waitForURL("**/verify-email");
@@ -130,6 +138,10 @@ test.describe("email sign-in and registration", () => {
     await page.waitForURL("**/conversations");
     expect(await eventNames(page)).not.toContain("login");
     await expect.poll(storedEmail).toEqual([{ email }]);
+    // A new account's record is made before it is read: no miss is asked for, none is printed.
+    await expect.poll(() => printed).toContain("fetching user");
+    expect(missingRecords).toEqual([]);
+    expect(printed.filter((line) => /error fetching user|No user record/.test(line))).toEqual([]);
   });
 
   test("registering while anonymous links the credential: same uid, no sign_up", async ({

@@ -207,4 +207,39 @@ describe("UserProvider", () => {
     expect(user.instructions).toBe(store.instructions);
     expect(store.getUser).not.toBe(user);
   });
+
+  it.each([
+    {
+      change: "an account created here: its record is not asked for before it is made",
+      before: null,
+      after: ada,
+      asked: 0,
+    },
+    {
+      change: "a credential linked to the anonymous account: its record is read as ever",
+      before: anonymousUser("user-1"),
+      after: ada,
+      asked: 1,
+    },
+  ])("on $change", async ({ before, after, asked }) => {
+    const { auth } = configureMemoryAuth(before);
+    backend.server.on(
+      "POST",
+      "/fetchUser",
+      json({ uid: "user-1", email: "ada@example.com", username: "Ada" }),
+    );
+    const store = new UserProvider(backend.api);
+    if (before === null) store.clearUser();
+    else await store.fetchUser();
+    const asks = vi.spyOn(backend.api, "fetchUser");
+
+    await store.creatingAccountWith(async () => {
+      auth.currentUser = after;
+      store.setAccount(after);
+    });
+    expect(asks).toHaveBeenCalledTimes(asked);
+    expect(store.uid).toBe("user-1");
+    expect(store.email).toBe("ada@example.com");
+    if (asked > 0) await vi.waitFor(() => expect(store.username).toBe("Ada"));
+  });
 });

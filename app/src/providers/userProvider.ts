@@ -87,6 +87,8 @@ export class UserProvider extends ChangeNotifier {
   instructions: Record<string, JsonValue> = {};
   monthlyMessageCount = 0;
   isAnonymous = true;
+  /** Whether the sign-in screen is creating an account, whose record its handler makes and reads. */
+  private creatingAccount = false;
 
   constructor(private readonly api: ApiService) {
     super();
@@ -147,8 +149,24 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
+   * Runs the creation of an account. A new account has no record until the creation's own
+   * handler has made it, and that handler reads it then: the change to the new account holds
+   * what the account says of itself without asking the backend for a record that is not there.
+   * A credential linked to the account already signed in (same uid) is no new account.
+   */
+  async creatingAccountWith<T>(creation: () => Promise<T>): Promise<T> {
+    this.creatingAccount = true;
+    try {
+      return await creation();
+    } finally {
+      this.creatingAccount = false;
+    }
+  }
+
+  /**
    * Follows a change of account: the previous user's profile goes at once, the new account's uid
-   * and address are held from this moment on, and its record is fetched afresh.
+   * and address are held from this moment on, and its record is fetched afresh (unless the
+   * account is being created here, see `creatingAccountWith`).
    */
   setAccount(user: AuthUser | null): void {
     this.user = user;
@@ -156,8 +174,10 @@ export class UserProvider extends ChangeNotifier {
       this.clearUser();
       return;
     }
+    const created = this.creatingAccount && user.uid !== this.uid;
     this.setProfile(accountProfile(user), user.isAnonymous);
     this.notifyListeners();
+    if (created) return;
     this.fetchUser().catch((error: unknown) => console.log(`user fetch failed: ${String(error)}`));
   }
 

@@ -17,6 +17,7 @@ import {
   signInWithPassword,
 } from "../../platform/signInActions";
 import { signInMethods } from "../../platform/signInMethods";
+import { useUserProviderInstance } from "../../providers/storeContext";
 import { AuthLayout } from "./AuthLayout";
 import { EmailField } from "./EmailField";
 import { useSignInHandlers } from "./useSignInHandlers";
@@ -45,6 +46,7 @@ async function signInWithProvider(method: "google" | "apple"): Promise<SignInOut
 export default function SignInScreen() {
   const navigation = useAppNavigation();
   const handleOutcome = useSignInHandlers();
+  const userProvider = useUserProviderInstance();
   const [mode, setMode] = useState<Mode>("signIn");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -72,7 +74,7 @@ export default function SignInScreen() {
     run(() =>
       mode === "signIn"
         ? signInWithPassword(address, password)
-        : registerWithPassword(address, password),
+        : userProvider.creatingAccountWith(() => registerWithPassword(address, password)),
     );
   };
 
