@@ -227,3 +227,34 @@ test("a card import that ends after the account changed in another tab opens not
   await expect(page).toHaveURL(/\/characters$/);
   expect((await catalogueOf(first)).privateCharacters).toMatchObject([{ name: "Ålfrida the Old" }]);
 });
+
+test.describe("after a card import the focus lands in the page, not on its body", () => {
+  for (const width of [390, 800, 1280]) {
+    test(`at ${width}, with the keyboard`, async ({ signedInPage: { page } }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await openPrivatePanel(page, 0);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Import Card" }).focus();
+      await page.keyboard.press("Enter");
+      await (await chooser).setFiles({
+        name: "alfrida.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(JSON.stringify(v1Card())),
+      });
+      const importButton = importDialog(page).getByRole("button", { name: "Import", exact: true });
+      await expect(importButton).toBeEnabled();
+      await untilAnswerComplete(page, async () => {
+        await importButton.focus();
+        await page.keyboard.press("Enter");
+      });
+      await expect(importDialog(page)).toHaveCount(0);
+      await expect(page.getByRole("heading", { name: "Ålfrida the Old" })).toBeVisible();
+      if (width <= 1000) {
+        await expect(messageInput(page)).toBeFocused();
+      } else {
+        // Beside the list the chat pane does not take the focus on arrival; the page's heading does.
+        await expect(page.getByRole("heading", { name: "Chats", level: 1 })).toBeFocused();
+      }
+    });
+  }
+});

@@ -197,3 +197,27 @@ test.describe("email sign-in and registration", () => {
       .toContainEqual({ name: "login", params: { uid: account.uid, email: account.email } });
   });
 });
+
+test.describe("the focus after a sign-in sent with Enter", () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 390, height: 480 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`is on the home screen's heading at ${size.width}×${size.height}`, async ({ page }) => {
+      const account = await createEmailUser();
+      await page.setViewportSize(size);
+      await startSignedOut(page);
+      await page.getByLabel("Email", { exact: true }).fill(account.email);
+      await page.getByLabel("Password", { exact: true }).fill(account.password);
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+      await page.waitForURL("**/conversations");
+      await expect(page.getByRole("heading", { name: "Chats", level: 1 })).toBeFocused();
+      // The next Tab goes on from there, into the page, not back to the document's start.
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.closest("main") !== null)).toBe(
+        true,
+      );
+    });
+  }
+});

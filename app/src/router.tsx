@@ -10,6 +10,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useRef,
   useSyncExternalStore,
 } from "react";
 import {
@@ -26,6 +27,7 @@ import { startAnonymousSignIn } from "./platform/auth";
 import { AuthService } from "./services/authService";
 import { isSignInUnderWay, subscribeToSignIns } from "./services/signInProgress";
 import { removeStartupFrame, StartupFrameDone } from "./startupFrame";
+import { useFocusOnArrival } from "./widget/useFocusOnArrival";
 
 const SignInScreen = lazy(() => import("./screens/auth/SignInScreen"));
 const VerifyEmailScreen = lazy(() => import("./screens/auth/VerifyEmailScreen"));
@@ -108,8 +110,10 @@ function UsualTransition(props: { children: ReactNode }) {
 
 /** Every page is the document's one main landmark, so that a screen reader can jump to it. */
 function Screen(props: { children: ReactNode; usual?: boolean }) {
+  const main = useRef<HTMLElement>(null);
+  useFocusOnArrival(main);
   const page = (
-    <Box component="main">
+    <Box component="main" ref={main}>
       <Suspense fallback={null}>
         {props.children}
         <StartupFrameDone />
