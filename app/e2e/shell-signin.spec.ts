@@ -221,3 +221,30 @@ test.describe("the focus after a sign-in sent with Enter", () => {
     });
   }
 });
+
+test("the verification screen follows an account changed in another tab", async ({ page }) => {
+  const verified = await createEmailUser();
+  const email = uniqueEmail("verify-tab");
+  await startSignedOut(page);
+  await register(page, email, "a-good-password");
+  await page.waitForURL("**/verify-email");
+  await expect(
+    page.getByText(`We sent a verification link to ${email}.`, { exact: false }),
+  ).toBeVisible();
+
+  const recorded = page.waitForRequest(
+    (request) =>
+      request.url().endsWith("/updateUser") && request.postDataJSON()?.user?.uid === verified.uid,
+  );
+  const other = await page.context().newPage();
+  await other.goto("/login");
+  await submitSignInForm(other, verified);
+  await other.waitForURL("**/conversations");
+  await other.close();
+
+  await page.waitForURL("**/conversations");
+  expect((await recorded).postDataJSON().user).toMatchObject({
+    uid: verified.uid,
+    email: verified.email,
+  });
+});

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
 import { useAppNavigation } from "../../navigation";
-import { currentFirebaseUser, signOutUser } from "../../platform/auth";
+import { currentFirebaseUser, onUserChanged, signOutUser, type User } from "../../platform/auth";
 import {
   authErrorMessage,
   refreshEmailVerified,
@@ -21,12 +21,18 @@ const CHECK_EVERY_MS = 3000;
 
 /**
  * Sends the verification email as it opens and notices the verification without a reload: it
- * asks the service again periodically and whenever the window regains focus.
+ * asks the service again periodically and whenever the window regains focus. It belongs to one
+ * account: a change of account (in another tab too) sets it up anew for the next one.
  */
 export default function VerifyEmailScreen() {
+  const [user, setUser] = useState<User | null>(currentFirebaseUser);
+  useEffect(() => onUserChanged(setUser), []);
+  return <VerifyAccount key={user?.uid ?? ""} user={user} />;
+}
+
+function VerifyAccount({ user }: { readonly user: User | null }) {
   const navigation = useAppNavigation();
   const userProvider = useUserProviderInstance();
-  const [user] = useState(currentFirebaseUser);
   const [status, setStatus] = useState<"sending" | "sent" | "failed">("sending");
   const [error, setError] = useState<string | null>(null);
   const sent = useRef(false);
@@ -44,7 +50,8 @@ export default function VerifyEmailScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the email goes out once, when the screen opens.
   useEffect(() => {
-    if (sent.current) return;
+    // An account verified already (signed in from another tab) needs no link: the check leads on.
+    if (sent.current || user?.emailVerified) return;
     sent.current = true;
     send();
   }, []);
