@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordExchange } from "../src/db/queries/chats.js";
 import { HISTORY_BUDGET } from "../src/useCases/answerPrompt.js";
+import { postStream } from "./answerStreams.js";
 import {
   callJson,
   conversationBody,
+  Gate,
   streamConversation,
   testServerForFile,
   tokenFor,
@@ -36,18 +38,23 @@ async function chatsOf(uid: string) {
 }
 
 describe("/conversation streaming", () => {
-  it("sends each piece as the engine makes it, then [DONE] as its own last piece", async () => {
-    server.answers.play({ pieces: ["Once", " upon", " a time", " é😀"] });
-    const answer = await streamConversation(
+  it("sends a piece as the engine makes it, without waiting for a later one", async () => {
+    const gate = new Gate();
+    server.answers.play({ pieces: ["Once", " upon", " a time", " é😀"], gate: { after: 1, gate } });
+    const stream = postStream(
       server,
+      "/conversation",
       conversationBody({ id: newSession(), currentUserUid: "ada" }),
-      {
-        token: tokenFor("ada"),
-      },
+      { token: tokenFor("ada") },
     );
+    // The engine is held after its first piece: that piece has to arrive on its own meanwhile.
+    await stream.received("Once");
+    gate.open();
+    const answer = await stream.ended;
     expect(answer.status).toBe(200);
-    expect(answer.contentType).toBe("text/plain; charset=utf-8");
-    expect(answer.pieces).toEqual(["Once", " upon", " a time", " é😀", "[DONE]"]);
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    // The pieces made in one turn of the event loop leave in one write; [DONE] in its own.
+    expect(answer.pieces).toEqual(["Once", " upon a time é😀", "[DONE]"]);
   });
 
   it("records the question and the whole answer when the answer completes", async () => {
@@ -187,7 +194,7 @@ describe("/conversation streaming", () => {
       },
     );
     expect(answer.status).toBe(200);
-    expect(answer.pieces.slice(0, 2)).toEqual(["Partial", " answer"]);
+    expect(answer.pieces.slice(0, -1).join("")).toBe("Partial answer");
     const last = answer.pieces.at(-1) ?? "";
     expect(last.startsWith("[Error] ")).toBe(true);
     expect(answer.pieces.join("")).not.toContain("[DONE]");

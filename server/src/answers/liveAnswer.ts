@@ -26,7 +26,10 @@ export interface Ending {
 
 /** One open stream of an answer. */
 export interface AnswerFeed {
-  /** Resolves once the piece has been handed on, so the engine goes no faster than its readers. */
+  /**
+   * Hands the piece on; a promise when the stream cannot take more yet, which the engine waits
+   * for, so that it goes no faster than its readers.
+   */
   piece(text: string): Promise<void> | void;
   end(lastPiece: string): void;
 }
@@ -82,7 +85,7 @@ export class LiveAnswer {
     };
   }
 
-  /** Adds a piece; resolves once every stream has handed it to the network. */
+  /** Adds a piece; a promise when a stream cannot take more yet, resolved once all can. */
   push(piece: string): Promise<void> | void {
     if (piece === "" || this.ending) return;
     this.textSoFar += piece;

@@ -30,7 +30,9 @@ export async function runAnswer(run: AnswerRun): Promise<Ending> {
     try {
       for await (const piece of run.startEngine(answer.signal)) {
         if (answer.signal.aborted) break;
-        await answer.push(piece);
+        // Waits only when a stream asks it to: an await per piece costs a turn of the queue.
+        const handedOn = answer.push(piece);
+        if (handedOn) await handedOn;
       }
     } catch (error) {
       if (!answer.signal.aborted) failure = error;

@@ -1,4 +1,5 @@
-import type { OutgoingHttpHeaders } from "node:http";
+import { once } from "node:events";
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { setTimeout as delay, setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
@@ -11,18 +12,31 @@ const DONE = "[DONE]";
  */
 const ERROR_ENDING_GAP_MS = 10;
 
+/** Text gathered in one turn past this leaves at once, so that one turn cannot hold megabytes. */
+const GATHERED_AT_MOST = 16 * 1024;
+
 export interface TextStream {
   /** Aborts when the client goes away before the stream is finished. */
   signal: AbortSignal;
-  /** Sends one piece and resolves once it has been handed to the network. */
-  write(piece: string): Promise<void>;
+  /**
+   * Sends one piece: it leaves once the work of this turn of the event loop is done, with the
+   * other pieces written in the same turn, never later. Resolves at once while the connection keeps up, and once its
+   * buffer has drained when it does not, so that the writer goes no faster than the reader.
+   */
+  write(piece: string): Promise<void> | undefined;
   /** Sends the last piece on its own and ends the answer. */
   finish(lastPiece: string): Promise<void>;
 }
 
+/** Resolves once the response can take more, or has closed. */
+function drained(response: ServerResponse): Promise<void> {
+  return Promise.race([once(response, "drain"), once(response, "close")]).then(() => {});
+}
+
 /**
- * Takes the answer over from Fastify to send plain text piece by piece: no buffering, no
- * compression and Nagle off, so that each piece leaves as soon as it is written.
+ * Takes the answer over from Fastify to send plain text piece by piece: no compression and Nagle
+ * off, so that what is written leaves at once. The pieces written in one turn of the event loop
+ * leave in one write (one system call instead of one per piece); none waits for a later turn.
  */
 export function openTextStream(request: FastifyRequest, reply: FastifyReply): TextStream {
   const controller = new AbortController();
@@ -48,20 +62,34 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
   response.flushHeaders();
 
   let written = false;
-  const write = (piece: string) =>
-    new Promise<void>((resolve) => {
-      if (controller.signal.aborted || piece === "") {
-        resolve();
-        return;
-      }
-      written = true;
-      response.write(piece, () => resolve());
-    });
+  let gathered = "";
+  let flushPlanned = false;
+  const flush = () => {
+    flushPlanned = false;
+    if (gathered === "" || response.destroyed) return;
+    const text = gathered;
+    gathered = "";
+    response.write(text);
+  };
+  const write = (piece: string) => {
+    if (controller.signal.aborted || piece === "") return undefined;
+    written = true;
+    gathered += piece;
+    if (gathered.length > GATHERED_AT_MOST) flush();
+    else if (!flushPlanned) {
+      flushPlanned = true;
+      // After this turn's callback and the promise jobs it started (an engine that makes
+      // several pieces from one read makes them there), before any timer or network event.
+      process.nextTick(flush);
+    }
+    return response.writableNeedDrain ? drained(response) : undefined;
+  };
 
   return {
     signal: controller.signal,
     write,
     finish: async (lastPiece) => {
+      flush();
       // One turn of the event loop lets the last piece leave in a write of its own first.
       if (lastPiece === DONE) await nextTurn();
       else if (written) await delay(ERROR_ENDING_GAP_MS);
