@@ -20,13 +20,16 @@ export function conversationBody(sessionId: string, uid: string, text: string) {
   };
 }
 
-/** One POST of a JSON text; resolves with the status and the whole body that came. */
+/**
+ * One POST of a JSON text; resolves with the status, the whole body that came and in how many
+ * reads it came (the chunks the server's writes arrived in).
+ */
 export function post(
   baseUrl: string,
   pathName: string,
   payload: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer }> {
+): Promise<{ status: number; body: Buffer; reads: number }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${baseUrl}${pathName}`,
@@ -43,7 +46,11 @@ export function post(
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            reads: chunks.length,
+          }),
         );
         response.on("error", reject);
       },

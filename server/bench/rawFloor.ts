@@ -7,11 +7,15 @@ import type { AnswerRequest } from "../src/engines/types.js";
 // The floor the backend is measured against: plain Node HTTP that streams the same offline
 // engine's pieces for "/conversation" (no identity, validation, database or registry) and sends
 // a catalogue answer it was handed for "/characters". Prints {"port": n} once it listens.
-// Its answers look like the backend's on the wire: the same headers, and each piece handed to
-// the network before the next is written, so that pieces leave one by one as the client reads
-// them; written all at once, they would leave merged in one write.
+// Its answers look like the backend's on the wire: the same headers, and the pieces made in one
+// turn of the event loop written together once that turn's work is done, "[DONE]" a turn later,
+// so that the client reads the same chunks from both.
 
-const engines = createEngines({ engine: "offline", offlinePauseMs: 0, imageEngine: "offline" });
+const engines = createEngines({
+  engine: "offline",
+  offlinePauseMs: Number(process.env.BENCH_PAUSE_MS ?? 1),
+  imageEngine: "offline",
+});
 let catalogue: Buffer = Buffer.from("{}");
 
 function readBody(request: http.IncomingMessage): Promise<Buffer> {
@@ -43,12 +47,19 @@ async function streamAnswer(body: Buffer, response: http.ServerResponse): Promis
     "x-content-type-options": "nosniff",
   });
   response.flushHeaders();
+  let gathered = "";
+  const flush = () => {
+    response.write(gathered);
+    gathered = "";
+  };
   for await (const piece of engines.answers.streamAnswer(
     answerRequest,
     new AbortController().signal,
   )) {
-    await new Promise<void>((resolve) => response.write(piece, () => resolve()));
+    if (gathered === "") process.nextTick(flush);
+    gathered += piece;
   }
+  await new Promise((resolve) => setImmediate(resolve));
   response.end("[DONE]");
 }
 

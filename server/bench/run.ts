@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -8,22 +8,28 @@ import { sql } from "kysely";
 import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
+import { startAuthEmulator } from "../test/authEmulator.js";
+import { type BenchAccount, benchAccounts } from "./benchAccounts.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
+import { buildBackend, startBuiltBackend } from "./builtBackend.js";
 import { closeConnections, conversationBody, post } from "./conversationClient.js";
 
-// The backend against a floor of plain Node doing the same visible work (rawFloor.ts), each in a
-// process of its own, driven from this one over loopback: "/conversation" streams at concurrency
-// 200 (throughput and CPU per stream), "/characters" at 1,000 and 10,000 characters and with
-// 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts). Name parts on
-// the command line to run only those ("tsx bench/run.ts conversation").
+// The built backend (dist/, run as in production, its tokens verified through the Auth emulator)
+// against a floor of plain Node doing the same visible work (rawFloor.ts), each in a process of
+// its own, driven from this one over loopback: "/conversation" streams at concurrency 200
+// (throughput and CPU per stream, after a warm-up), "/characters" at 1,000 and 10,000 characters
+// and with 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts). Name
+// parts on the command line to run only those ("tsx bench/run.ts conversation").
 
 const STREAM_CONCURRENCY = 200;
 const STREAMS = 2_000;
 const CATALOGUE_REQUESTS = 200;
 const CATALOGUE_CONCURRENCY = 16;
 const MANY_CHATS = 300_000;
+const ACCOUNTS = 500;
+/** Answers streamed before measuring, so that both processes run compiled and warmed code. */
+const WARM_UP = 400;
 
-const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 
 type Database = ReturnType<typeof openDatabase>;
@@ -36,19 +42,21 @@ async function cpuSeconds(child: ChildProcess): Promise<number> {
   return ticks / 100;
 }
 
-function conversation(index: number) {
-  const uid = `bench-${index % 500}`;
-  const text = `Tell me about light and time, question ${index}. Could you show some code?`;
-  return { uid, body: conversationBody(`bench-session-${index}`, uid, text) };
-}
+let accounts: BenchAccount[] = [];
 
-async function stream(baseUrl: string, index: number): Promise<string> {
-  const { uid, body } = conversation(index);
+/** One answer of account `index` (of the bench's accounts, in turn), with its ID token. */
+async function stream(baseUrl: string, index: number): Promise<{ text: string; reads: number }> {
+  const account = accounts[index % accounts.length];
+  if (!account) throw new Error("the bench has no accounts");
+  const text = `Tell me about light and time, question ${index}. Could you show some code?`;
+  const body = conversationBody(`bench-session-${index}`, account.uid, text);
   const answer = await post(baseUrl, "/conversation", JSON.stringify(body), {
-    authorization: `Bearer ${uid}`,
+    authorization: `Bearer ${account.idToken}`,
   });
-  if (answer.status !== 200) throw new Error(`/conversation answered ${answer.status}`);
-  return answer.body.toString("utf8");
+  if (answer.status !== 200) {
+    throw new Error(`/conversation answered ${answer.status}: ${answer.body.toString("utf8")}`);
+  }
+  return { text: answer.body.toString("utf8"), reads: answer.reads };
 }
 
 /** Runs `total` calls of `task`, `concurrency` at a time. */
@@ -163,7 +171,7 @@ async function checkRecording(goals: GoalSheet, backend: BenchProcess, db: Datab
     .select(["session_id", "text"])
     .where("sender", "=", "assistant")
     .execute();
-  const intact = checked.filter((text, index) => {
+  const intact = checked.filter(({ text }, index) => {
     const answer = recorded.find((row) => row.session_id === `bench-session-${index}`);
     return text.endsWith("[DONE]") && answer?.text === text.slice(0, -"[DONE]".length);
   }).length;
@@ -200,18 +208,23 @@ async function catalogueRounds(
 let nextSession = 1_000;
 
 async function conversationRound(goals: GoalSheet, backend: BenchProcess, floor: BenchProcess) {
+  const reads = { backend: 0, floor: 0 };
   const toBackend = async () => {
-    await stream(backend.baseUrl, nextSession++);
+    const answer = await stream(backend.baseUrl, nextSession++);
+    reads.backend += answer.reads;
   };
   const toFloor = async () => {
-    await stream(floor.baseUrl, nextSession++);
+    const answer = await stream(floor.baseUrl, nextSession++);
+    reads.floor += answer.reads;
   };
-  await measure(backend, 200, 50, toBackend);
-  await measure(floor, 200, 50, toFloor);
+  await measure(backend, WARM_UP, 50, toBackend);
+  await measure(floor, WARM_UP, 50, toFloor);
+  reads.backend = 0;
+  reads.floor = 0;
   const ours = await measure(backend, STREAMS, STREAM_CONCURRENCY, toBackend);
   const floorFigures = await measure(floor, STREAMS, STREAM_CONCURRENCY, toFloor);
   console.log(
-    `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each`,
+    `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time after ${WARM_UP} to warm up: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each; reads per answer: backend ${(reads.backend / STREAMS).toFixed(1)}, floor ${(reads.floor / STREAMS).toFixed(1)}`,
   );
   goals.report({
     label: "backend's answers/s / floor's",
@@ -228,24 +241,39 @@ async function conversationRound(goals: GoalSheet, backend: BenchProcess, floor:
   });
 }
 
+/** The machine's load, printed before and after: the ratios are only comparable within a run. */
+function printLoad(when: string): void {
+  const [one, five, fifteen] = loadavg().map((load) => load.toFixed(2));
+  console.log(`load average ${when}: ${one}, ${five}, ${fifteen}`);
+}
+
 async function main() {
   const parts = chosenParts(process.argv.slice(2));
+  printLoad("before");
+  buildBackend();
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-"));
-  const backend = await startBenchProcess(benchServer, { BENCH_DATA_DIR: dir });
-  const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
-  const db = openDatabase(`sqlite:${path.join(dir, "bench.db")}`);
-  const goals = new GoalSheet();
+  const emulator = await startAuthEmulator();
+  const closing: (() => Promise<void>)[] = [
+    () => rm(dir, { recursive: true, force: true }),
+    () => emulator.stop(),
+  ];
   try {
+    accounts = await benchAccounts(emulator, ACCOUNTS);
+    const backend = await startBuiltBackend(dir, emulator.host);
+    closing.unshift(() => backend.stop());
+    const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
+    closing.unshift(() => floor.stop());
+    const db = openDatabase(`sqlite:${path.join(dir, "kestrava.db")}`);
+    closing.unshift(() => db.destroy());
+    const goals = new GoalSheet();
     await checkRecording(goals, backend, db);
     if (parts.has("catalogue")) await catalogueRounds(goals, backend, floor, db);
     if (parts.has("conversation")) await conversationRound(goals, backend, floor);
+    printLoad("after");
     goals.summarise("\nbackend");
   } finally {
     closeConnections();
-    await backend.stop();
-    await floor.stop();
-    await db.destroy();
-    await rm(dir, { recursive: true, force: true });
+    for (const close of closing) await close();
   }
 }
 
