@@ -4,7 +4,7 @@ import { monthOf, refundUse, spendFromAllowance } from "../db/queries/usage.js";
 import type { Database } from "../db/schema.js";
 import { tooManyRequests } from "../http/errors.js";
 import { callerRole } from "./callerRole.js";
-import { hitRateLimit } from "./rateLimit.js";
+import { hitRateLimit, hitRateLimits } from "./rateLimit.js";
 import type { CallerRole, LimitSettings } from "./settings.js";
 
 const MINUTE_MS = 60_000;
@@ -61,24 +61,20 @@ export async function admitEngineUse(
   use: EngineUse,
 ): Promise<AdmittedUse> {
   const nowMs = clock();
-  const byAddress = await hitRateLimit(
+  // The address and the account are counted in one statement, both even when one refuses.
+  const rates = await hitRateLimits(
     db,
-    `engine:address:${request.ip}`,
-    limits.rate.addressPerMinute,
+    [
+      { bucket: `engine:address:${request.ip}`, limit: limits.rate.addressPerMinute },
+      ...(caller
+        ? [{ bucket: `engine:account:${caller.uid}`, limit: limits.rate.accountPerMinute }]
+        : []),
+    ],
     MINUTE_MS,
     nowMs,
   );
-  if (!byAddress.allowed) throw rateRefusal(use, byAddress.retryAfterSeconds);
-  if (caller) {
-    const byAccount = await hitRateLimit(
-      db,
-      `engine:account:${caller.uid}`,
-      limits.rate.accountPerMinute,
-      MINUTE_MS,
-      nowMs,
-    );
-    if (!byAccount.allowed) throw rateRefusal(use, byAccount.retryAfterSeconds);
-  }
+  const refused = rates.find((verdict) => !verdict.allowed);
+  if (refused) throw rateRefusal(use, refused.retryAfterSeconds);
   const role = await callerRole(db, caller);
   const now = new Date(nowMs);
   const month = monthOf(now.toISOString());
