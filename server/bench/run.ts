@@ -19,7 +19,9 @@ import { closeConnections, conversationBody, post } from "./conversationClient.j
 // its own, driven from this one over loopback: "/conversation" streams at concurrency 200
 // (throughput and CPU per stream, after a warm-up), "/characters" at 1,000 and 10,000 characters
 // and with 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts). Name
-// parts on the command line to run only those ("tsx bench/run.ts conversation").
+// parts on the command line to run only those ("tsx bench/run.ts conversation"). Both engines
+// pause BENCH_PAUSE_MS (1 by default) between pieces, so that each piece is made in a turn of
+// its own as a network engine's would be; at 0 a whole answer is made in one turn.
 
 const STREAM_CONCURRENCY = 200;
 const STREAMS = 2_000;
