@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { setTimeout as delay, setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -28,9 +27,17 @@ export interface TextStream {
   finish(lastPiece: string): Promise<void>;
 }
 
-/** Resolves once the response can take more, or has closed. */
+/** Resolves once the response can take more, or has closed; leaves no listener behind. */
 function drained(response: ServerResponse): Promise<void> {
-  return Promise.race([once(response, "drain"), once(response, "close")]).then(() => {});
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
 }
 
 /**
