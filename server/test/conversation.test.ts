@@ -1,3 +1,4 @@
+import http from "node:http";
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordExchange } from "../src/db/queries/chats.js";
 import { HISTORY_BUDGET } from "../src/useCases/answerPrompt.js";
@@ -6,6 +7,7 @@ import {
   callJson,
   conversationBody,
   Gate,
+  startTestServer,
   streamConversation,
   testServerForFile,
   tokenFor,
@@ -55,6 +57,38 @@ describe("/conversation streaming", () => {
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     // The pieces made in one turn of the event loop leave in one write; [DONE] in its own.
     expect(answer.pieces).toEqual(["Once", " upon a time é😀", "[DONE]"]);
+  });
+
+  it("makes the engine wait while the reader is behind instead of holding the whole answer", async () => {
+    const big = await startTestServer({ seed: false, limits: { maxAnswerCharacters: 0 } });
+    try {
+      const piece = "x".repeat(1024 * 1024);
+      big.answers.play({ pieces: Array.from({ length: 128 }, () => piece) });
+      const payload = JSON.stringify(conversationBody({ id: newSession(), currentUserUid: null }));
+      let received = 0;
+      let mostAhead = 0;
+      await new Promise<void>((resolve, reject) => {
+        const request = http.request(
+          `${big.baseUrl}/conversation`,
+          { method: "POST", headers: { "content-type": "application/json" } },
+          (response) => {
+            response.on("data", (chunk: Buffer) => {
+              received += chunk.length;
+              mostAhead = Math.max(mostAhead, big.answers.yielded * piece.length - received);
+            });
+            response.on("end", resolve);
+            response.on("error", reject);
+          },
+        );
+        request.on("error", reject);
+        request.end(payload);
+      });
+      expect(received).toBe(128 * piece.length + "[DONE]".length);
+      // What the connection's buffers hold (the system's grow to tens of MB), not the 128 MB.
+      expect(mostAhead).toBeLessThan(64 * piece.length);
+    } finally {
+      await big.close();
+    }
   });
 
   it("records the question and the whole answer when the answer completes", async () => {

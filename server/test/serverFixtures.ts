@@ -119,6 +119,8 @@ export class ScriptedAnswers implements AnswerEngine {
   private readonly endingPromises: Promise<"completed" | "aborted" | "failed">[] = [];
   suggestion = "What else should I know?";
   defaultScript: AnswerScript = { pieces: ["Hello", " there", "!"] };
+  /** Pieces handed out so far, over all calls. */
+  yielded = 0;
 
   /** Queues a script for the next call. */
   play(script: AnswerScript): void {
@@ -158,6 +160,7 @@ export class ScriptedAnswers implements AnswerEngine {
           });
           signal.throwIfAborted();
         }
+        this.yielded += 1;
         yield piece;
       }
       if (script.gate?.after === script.pieces.length) await script.gate.gate.pass(signal);
