@@ -81,7 +81,7 @@ export async function streamAnswer(
   return text;
 }
 
-/** Lets go of the kept-alive connections, so that the bench can end. */
+/** Lets go of the kept-alive connections (so that the bench can end); later requests open new ones. */
 export function closeConnections(): void {
   agent.destroy();
 }

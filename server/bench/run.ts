@@ -197,6 +197,8 @@ async function catalogueRounds(
   await addCharacters(db, 10_000);
   const fewChats = await catalogueRound(goals, backend, floor, "10,000 characters, 40 chats");
   await addChats(db, MANY_CHATS);
+  // Adding the chats outlasts the backend's keep-alive: a connection it is closing would be reused.
+  closeConnections();
   const manyChats = await catalogueRound(goals, backend, floor, "10,000 characters, 300,000 chats");
   goals.report({
     label: "requests/s at 40 chats / at 300,000 chats",
