@@ -4,6 +4,8 @@ import { z } from "zod";
 import { checkEmulatorMode } from "./auth/emulatorGuard.js";
 import type { EngineSettings } from "./engines/types.js";
 import { type LimitSettings, loadLimitSettings } from "./limits/settings.js";
+import { loadModelSettings } from "./prompt/index.js";
+import type { AnswerSettings } from "./useCases/answerSettings.js";
 
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 
@@ -24,6 +26,7 @@ export interface Settings {
   storageBucket: string | null;
   logLevel: string;
   engines: EngineSettings;
+  answers: AnswerSettings;
   limits: LimitSettings;
 }
 
@@ -57,9 +60,7 @@ const environmentSchema = z.object({
   ),
   OPENAI_BASE_URL: text("https://api.openai.com/v1"),
   OPENAI_API_KEY: optionalText,
-  KESTRAVA_MODEL: text("gpt-4o-mini"),
   KESTRAVA_MODEL_LARGE: text("gpt-4o"),
-  KESTRAVA_MAX_OUTPUT_TOKENS: wholeNumber(1024, 1_000_000),
   KESTRAVA_MAX_INPUT_CHARACTERS: wholeNumber(24_000, 10_000_000),
   KESTRAVA_IMAGE_URL: optionalText,
   KESTRAVA_IMAGE_API_KEY: optionalText,
@@ -74,6 +75,13 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
   }
   const env = parsed.data;
   checkEmulatorMode(env.FIREBASE_PROJECT_ID, env.FIREBASE_AUTH_EMULATOR_HOST ?? null);
+  // KESTRAVA_MODEL, KESTRAVA_CONTEXT_TOKENS, KESTRAVA_MODELS and KESTRAVA_MAX_OUTPUT_TOKENS.
+  const models = loadModelSettings(environment);
+  const answers: AnswerSettings = {
+    models,
+    largeModel: env.KESTRAVA_MODEL_LARGE,
+    maxInputCharacters: env.KESTRAVA_MAX_INPUT_CHARACTERS,
+  };
   const dataDir = path.resolve(env.KESTRAVA_DATA_DIR ?? path.join(serverFolder, "data"));
   return {
     host: env.KESTRAVA_HOST,
@@ -91,12 +99,16 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
       : DEFAULT_CORS_ORIGINS,
     storageBucket: env.KESTRAVA_STORAGE_BUCKET ?? null,
     logLevel: env.KESTRAVA_LOG_LEVEL,
-    engines: engineSettings(env),
+    engines: engineSettings(env, answers),
+    answers,
     limits: loadLimitSettings(environment),
   };
 }
 
-function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings {
+function engineSettings(
+  env: z.infer<typeof environmentSchema>,
+  answers: AnswerSettings,
+): EngineSettings {
   const settings: EngineSettings = {
     engine: env.KESTRAVA_ENGINE,
     offlinePauseMs: env.KESTRAVA_OFFLINE_PAUSE_MS,
@@ -113,10 +125,9 @@ function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings 
     settings.openai = {
       baseURL: env.OPENAI_BASE_URL,
       apiKey,
-      model: env.KESTRAVA_MODEL,
-      largeModel: env.KESTRAVA_MODEL_LARGE,
-      maxOutputTokens: env.KESTRAVA_MAX_OUTPUT_TOKENS,
-      maxInputCharacters: env.KESTRAVA_MAX_INPUT_CHARACTERS,
+      model: answers.models.defaultModel,
+      maxOutputTokens: answers.models.answerReserve,
+      maxInputCharacters: answers.maxInputCharacters,
     };
   }
   if (env.KESTRAVA_IMAGE_ENGINE === "hosted") {

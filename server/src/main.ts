@@ -58,6 +58,7 @@ async function start(): Promise<void> {
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
+    answerSettings: settings.answers,
     ...(bucket && {
       deleteHostedObjects: async (uid: string) => {
         await deleteObjectsOfUser(bucket, uid);

@@ -200,7 +200,7 @@ describe("the greeting of a character imported from a card", () => {
     expect(answer.pieces.join("")).toBe("Engine greeting[DONE]");
   });
 
-  it("hands later messages to the engine with the names filled into the prompt texts", async () => {
+  it("hands later messages to the engine with the card's texts, names filled, in the prompt", async () => {
     await upsertProfile(server.db, "omar", { username: "Omar" });
     const saved = (await saveCharacter("omar", importedCharacter("omar", storedCard()))).json as {
       id: string;
@@ -219,12 +219,11 @@ describe("the greeting of a character imported from a card", () => {
       }),
       { token: tokenFor("omar") },
     );
-    expect(server.answers.requests.at(-1)).toMatchObject({
-      introduction: "Ünïcødé Knight 🛡️ guards the gate for Omar.",
-      instructions: "Mine. Speak as Ünïcødé Knight 🛡️ would to Omar.",
-      // The user's own message is theirs: nothing in it is replaced.
-      text: "Who are you, {{char}}?",
-    });
+    const request = server.answers.requests.at(-1);
+    expect(request?.messages[0]?.content).toContain("Ünïcødé Knight 🛡️ guards the gate for Omar.");
+    expect(request?.messages[0]?.content).not.toContain("{{");
+    // The user's own message is theirs: nothing in it is replaced.
+    expect(request?.messages.at(-1)).toEqual({ role: "user", content: "Who are you, {{char}}?" });
   });
 
   it("keeps the card's other greetings as the greeting's alternatives, to choose between", async () => {

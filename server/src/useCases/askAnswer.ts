@@ -15,9 +15,10 @@ import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
 import { conflict, notFound } from "../http/errors.js";
 import { mayUseLargeModel } from "../limits/callerRole.js";
 import { type AdmittedUse, admitEngineUse } from "../limits/engineUse.js";
-import { answerPrompt } from "./answerPrompt.js";
+import { answerPrompt, type PreparedAnswer, type PromptUser } from "./answerPrompt.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
-import { enginePieces } from "./enginePieces.js";
+import { enginePieces, greetingPieces } from "./enginePieces.js";
+import { promptUser, userNameOf } from "./promptUser.js";
 import { refuseOtherUser } from "./sessionOwner.js";
 
 export const ANSWER_IN_FLIGHT =
@@ -65,7 +66,7 @@ interface TurnPlan {
   characterName: string | null;
   withoutLastExchange: boolean;
   record(
-    character: CharacterRow | undefined,
+    greetings: string[] | null,
     characterName: string,
     askedAt: string,
   ): ((answerText: string) => Promise<void>) | null;
@@ -83,7 +84,7 @@ function messagePlan(
     characterId: turn.character.id,
     characterName: turn.character.name,
     withoutLastExchange: false,
-    record: (character, characterName, askedAt) =>
+    record: (greetings, characterName, askedAt) =>
       caller
         ? async (answerText) =>
             recordExchange(deps.db, {
@@ -100,9 +101,7 @@ function messagePlan(
                 sender: "assistant",
                 timestamp: new Date().toISOString(),
               },
-              answerAlternatives: isGreeting
-                ? await cardGreetings(deps.db, character, caller, characterName)
-                : null,
+              answerAlternatives: isGreeting ? greetings : null,
               // The ranking counts people: accounts that cost nothing to make (anonymous ones, or
               // addresses never confirmed) would let anyone lift a character to the top.
               ranked: !caller.isAnonymous && caller.emailVerified,
@@ -179,24 +178,37 @@ async function takeSession(
   return { answer, release: async () => {} };
 }
 
+/** Ends a claimed answer that never started: the session is free and the use goes back. */
+async function giveBack(taken: TakenSession, use: AdmittedUse): Promise<void> {
+  taken.answer.engineFinished();
+  const ending: Ending = { lastPiece: "[DONE]", recorded: false, how: "failed" };
+  await taken.release(ending);
+  taken.answer.finish(ending);
+  await use.refund();
+}
+
 /**
  * Asks for one answer and sees it through: the turn's own checks, the month's allowance, the
- * character, the session's claim, the stream to the asking connection, the engine and the
- * record. Resolves once the answer has ended.
+ * character, the session's claim, the prompt (refused before anything streams when it cannot
+ * fit the model's context), the stream to the asking connection, the engine and the record.
+ * Resolves once the answer has ended.
  */
 export async function askAnswer(
   deps: UseCaseDeps,
   ask: AnswerAsk,
   outlet: AnswerOutlet,
 ): Promise<void> {
-  const { caller, turn, options } = ask;
+  const { caller, turn } = ask;
   const plan =
     turn.kind === "message" ? messagePlan(deps, ask, turn) : await regeneratePlan(deps, ask);
   const use = await admitEngineUse(deps, outlet, caller, "message");
   const character = await visibleCharacter(deps, plan.characterId, caller);
   const characterName = character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME;
+  const user = await promptUser(deps.db, caller);
+  const greetings =
+    plan.userText.trim() === "" ? cardGreetings(character, characterName, userNameOf(user)) : null;
   const askedAt = new Date().toISOString();
-  const { answer, release } = await takeSession(
+  const taken = await takeSession(
     deps,
     caller,
     {
@@ -210,24 +222,48 @@ export async function askAnswer(
     use,
     outlet,
   );
-  outlet.open((feed) => answer.attach(feed));
-  const startEngine = enginePieces(deps, {
-    character,
-    caller,
-    use,
-    prompt: () =>
-      answerPrompt(deps.db, {
-        sessionId: ask.session.id,
-        withHistory: caller !== null,
-        withoutLastExchange: plan.withoutLastExchange,
-        characterName,
-        introduction: options.introduction ?? character?.introduction ?? "",
-        instructions: options.instructions,
-        text: plan.userText,
-        beBrief: options.beBrief,
-        large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
-      }),
+  let startEngine: (signal: AbortSignal) => AsyncIterable<string>;
+  try {
+    startEngine = greetings
+      ? greetingPieces(greetings[0] ?? "")
+      : enginePieces(deps, use, (await prepare(deps, ask, plan, { character, user, use })).request);
+  } catch (error) {
+    await giveBack(taken, use);
+    throw error;
+  }
+  // A card's own greeting asks no engine: it is not one of the month's messages.
+  if (greetings) await use.refund();
+  outlet.open((feed) => taken.answer.attach(feed));
+  const record = plan.record(greetings, characterName, askedAt);
+  await runAnswer({
+    answer: taken.answer,
+    startEngine,
+    record,
+    release: taken.release,
+    log: outlet.log,
   });
-  const record = plan.record(character, characterName, askedAt);
-  await runAnswer({ answer, startEngine, record, release, log: outlet.log });
+}
+
+/** The engine's request, made once the session is claimed so that its previous answer is in it. */
+function prepare(
+  deps: UseCaseDeps,
+  ask: AnswerAsk,
+  plan: TurnPlan,
+  found: { character: CharacterRow | undefined; user: PromptUser; use: AdmittedUse },
+): Promise<PreparedAnswer> {
+  const { caller, options } = ask;
+  const { character, user, use } = found;
+  return answerPrompt(deps.db, deps.answerSettings, {
+    sessionId: ask.session.id,
+    withHistory: caller !== null,
+    withoutLastExchange: plan.withoutLastExchange,
+    character,
+    characterName: character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME,
+    introduction: options.introduction ?? character?.introduction ?? "",
+    instructions: options.instructions,
+    text: plan.userText,
+    beBrief: options.beBrief,
+    large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
+    user,
+  });
 }

@@ -67,35 +67,34 @@ export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<Ch
   return chats.map((chat) => ({ chat, messages: bySession.get(chat.session_id) ?? [] }));
 }
 
+/** Messages of a session one prompt reads at most: the token budget cuts well before. */
+export const PROMPT_HISTORY_MESSAGES = 500;
+
 const newestMessages = compiledOnce((db, { sessionId }: { sessionId: string }) =>
   db
     .selectFrom("messages")
     .selectAll()
     .where("session_id", "=", sessionId)
     .orderBy("position", "desc")
-    .limit(200),
+    .limit(PROMPT_HISTORY_MESSAGES),
 );
 
-/** The session's newest messages, oldest first, as many as fit in the character budget. */
+/** The session's newest messages, oldest first: what a prompt's history is filled from. */
 export async function recentMessages(
   db: Kysely<Database>,
   sessionId: string,
-  characterBudget: number,
 ): Promise<StoredMessage[]> {
   const { rows } = await newestMessages(db, { sessionId });
-  const kept: StoredMessage[] = [];
-  let used = 0;
-  for (const row of rows) {
-    used += row.text.length;
-    if (used > characterBudget && kept.length > 0) break;
-    kept.push({
-      text: row.text,
-      isUserMessage: row.is_user_message === 1,
-      sender: row.sender === "user" ? "user" : "assistant",
-      timestamp: row.timestamp,
-    });
-  }
-  return kept.reverse();
+  return rows
+    .map(
+      (row): StoredMessage => ({
+        text: row.text,
+        isUserMessage: row.is_user_message === 1,
+        sender: row.sender === "user" ? "user" : "assistant",
+        timestamp: row.timestamp,
+      }),
+    )
+    .reverse();
 }
 
 export interface Exchange {
