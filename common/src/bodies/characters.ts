@@ -58,6 +58,8 @@ export const deleteCharacterBody = z.object({
   userId: z.string().max(FIELD_LIMITS.id).nullable(),
 });
 
+export const characterCardBody = z.object({ id: idText });
+
 export const inventCharacterBody = z.object({
   name: boundedText(FIELD_LIMITS.description),
   instructions: optionalText(FIELD_LIMITS.characterInstructions),
@@ -68,6 +70,7 @@ export const pictureBody = z.object({ name: boundedText(FIELD_LIMITS.description
 /** What the client sends, before the schemas fill in defaults. */
 export type CharacterRecordBody = z.input<typeof characterRecord>;
 export type UpdateCharacterBody = z.input<typeof updateCharacterBody>;
+export type CharacterCardBody = z.input<typeof characterCardBody>;
 export type DeleteCharacterBody = z.input<typeof deleteCharacterBody>;
 export type InventCharacterBody = z.input<typeof inventCharacterBody>;
 export type PictureBody = z.input<typeof pictureBody>;

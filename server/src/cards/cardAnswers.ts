@@ -11,7 +11,7 @@ export function cardGreetings(
   characterName: string,
   userName: string,
 ): string[] | null {
-  const card = character ? storedCard(character.extra) : null;
+  const card = character ? storedCard(character.card) : null;
   if (!card || card.firstMessage.trim() === "") return null;
   const names = { char: card.nickname.trim() || characterName, user: userName };
   return [card.firstMessage, ...card.alternateGreetings.filter((text) => text.trim() !== "")].map(

@@ -1,5 +1,6 @@
 import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
+import { moveCardsToTheirColumn } from "./cardMigration.js";
 import type { Database } from "./schema.js";
 import { createMessageSearch } from "./searchMigration.js";
 
@@ -239,6 +240,18 @@ const migrations: Record<string, Migration> = {
     },
   },
   "0012_message_search": { up: createMessageSearch },
+  // A character's card in a column of its own, beside its size: lists read every row but no
+  // card (20 large cards made the catalogue 14–23 MB), and an account's cards are summed.
+  "0013_character_cards": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("characters").addColumn("card", "text").execute();
+      await db.schema
+        .alterTable("characters")
+        .addColumn("card_bytes", "integer", (col) => col.notNull().defaultTo(0))
+        .execute();
+      await moveCardsToTheirColumn(db);
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

@@ -27,6 +27,10 @@ export interface CharactersTable {
   created_by: string | null;
   /** JSON object holding every key of the record that has no column of its own. */
   extra: string;
+  /** The character card it was imported from, as JSON text; null for one made here. */
+  card: string | null;
+  /** UTF-8 bytes of `card` (0 without one), which an account's total is counted from. */
+  card_bytes: number;
   created_at: string;
 }
 

@@ -1,4 +1,5 @@
 import {
+  characterCardBody,
   characterRecord,
   deleteCharacterBody,
   inventCharacterBody,
@@ -8,6 +9,7 @@ import {
 import type { FastifyRequest } from "fastify";
 import { confirmCallerNow } from "../auth/identity.js";
 import {
+  characterCard,
   deleteCharacter,
   inventCharacter,
   paintPicture,
@@ -51,6 +53,12 @@ export function registerCharacterRoutes(app: ApiInstance, deps: RouteDeps): void
     { schema: { body: deleteCharacterBody }, preHandler: access.namedSignedInCaller("userId") },
     async (request) =>
       deleteCharacter(deps, signedInCaller(request), request.body.id, confirmNow(request)),
+  );
+
+  app.post(
+    "/characterCard",
+    { schema: { body: characterCardBody }, preHandler: access.anyCaller },
+    async (request) => characterCard(deps, request.caller, request.body.id),
   );
 
   app.post(

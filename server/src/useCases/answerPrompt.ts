@@ -1,11 +1,10 @@
-import { CARD_KEY } from "@kestrava/common/cardMapping";
 import type { Kysely } from "kysely";
 import type { CharacterRow } from "../db/queries/characters.js";
 import { recentMessages, type StoredMessage } from "../db/queries/chats.js";
 import type { Database } from "../db/schema.js";
 import type { AnswerRequest, HistoryEntry, SuggestionRequest } from "../engines/types.js";
 import { HttpError } from "../http/errors.js";
-import { isJsonObject, parseStoredJson } from "../json.js";
+import { parseStoredJson } from "../json.js";
 import {
   type BuiltPrompt,
   buildPrompt,
@@ -23,9 +22,7 @@ export function historyOf(messages: StoredMessage[]): HistoryEntry[] {
 
 /** The card a character row keeps, as stored; null for a character made here. */
 export function cardOfRow(character: CharacterRow | undefined): unknown {
-  if (!character) return null;
-  const extra = parseStoredJson(character.extra, {});
-  return isJsonObject(extra) ? (extra[CARD_KEY] ?? null) : null;
+  return character?.card ? parseStoredJson(character.card, null) : null;
 }
 
 /** Who the user is in a prompt: the persona chosen, else the caller's own name. */

@@ -3,6 +3,7 @@ import { canSeeCharacter, isAdmin } from "../auth/rights.js";
 import {
   type CharacterInput,
   type CharacterRow,
+  cardBytesOf,
   deleteCharacterRow,
   findCharacterRow,
   insertCharacter,
@@ -12,8 +13,8 @@ import {
 import { forbidden, notFound } from "../http/errors.js";
 import type { JsonObject } from "../json.js";
 import { admitEngineUse } from "../limits/engineUse.js";
-import { checkPublicCharacterCap } from "../limits/publicCharacters.js";
-import { presentCharacter } from "../presenters/characters.js";
+import { checkAccountCardBytes, checkPublicCharacterCap } from "../limits/publicCharacters.js";
+import { presentCard, presentCharacter } from "../presenters/characters.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
 
@@ -54,6 +55,13 @@ export async function saveCharacter(
     if (record.private !== true) {
       await checkPublicCharacterCap(trx, caller.uid, deps.limits.maxPublicCharacters);
     }
+    await checkAccountCardBytes(
+      trx,
+      caller.uid,
+      cardBytesOf(record),
+      null,
+      deps.limits.maxCardBytesPerAccount,
+    );
     return insertCharacter(trx, { ...fields, createdBy: caller.uid });
   });
   return presentCharacter(row);
@@ -74,6 +82,15 @@ export async function updateCharacter(
   const row = await writeCatalogue(deps.db, async (trx) => {
     if (existing.private === 1 && character.private !== true && creator !== null) {
       await checkPublicCharacterCap(trx, creator, deps.limits.maxPublicCharacters);
+    }
+    if (creator !== null && character.card !== undefined) {
+      await checkAccountCardBytes(
+        trx,
+        creator,
+        cardBytesOf(character),
+        existing.id,
+        deps.limits.maxCardBytesPerAccount,
+      );
     }
     return replaceCharacter(trx, existing, character);
   });
@@ -129,4 +146,16 @@ export async function paintPicture(
     await use.refund();
     throw engineFailure(error, "No picture could be painted for this description");
   }
+}
+
+/** The card of a character the caller may see; 404 when it has none or is another's private one. */
+export async function characterCard(
+  deps: UseCaseDeps,
+  caller: Caller | null,
+  id: string,
+): Promise<{ card: JsonObject }> {
+  const row = await findCharacterRow(deps.db, id);
+  const card = row && canSeeCharacter(row, caller?.uid ?? null) ? presentCard(row) : null;
+  if (!card) throw notFound("This character has no card");
+  return { card };
 }
