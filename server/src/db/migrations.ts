@@ -252,6 +252,22 @@ const migrations: Record<string, Migration> = {
       await moveCardsToTheirColumn(db);
     },
   },
+  // Who the user is in a chat: a name and a description that go into the prompt, one default.
+  "0014_personas": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("personas")
+        .addColumn("id", "text", (col) => col.primaryKey())
+        .addColumn("uid", "text", (col) => col.notNull())
+        .addColumn("name", "text", (col) => col.notNull())
+        .addColumn("description", "text", (col) => col.notNull())
+        .addColumn("picture", "text")
+        .addColumn("is_default", "integer", (col) => col.notNull().defaultTo(0))
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex("personas_uid").on("personas").column("uid").execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

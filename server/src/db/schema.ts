@@ -34,6 +34,18 @@ export interface CharactersTable {
   created_at: string;
 }
 
+export interface PersonasTable {
+  id: string;
+  /** The account that keeps it. */
+  uid: string;
+  name: string;
+  description: string;
+  picture: string | null;
+  /** 1 for the one persona of the account that answers are asked with unless one is named. */
+  is_default: StoredBoolean;
+  created_at: string;
+}
+
 export interface ChatsTable {
   session_id: string;
   user_id: string;
@@ -154,4 +166,5 @@ export interface Database {
   picture_calls: PictureCallsTable;
   answers_in_flight: AnswersInFlightTable;
   answer_pieces: AnswerPiecesTable;
+  personas: PersonasTable;
 }

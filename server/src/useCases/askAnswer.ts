@@ -40,6 +40,8 @@ export interface AnswerOptions {
   beBrief: boolean;
   /** Asks for the large model, which the settings grant to some roles only. */
   gpt4: boolean;
+  /** The caller's persona to answer; the default one when null. */
+  personaId: string | null;
 }
 
 export interface AnswerAsk {
@@ -201,10 +203,11 @@ export async function askAnswer(
   const { caller, turn } = ask;
   const plan =
     turn.kind === "message" ? messagePlan(deps, ask, turn) : await regeneratePlan(deps, ask);
+  // Before the allowance: another user's persona is refused without spending anything.
+  const user = await promptUser(deps.db, caller, ask.options.personaId);
   const use = await admitEngineUse(deps, outlet, caller, "message");
   const character = await visibleCharacter(deps, plan.characterId, caller);
   const characterName = character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME;
-  const user = await promptUser(deps.db, caller);
   const greetings =
     plan.userText.trim() === "" ? cardGreetings(character, characterName, userNameOf(user)) : null;
   const askedAt = new Date().toISOString();
