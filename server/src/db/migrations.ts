@@ -268,6 +268,30 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("personas_uid").on("personas").column("uid").execute();
     },
   },
+  // The prompt each answer was made from, for its owner to read for a day.
+  "0012_answer_prompts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("answer_prompts")
+        .addColumn("session_id", "text", (col) => col.notNull())
+        .addColumn("position", "integer", (col) => col.notNull())
+        .addColumn("uid", "text", (col) => col.notNull())
+        .addColumn("prompt", "text", (col) => col.notNull())
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .addPrimaryKeyConstraint("answer_prompts_key", ["session_id", "position"])
+        .execute();
+      await db.schema
+        .createIndex("answer_prompts_created")
+        .on("answer_prompts")
+        .column("created_at")
+        .execute();
+      await db.schema
+        .createIndex("answer_prompts_uid")
+        .on("answer_prompts")
+        .column("uid")
+        .execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

@@ -34,6 +34,16 @@ export interface CharactersTable {
   created_at: string;
 }
 
+export interface AnswerPromptsTable {
+  session_id: string;
+  /** The answer's place among the chat's messages. */
+  position: number;
+  uid: string;
+  /** The prompt as "/answerPrompt" answers it, JSON text. */
+  prompt: string;
+  created_at: string;
+}
+
 export interface PersonasTable {
   id: string;
   /** The account that keeps it. */
@@ -167,4 +177,5 @@ export interface Database {
   answers_in_flight: AnswersInFlightTable;
   answer_pieces: AnswerPiecesTable;
   personas: PersonasTable;
+  answer_prompts: AnswerPromptsTable;
 }

@@ -1,22 +1,22 @@
 import type { Kysely } from "kysely";
 import type { CharacterRow } from "../db/queries/characters.js";
-import { recentMessages, type StoredMessage } from "../db/queries/chats.js";
+import { type PlacedMessage, recentMessages, type StoredMessage } from "../db/queries/chats.js";
 import type { Database } from "../db/schema.js";
 import type { AnswerRequest, HistoryEntry, SuggestionRequest } from "../engines/types.js";
 import { HttpError } from "../http/errors.js";
-import { parseStoredJson } from "../json.js";
+import { type JsonObject, parseStoredJson } from "../json.js";
+import { presentPromptReport } from "../presenters/answerPrompts.js";
 import {
   type BuiltPrompt,
   buildPrompt,
   type PromptPersona,
   PromptRefusal,
-  type PromptReport,
   promptBudget,
   tokenizerForModel,
 } from "../prompt/index.js";
 import type { AnswerSettings } from "./answerSettings.js";
 
-export function historyOf(messages: StoredMessage[]): HistoryEntry[] {
+export function historyOf(messages: readonly StoredMessage[]): HistoryEntry[] {
   return messages.map((message) => ({ role: message.sender, text: message.text }));
 }
 
@@ -51,8 +51,8 @@ export interface PromptAsk {
 
 export interface PreparedAnswer {
   request: AnswerRequest;
-  /** How the prompt was made, for the owner to look at later. */
-  report: PromptReport & { model: string };
+  /** How the prompt was made, as its owner may read it later. */
+  report: JsonObject;
 }
 
 /** A prompt that cannot be built within the model's context, as the client is told it. */
@@ -66,9 +66,9 @@ export function promptRefused(refusal: PromptRefusal): HttpError {
 async function history(
   db: Kysely<Database>,
   ask: Pick<PromptAsk, "sessionId" | "withHistory" | "withoutLastExchange">,
-): Promise<HistoryEntry[]> {
+): Promise<PlacedMessage[]> {
   const stored = ask.withHistory ? await recentMessages(db, ask.sessionId) : [];
-  return historyOf(ask.withoutLastExchange ? stored.slice(0, -2) : stored);
+  return ask.withoutLastExchange ? stored.slice(0, -2) : stored;
 }
 
 /** Builds within the model's room; a prompt that cannot fit is refused with a status. */
@@ -100,7 +100,8 @@ export async function answerPrompt(
   ask: PromptAsk,
 ): Promise<PreparedAnswer> {
   const model = ask.large ? settings.largeModel : settings.models.defaultModel;
-  const entries = await history(db, ask);
+  const placed = await history(db, ask);
+  const entries = historyOf(placed);
   const built = await promptFor(settings, model, {
     character: {
       name: ask.characterName,
@@ -126,7 +127,7 @@ export async function answerPrompt(
       messages: built.messages,
       model,
     },
-    report: { ...built.report, model },
+    report: presentPromptReport(built.report, model, placed[0]?.position ?? 0),
   };
 }
 
@@ -152,11 +153,9 @@ export async function suggestionPrompt(
   ask: SuggestionAsk,
 ): Promise<SuggestionRequest> {
   const model = settings.models.defaultModel;
-  const entries = await history(db, {
-    sessionId: ask.sessionId,
-    withHistory: true,
-    withoutLastExchange: false,
-  });
+  const entries = historyOf(
+    await history(db, { sessionId: ask.sessionId, withHistory: true, withoutLastExchange: false }),
+  );
   const built = await promptFor(settings, model, {
     character: { name: ask.characterName, introduction: ask.introduction, instructions: "" },
     card: cardOfRow(ask.character),

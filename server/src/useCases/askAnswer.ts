@@ -9,8 +9,10 @@ import type { Caller } from "../auth/caller.js";
 import { canSeeCharacter } from "../auth/rights.js";
 import { cardGreetings } from "../cards/cardAnswers.js";
 import { addAlternative, type LastExchange, lastExchange } from "../db/queries/alternatives.js";
+import { keepAnswerPrompt } from "../db/queries/answerPrompts.js";
 import { type CharacterRow, findCharacterRow } from "../db/queries/characters.js";
 import { type ChatRow, recordExchange } from "../db/queries/chats.js";
+import { inTransaction } from "../db/queries/transaction.js";
 import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
 import { conflict, notFound } from "../http/errors.js";
 import { mayUseLargeModel } from "../limits/callerRole.js";
@@ -71,6 +73,7 @@ interface TurnPlan {
     greetings: string[] | null,
     characterName: string,
     askedAt: string,
+    prompt: { text: string; at: number } | null,
   ): ((answerText: string) => Promise<void>) | null;
 }
 
@@ -86,7 +89,7 @@ function messagePlan(
     characterId: turn.character.id,
     characterName: turn.character.name,
     withoutLastExchange: false,
-    record: (greetings, characterName, askedAt) =>
+    record: (greetings, characterName, askedAt, prompt) =>
       caller
         ? async (answerText) =>
             recordExchange(deps.db, {
@@ -104,6 +107,7 @@ function messagePlan(
                 timestamp: new Date().toISOString(),
               },
               answerAlternatives: isGreeting ? greetings : null,
+              prompt,
               // The ranking counts people: accounts that cost nothing to make (anonymous ones, or
               // addresses never confirmed) would let anyone lift a character to the top.
               ranked: !caller.isAnonymous && caller.emailVerified,
@@ -125,14 +129,28 @@ async function regeneratePlan(deps: UseCaseDeps, ask: AnswerAsk): Promise<TurnPl
     characterId: chat.assistant_id,
     characterName: chat.assistant,
     withoutLastExchange: true,
-    record: () => (answerText) =>
-      addAlternative(
-        deps.db,
-        sessionId,
-        exchange.answerPosition,
-        answerText,
-        new Date().toISOString(),
-      ),
+    record: (_greetings, _name, _askedAt, prompt) => (answerText) =>
+      inTransaction(deps.db, async (trx) => {
+        await addAlternative(
+          trx,
+          sessionId,
+          exchange.answerPosition,
+          answerText,
+          new Date().toISOString(),
+        );
+        if (prompt !== null) {
+          await keepAnswerPrompt(
+            trx,
+            {
+              uid: chat.user_id,
+              sessionId,
+              position: exchange.answerPosition,
+              prompt: prompt.text,
+            },
+            prompt.at,
+          );
+        }
+      }),
   };
 }
 
@@ -225,19 +243,21 @@ export async function askAnswer(
     use,
     outlet,
   );
-  let startEngine: (signal: AbortSignal) => AsyncIterable<string>;
+  let prepared: PreparedAnswer | null = null;
   try {
-    startEngine = greetings
-      ? greetingPieces(greetings[0] ?? "")
-      : enginePieces(deps, use, (await prepare(deps, ask, plan, { character, user, use })).request);
+    if (!greetings) prepared = await prepare(deps, ask, plan, { character, user, use });
   } catch (error) {
     await giveBack(taken, use);
     throw error;
   }
+  const startEngine = prepared
+    ? enginePieces(deps, use, prepared.request)
+    : greetingPieces(greetings?.[0] ?? "");
   // A card's own greeting asks no engine: it is not one of the month's messages.
   if (greetings) await use.refund();
   outlet.open((feed) => taken.answer.attach(feed));
-  const record = plan.record(greetings, characterName, askedAt);
+  const prompt = prepared ? { text: JSON.stringify(prepared.report), at: deps.now() } : null;
+  const record = plan.record(greetings, characterName, askedAt, prompt);
   await runAnswer({
     answer: taken.answer,
     startEngine,

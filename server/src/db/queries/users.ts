@@ -109,6 +109,7 @@ export async function deleteUserData(db: Kysely<Database>, uid: string): Promise
     await trx.deleteFrom("usage").where("uid", "=", uid).execute();
     await trx.deleteFrom("feedback").where("uid", "=", uid).execute();
     await trx.deleteFrom("personas").where("uid", "=", uid).execute();
+    await trx.deleteFrom("answer_prompts").where("uid", "=", uid).execute();
     await trx.deleteFrom("users").where("uid", "=", uid).execute();
   });
 }
