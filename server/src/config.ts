@@ -5,7 +5,11 @@ import { checkEmulatorMode } from "./auth/emulatorGuard.js";
 import type { EngineSettings } from "./engines/types.js";
 import { type LimitSettings, loadLimitSettings } from "./limits/settings.js";
 import { loadModelSettings } from "./prompt/index.js";
-import type { AnswerSettings } from "./useCases/answerSettings.js";
+import {
+  type AnswerSettings,
+  type Bounds,
+  DEFAULT_SAMPLING_BOUNDS,
+} from "./useCases/answerSettings.js";
 
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 
@@ -38,6 +42,14 @@ const optionalText = z.preprocess(blankAsMissing, z.string().optional());
 const wholeNumber = (fallback: number, max: number) =>
   z.preprocess(blankAsMissing, z.coerce.number().int().min(0).max(max).default(fallback));
 
+const decimal = (fallback: number, max: number) =>
+  z.preprocess(blankAsMissing, z.coerce.number().min(0).max(max).default(fallback));
+
+function bounds(name: string, min: number, max: number): Bounds {
+  if (min > max) throw new Error(`Setting ${name}_MIN (${min}) is above ${name}_MAX (${max})`);
+  return { min, max };
+}
+
 const environmentSchema = z.object({
   KESTRAVA_HOST: text("localhost"),
   PORT: wholeNumber(8787, 65535),
@@ -62,6 +74,10 @@ const environmentSchema = z.object({
   OPENAI_API_KEY: optionalText,
   KESTRAVA_MODEL_LARGE: text("gpt-4o"),
   KESTRAVA_MAX_INPUT_CHARACTERS: wholeNumber(24_000, 10_000_000),
+  KESTRAVA_TEMPERATURE_MIN: decimal(DEFAULT_SAMPLING_BOUNDS.temperature.min, 10),
+  KESTRAVA_TEMPERATURE_MAX: decimal(DEFAULT_SAMPLING_BOUNDS.temperature.max, 10),
+  KESTRAVA_TOP_P_MIN: decimal(DEFAULT_SAMPLING_BOUNDS.topP.min, 1),
+  KESTRAVA_TOP_P_MAX: decimal(DEFAULT_SAMPLING_BOUNDS.topP.max, 1),
   KESTRAVA_IMAGE_URL: optionalText,
   KESTRAVA_IMAGE_API_KEY: optionalText,
 });
@@ -81,6 +97,14 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
     models,
     largeModel: env.KESTRAVA_MODEL_LARGE,
     maxInputCharacters: env.KESTRAVA_MAX_INPUT_CHARACTERS,
+    sampling: {
+      temperature: bounds(
+        "KESTRAVA_TEMPERATURE",
+        env.KESTRAVA_TEMPERATURE_MIN,
+        env.KESTRAVA_TEMPERATURE_MAX,
+      ),
+      topP: bounds("KESTRAVA_TOP_P", env.KESTRAVA_TOP_P_MIN, env.KESTRAVA_TOP_P_MAX),
+    },
   };
   const dataDir = path.resolve(env.KESTRAVA_DATA_DIR ?? path.join(serverFolder, "data"));
   return {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { upsertProfile } from "../src/db/queries/users.js";
 import { loadModelSettings } from "../src/prompt/index.js";
+import { DEFAULT_SAMPLING_BOUNDS } from "../src/useCases/answerSettings.js";
 import {
   callJson,
   conversationBody,
@@ -19,6 +20,7 @@ const server = testServerForFile({
     }),
     largeModel: "gpt-4o",
     maxInputCharacters: 24_000,
+    sampling: DEFAULT_SAMPLING_BOUNDS,
   },
 });
 

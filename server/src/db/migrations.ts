@@ -269,7 +269,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   // The prompt each answer was made from, for its owner to read for a day.
-  "0012_answer_prompts": {
+  "0015_answer_prompts": {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable("answer_prompts")

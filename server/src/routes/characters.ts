@@ -3,6 +3,7 @@ import {
   characterRecord,
   deleteCharacterBody,
   inventCharacterBody,
+  modelsBody,
   pictureBody,
   updateCharacterBody,
 } from "@kestrava/common/bodies/characters";
@@ -16,6 +17,7 @@ import {
   saveCharacter,
   updateCharacter,
 } from "../useCases/characters.js";
+import { offeredModels } from "../useCases/generation.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
@@ -53,6 +55,12 @@ export function registerCharacterRoutes(app: ApiInstance, deps: RouteDeps): void
     { schema: { body: deleteCharacterBody }, preHandler: access.namedSignedInCaller("userId") },
     async (request) =>
       deleteCharacter(deps, signedInCaller(request), request.body.id, confirmNow(request)),
+  );
+
+  app.post(
+    "/models",
+    { schema: { body: modelsBody }, preHandler: access.anyCaller },
+    async (request) => offeredModels(deps, request.caller),
   );
 
   app.post(

@@ -5,6 +5,7 @@ import type { Database } from "../db/schema.js";
 import type { AnswerRequest, HistoryEntry, SuggestionRequest } from "../engines/types.js";
 import { HttpError } from "../http/errors.js";
 import { type JsonObject, parseStoredJson } from "../json.js";
+import type { CallerRole } from "../limits/settings.js";
 import { presentPromptReport } from "../presenters/answerPrompts.js";
 import {
   type BuiltPrompt,
@@ -15,6 +16,7 @@ import {
   tokenizerForModel,
 } from "../prompt/index.js";
 import type { AnswerSettings } from "./answerSettings.js";
+import { generationFor } from "./generation.js";
 
 export function historyOf(messages: readonly StoredMessage[]): HistoryEntry[] {
   return messages.map((message) => ({ role: message.sender, text: message.text }));
@@ -46,6 +48,8 @@ export interface PromptAsk {
   text: string;
   beBrief: boolean;
   large: boolean;
+  /** The caller's role: which of the character's chosen models it may use. */
+  role: CallerRole;
   user: PromptUser;
 }
 
@@ -99,7 +103,7 @@ export async function answerPrompt(
   settings: AnswerSettings,
   ask: PromptAsk,
 ): Promise<PreparedAnswer> {
-  const model = ask.large ? settings.largeModel : settings.models.defaultModel;
+  const { model, ...sampling } = generationFor(settings, ask.role, ask.character, ask.large);
   const placed = await history(db, ask);
   const entries = historyOf(placed);
   const built = await promptFor(settings, model, {
@@ -126,6 +130,7 @@ export async function answerPrompt(
       large: ask.large,
       messages: built.messages,
       model,
+      ...sampling,
     },
     report: presentPromptReport(built.report, model, placed[0]?.position ?? 0),
   };

@@ -287,6 +287,7 @@ function prepare(
     text: plan.userText,
     beBrief: options.beBrief,
     large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
+    role: use.role,
     user,
   });
 }

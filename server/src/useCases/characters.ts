@@ -17,6 +17,7 @@ import { checkAccountCardBytes, checkPublicCharacterCap } from "../limits/public
 import { presentCard, presentCharacter } from "../presenters/characters.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
+import { checkGeneration, type Generation } from "./generation.js";
 
 /**
  * The character the caller asks to change or delete: the creator or an admin may, an admin once
@@ -50,6 +51,7 @@ export async function saveCharacter(
   if (record.createdBy != null && record.createdBy !== caller.uid) {
     throw forbidden('"createdBy" names another user than the signed-in one');
   }
+  await checkGeneration(deps, caller, record.generation as Generation | null | undefined);
   const { id: _ignoredId, ...fields } = record;
   const row = await writeCatalogue(deps.db, async (trx) => {
     if (record.private !== true) {
@@ -75,6 +77,7 @@ export async function updateCharacter(
   confirmAdmin: () => Promise<void>,
 ): Promise<JsonObject> {
   const existing = await characterToManage(deps, character.id, caller, "change", confirmAdmin);
+  await checkGeneration(deps, caller, character.generation as Generation | null | undefined);
   if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
     throw forbidden('"createdBy" cannot be changed');
   }
