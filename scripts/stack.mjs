@@ -1,5 +1,6 @@
-// The local stack: the Firebase Auth emulator, the backend (SQLite, offline engines) and the
-// client, wired to each other. `npm start` and the browser tests both start it from here.
+// The local stack: the Firebase Auth emulator, the backend (SQLite, offline engines unless
+// backendEnv names others) and the client, wired to each other. `npm start` and the browser tests
+// both start it from here.
 import { spawn } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -303,6 +304,27 @@ async function startStackOnce({
     authEmulatorHost,
     dataDir: backendDataDir,
     projectId: PROJECT_ID,
+    answers: await answersLine(children.find((child) => child.name === "backend")),
     stop,
   };
+}
+
+/**
+ * The backend's own line saying who answers ("answers: …"), from its start-up log: written before
+ * it listens, though its way through the pipe into the log file may take a moment longer.
+ */
+async function answersLine(backend) {
+  for (let attempt = 0; backend && attempt < 30; attempt++) {
+    const text = await readFile(backend.logFile, "utf8").catch(() => "");
+    for (const line of text.split("\n")) {
+      try {
+        const { msg } = JSON.parse(line);
+        if (typeof msg === "string" && msg.startsWith("answers: ")) return msg;
+      } catch {
+        // Not a log record of the backend's (a warning of a tool, a blank line).
+      }
+    }
+    await sleep(100);
+  }
+  return "answers: (the backend did not say)";
 }

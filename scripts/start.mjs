@@ -48,6 +48,32 @@ setInterval(() => {
 // Content-Security-Policy and the installable app as they are deployed.
 const preview = process.argv.includes("--preview");
 
+/**
+ * The answer engine's settings, passed to the backend as given here; without them it answers
+ * with the offline stand-in engine.
+ */
+const ENGINE_SETTINGS = [
+  "KESTRAVA_ENGINE",
+  "OPENAI_BASE_URL",
+  "OPENAI_API_KEY",
+  "KESTRAVA_MODEL",
+  "KESTRAVA_MODEL_LARGE",
+  "KESTRAVA_MODELS",
+  "KESTRAVA_CONTEXT_TOKENS",
+  "KESTRAVA_MAX_OUTPUT_TOKENS",
+  "KESTRAVA_MAX_INPUT_CHARACTERS",
+  "KESTRAVA_TEMPERATURE_MIN",
+  "KESTRAVA_TEMPERATURE_MAX",
+  "KESTRAVA_TOP_P_MIN",
+  "KESTRAVA_TOP_P_MAX",
+];
+const backendEnv = Object.fromEntries(
+  ENGINE_SETTINGS.filter((name) => (process.env[name] ?? "") !== "").map((name) => [
+    name,
+    process.env[name],
+  ]),
+);
+
 const started = Date.now();
 console.log(
   `Starting Kestrava: Auth emulator, backend and client${preview ? " (production build)" : ""}…`,
@@ -60,6 +86,7 @@ stack = await startStack({
   emulatorDataDir: process.env.KESTRAVA_EMULATOR_DATA_DIR || path.join(repoRoot, ".emulator-data"),
   client: preview ? "preview" : "dev",
   pauseMs: process.env.KESTRAVA_OFFLINE_PAUSE_MS ?? "",
+  backendEnv,
   echo: process.env.KESTRAVA_VERBOSE === "1",
 }).catch((error) => {
   console.error(`Kestrava could not start: ${error instanceof Error ? error.message : error}`);
@@ -76,6 +103,7 @@ Kestrava is running (started in ${((Date.now() - started) / 1000).toFixed(1)} s)
   Open      ${stack.appUrl}
   Backend   ${stack.backendUrl}
   Auth      http://${stack.authEmulatorHost} (Firebase Auth emulator)
+  ${stack.answers}
 Verification and password-reset links are printed here as the app asks for them.
 Press Ctrl-C to stop.`);
 

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -43,7 +44,7 @@ function waitForOutput(run, pattern) {
   });
 }
 
-async function startNpm() {
+async function startNpm(extraEnv = {}) {
   const workDir = await mkdtemp(path.join(tmpdir(), "kestrava-start-test-"));
   const ports = {
     app: await probeFreePort(),
@@ -62,6 +63,7 @@ async function startNpm() {
       KESTRAVA_AUTH_PORT: String(ports.auth),
       KESTRAVA_DATA_DIR: path.join(workDir, "data"),
       KESTRAVA_EMULATOR_DATA_DIR: path.join(workDir, "emulator-data"),
+      ...extraEnv,
     },
   });
   const run = { child, ports, workDir, output: "" };
@@ -155,4 +157,68 @@ test("npm start on an older Node says what to run instead of starting", async ()
   });
   assert.equal(code, 1);
   assert.match(stderr, /needs Node 24 or newer; this is Node 20\.20\.2 .*scripts\/use-node24\.sh/);
+});
+
+/** An OpenAI-compatible stand-in on loopback that answers "Hi." and records what it is asked. */
+async function startModelServer() {
+  const asked = [];
+  const server = http.createServer(async (request, response) => {
+    let body = "";
+    for await (const chunk of request) body += chunk;
+    asked.push({ url: request.url, body: JSON.parse(body || "{}") });
+    response.writeHead(200, { "Content-Type": "text/event-stream" });
+    const delta = { index: 0, delta: { content: "Hi." }, finish_reason: "stop" };
+    const chunk = {
+      id: "c",
+      object: "chat.completion.chunk",
+      created: 1,
+      model: "m",
+      choices: [delta],
+    };
+    response.end(`data: ${JSON.stringify(chunk)}\n\ndata: [DONE]\n\n`);
+  });
+  await new Promise((resolve) => server.listen(0, HOST, resolve));
+  return { url: `http://${HOST}:${server.address().port}/v1`, asked, close: () => server.close() };
+}
+
+test("npm start answers with the model server it is given, and says so", {
+  timeout: 90_000,
+}, async (t) => {
+  const model = await startModelServer();
+  const run = await startNpm({
+    KESTRAVA_ENGINE: "openai",
+    OPENAI_BASE_URL: model.url,
+    KESTRAVA_MODEL: "llama3.1",
+    KESTRAVA_CONTEXT_TOKENS: "8192",
+  });
+  t.after(async () => {
+    try {
+      process.kill(-run.child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    model.close();
+    await rm(run.workDir, { recursive: true, force: true });
+  });
+  assert.match(
+    run.output,
+    new RegExp(
+      `answers: OpenAI-compatible model llama3\\.1 at ${model.url} \\(context 8192 tokens\\)`,
+    ),
+  );
+  const answer = await fetch(`http://${HOST}:${run.ports.backend}/conversation`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      id: "start-test",
+      instructions: "",
+      text: "Hello?",
+      currentUserUid: null,
+    }),
+  });
+  assert.equal(await answer.text(), "Hi.[DONE]");
+  assert.equal(model.asked.at(-1)?.body.model, "llama3.1");
+  assert.equal(model.asked.at(-1)?.body.messages.at(-1)?.content, "Hello?");
+  process.kill(run.child.pid, "SIGTERM");
+  await untilAllStopped(run);
 });

@@ -22,6 +22,7 @@ export const FIELD_LIMITS = {
   feedbackText: 5000,
   feedbackKind: 40,
   feedbackMetadataJson: 8 * 1024,
+  modelName: 200,
 } as const;
 
 /** How deep a JSON body may nest; the backend refuses deeper ones before reading them. */

@@ -18,6 +18,7 @@ export const TEXT_LIMITS = {
   message: 1000,
   description: 1000,
   userInstructions: 500,
+  personaDescription: 2000,
 } as const;
 
 /** Whether the text is within `max` by the one count both sides use. */

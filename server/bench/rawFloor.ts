@@ -37,6 +37,8 @@ async function streamAnswer(body: Buffer, response: http.ServerResponse): Promis
     text: String(asked.text ?? ""),
     beBrief: asked.beBrief === true,
     large: false,
+    messages: [],
+    model: "offline",
   };
   response.socket?.setNoDelay(true);
   response.writeHead(200, {

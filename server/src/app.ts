@@ -26,6 +26,7 @@ import { USER_MESSAGE_HEADER } from "./routes/answers.js";
 import { registerApiRoutes } from "./routes/api.js";
 import { ObjectStore } from "./storage/objectStore.js";
 import { storagePlugin } from "./storage/plugin.js";
+import { type AnswerSettings, defaultAnswerSettings } from "./useCases/answerSettings.js";
 
 /** Every JSON body of the client fits; the few larger ones raise it on their route. */
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -43,6 +44,8 @@ export interface AppDeps {
   corsOrigins: string[];
   /** Deletes a user's objects in a hosted bucket, where the deployment keeps pictures there. */
   deleteHostedObjects?: (uid: string) => Promise<void>;
+  /** The models offered and the prompt's bounds; the defaults when not given. */
+  answerSettings?: AnswerSettings;
   /** Sizes, rates, allowances and timeouts; the defaults when not given. */
   limits?: LimitSettings;
   /** The clock of the rate windows and monthly allowances; tests fix it. */
@@ -140,6 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await deps.deleteHostedObjects?.(uid);
     },
     limits,
+    answerSettings: deps.answerSettings ?? defaultAnswerSettings(),
     now: deps.now ?? Date.now,
     engines: withAnswerBound(
       withTimeLimits(

@@ -4,6 +4,12 @@ import { z } from "zod";
 import { checkEmulatorMode } from "./auth/emulatorGuard.js";
 import type { EngineSettings } from "./engines/types.js";
 import { type LimitSettings, loadLimitSettings } from "./limits/settings.js";
+import { loadModelSettings } from "./prompt/index.js";
+import {
+  type AnswerSettings,
+  type Bounds,
+  DEFAULT_SAMPLING_BOUNDS,
+} from "./useCases/answerSettings.js";
 
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 
@@ -24,6 +30,7 @@ export interface Settings {
   storageBucket: string | null;
   logLevel: string;
   engines: EngineSettings;
+  answers: AnswerSettings;
   limits: LimitSettings;
 }
 
@@ -34,6 +41,14 @@ const text = (fallback: string) => z.preprocess(blankAsMissing, z.string().defau
 const optionalText = z.preprocess(blankAsMissing, z.string().optional());
 const wholeNumber = (fallback: number, max: number) =>
   z.preprocess(blankAsMissing, z.coerce.number().int().min(0).max(max).default(fallback));
+
+const decimal = (fallback: number, max: number) =>
+  z.preprocess(blankAsMissing, z.coerce.number().min(0).max(max).default(fallback));
+
+function bounds(name: string, min: number, max: number): Bounds {
+  if (min > max) throw new Error(`Setting ${name}_MIN (${min}) is above ${name}_MAX (${max})`);
+  return { min, max };
+}
 
 const environmentSchema = z.object({
   KESTRAVA_HOST: text("localhost"),
@@ -57,10 +72,12 @@ const environmentSchema = z.object({
   ),
   OPENAI_BASE_URL: text("https://api.openai.com/v1"),
   OPENAI_API_KEY: optionalText,
-  KESTRAVA_MODEL: text("gpt-4o-mini"),
   KESTRAVA_MODEL_LARGE: text("gpt-4o"),
-  KESTRAVA_MAX_OUTPUT_TOKENS: wholeNumber(1024, 1_000_000),
   KESTRAVA_MAX_INPUT_CHARACTERS: wholeNumber(24_000, 10_000_000),
+  KESTRAVA_TEMPERATURE_MIN: decimal(DEFAULT_SAMPLING_BOUNDS.temperature.min, 10),
+  KESTRAVA_TEMPERATURE_MAX: decimal(DEFAULT_SAMPLING_BOUNDS.temperature.max, 10),
+  KESTRAVA_TOP_P_MIN: decimal(DEFAULT_SAMPLING_BOUNDS.topP.min, 1),
+  KESTRAVA_TOP_P_MAX: decimal(DEFAULT_SAMPLING_BOUNDS.topP.max, 1),
   KESTRAVA_IMAGE_URL: optionalText,
   KESTRAVA_IMAGE_API_KEY: optionalText,
 });
@@ -74,6 +91,21 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
   }
   const env = parsed.data;
   checkEmulatorMode(env.FIREBASE_PROJECT_ID, env.FIREBASE_AUTH_EMULATOR_HOST ?? null);
+  // KESTRAVA_MODEL, KESTRAVA_CONTEXT_TOKENS, KESTRAVA_MODELS and KESTRAVA_MAX_OUTPUT_TOKENS.
+  const models = loadModelSettings(environment);
+  const answers: AnswerSettings = {
+    models,
+    largeModel: env.KESTRAVA_MODEL_LARGE,
+    maxInputCharacters: env.KESTRAVA_MAX_INPUT_CHARACTERS,
+    sampling: {
+      temperature: bounds(
+        "KESTRAVA_TEMPERATURE",
+        env.KESTRAVA_TEMPERATURE_MIN,
+        env.KESTRAVA_TEMPERATURE_MAX,
+      ),
+      topP: bounds("KESTRAVA_TOP_P", env.KESTRAVA_TOP_P_MIN, env.KESTRAVA_TOP_P_MAX),
+    },
+  };
   const dataDir = path.resolve(env.KESTRAVA_DATA_DIR ?? path.join(serverFolder, "data"));
   return {
     host: env.KESTRAVA_HOST,
@@ -91,12 +123,16 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
       : DEFAULT_CORS_ORIGINS,
     storageBucket: env.KESTRAVA_STORAGE_BUCKET ?? null,
     logLevel: env.KESTRAVA_LOG_LEVEL,
-    engines: engineSettings(env),
+    engines: engineSettings(env, answers),
+    answers,
     limits: loadLimitSettings(environment),
   };
 }
 
-function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings {
+function engineSettings(
+  env: z.infer<typeof environmentSchema>,
+  answers: AnswerSettings,
+): EngineSettings {
   const settings: EngineSettings = {
     engine: env.KESTRAVA_ENGINE,
     offlinePauseMs: env.KESTRAVA_OFFLINE_PAUSE_MS,
@@ -113,10 +149,9 @@ function engineSettings(env: z.infer<typeof environmentSchema>): EngineSettings 
     settings.openai = {
       baseURL: env.OPENAI_BASE_URL,
       apiKey,
-      model: env.KESTRAVA_MODEL,
-      largeModel: env.KESTRAVA_MODEL_LARGE,
-      maxOutputTokens: env.KESTRAVA_MAX_OUTPUT_TOKENS,
-      maxInputCharacters: env.KESTRAVA_MAX_INPUT_CHARACTERS,
+      model: answers.models.defaultModel,
+      maxOutputTokens: answers.models.answerReserve,
+      maxInputCharacters: answers.maxInputCharacters,
     };
   }
   if (env.KESTRAVA_IMAGE_ENGINE === "hosted") {

@@ -7,6 +7,7 @@ import { firebaseIdentity } from "./auth/firebase.js";
 import { loadSettings } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { databasePictureCalls } from "./db/queries/pictureCalls.js";
+import { describeAnswerEngine } from "./engines/describe.js";
 import { createEngines } from "./engines/index.js";
 import { poolSizeWarning } from "./ops/databaseCapacity.js";
 import { drainAndClose } from "./ops/drain.js";
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
     objectsDir: settings.objectsDir,
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
+    answerSettings: settings.answers,
     ...(bucket && {
       deleteHostedObjects: async (uid: string) => {
         await deleteObjectsOfUser(bucket, uid);
@@ -86,6 +88,7 @@ async function start(): Promise<void> {
   process.once("SIGINT", () => void close("SIGINT"));
   process.once("SIGTERM", () => void close("SIGTERM"));
 
+  app.log.info(describeAnswerEngine(settings.engines, settings.answers));
   await app.listen({ host: settings.host, port: settings.port });
   // The bound port, not the setting: PORT=0 asks the system for a free one.
   const address = `http://${settings.host}:${(app.server.address() as AddressInfo).port}`;

@@ -41,7 +41,7 @@ const openAi = createEngines({
   engine: "openai",
   offlinePauseMs: 0,
   imageEngine: "offline",
-  openai: { baseURL: `${provider.url}/v1`, apiKey: "k", model: "small", largeModel: "large" },
+  openai: { baseURL: `${provider.url}/v1`, apiKey: "k", model: "small" },
 });
 
 const server = testServerForFile({
@@ -99,6 +99,8 @@ async function boundedText(pieces: string[], max: number): Promise<string> {
     text: "Hi",
     beBrief: false,
     large: false,
+    messages: [],
+    model: "m",
   };
   let text = "";
   const engines = withAnswerBound(engineOf(pieces), max);

@@ -50,6 +50,16 @@ async function saveCharacter(uid: string, record: JsonObject) {
   return callJson(server, "/saveCharacter", { body: record, token: tokenFor(uid) });
 }
 
+async function cardOf(uid: string | null, id: string) {
+  const answer = await callJson(server, "/characterCard", {
+    body: { id },
+    token: uid === null ? null : tokenFor(uid),
+  });
+  return answer.status === 200
+    ? { status: 200, card: (answer.json as JsonObject).card }
+    : { status: answer.status };
+}
+
 async function catalogueOf(uid: string) {
   const answer = await callJson(server, "/characters", {
     body: { currentUserUid: uid },
@@ -85,15 +95,48 @@ describe("a character's card in its record", () => {
     const record = saved.json as JsonObject;
     expect(record.card).toEqual(card);
     const listed = (await catalogueOf("kara")).characterMap[record.id as string];
-    expect(listed?.card).toEqual(card);
+    expect(listed).toMatchObject({ hasCard: true });
+    expect(listed).not.toHaveProperty("card");
+    expect(await cardOf("kara", record.id as string)).toEqual({ status: 200, card });
 
+    // The listed record, sent back without its card, keeps the card it has.
     const renamed = await callJson(server, "/updateCharacter", {
       body: { currentUserUid: "kara", character: { ...listed, name: "Renamed" } },
       token: tokenFor("kara"),
     });
     expect(renamed.status).toBe(200);
+    expect((renamed.json as JsonObject).card).toEqual(card);
     const again = (await catalogueOf("kara")).characterMap[record.id as string];
-    expect(again).toMatchObject({ name: "Renamed", card });
+    expect(again).toMatchObject({ name: "Renamed", hasCard: true });
+    expect(again).not.toHaveProperty("card");
+    expect(await cardOf("kara", record.id as string)).toEqual({ status: 200, card });
+
+    // Lore edits arrive as the record's card.
+    const edited = storedCard({
+      character_book: { entries: [{ keys: ["gate"], content: "Old." }] },
+    });
+    const withLore = await callJson(server, "/updateCharacter", {
+      body: { currentUserUid: "kara", character: { ...listed, card: edited } },
+      token: tokenFor("kara"),
+    });
+    expect(withLore.status).toBe(200);
+    expect(await cardOf("kara", record.id as string)).toEqual({ status: 200, card: edited });
+  });
+
+  it("gives a card only to whoever may see its character", async () => {
+    const mine = await saveCharacter("kurt", importedCharacter("kurt", storedCard()));
+    const id = (mine.json as JsonObject).id as string;
+    expect((await cardOf("kurt", id)).status).toBe(200);
+    expect((await cardOf("other", id)).status).toBe(404);
+    expect((await cardOf(null, id)).status).toBe(404);
+    const { card: _none, ...withoutCard } = importedCharacter("kurt", {});
+    const plain = await saveCharacter("kurt", withoutCard);
+    expect((await cardOf("kurt", (plain.json as JsonObject).id as string)).status).toBe(404);
+    const shared = await saveCharacter("kurt", {
+      ...importedCharacter("kurt", storedCard()),
+      private: false,
+    });
+    expect((await cardOf(null, (shared.json as JsonObject).id as string)).status).toBe(200);
   });
 
   it("takes a card far larger than the bound on a record's other keys, which still holds", async () => {
@@ -200,7 +243,7 @@ describe("the greeting of a character imported from a card", () => {
     expect(answer.pieces.join("")).toBe("Engine greeting[DONE]");
   });
 
-  it("hands later messages to the engine with the names filled into the prompt texts", async () => {
+  it("hands later messages to the engine with the card's texts, names filled, in the prompt", async () => {
     await upsertProfile(server.db, "omar", { username: "Omar" });
     const saved = (await saveCharacter("omar", importedCharacter("omar", storedCard()))).json as {
       id: string;
@@ -219,12 +262,11 @@ describe("the greeting of a character imported from a card", () => {
       }),
       { token: tokenFor("omar") },
     );
-    expect(server.answers.requests.at(-1)).toMatchObject({
-      introduction: "Ünïcødé Knight 🛡️ guards the gate for Omar.",
-      instructions: "Mine. Speak as Ünïcødé Knight 🛡️ would to Omar.",
-      // The user's own message is theirs: nothing in it is replaced.
-      text: "Who are you, {{char}}?",
-    });
+    const request = server.answers.requests.at(-1);
+    expect(request?.messages[0]?.content).toContain("Ünïcødé Knight 🛡️ guards the gate for Omar.");
+    expect(request?.messages[0]?.content).not.toContain("{{");
+    // The user's own message is theirs: nothing in it is replaced.
+    expect(request?.messages.at(-1)).toEqual({ role: "user", content: "Who are you, {{char}}?" });
   });
 
   it("keeps the card's other greetings as the greeting's alternatives, to choose between", async () => {

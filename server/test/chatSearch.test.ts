@@ -1,9 +1,9 @@
-import { SqliteAdapter, sql } from "kysely";
+import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { migrateToLatest } from "../src/db/migrations.js";
 import { addAlternative } from "../src/db/queries/alternatives.js";
 import { deleteLastExchange } from "../src/db/queries/chats.js";
 import { deleteUserData } from "../src/db/queries/users.js";
+import { createMessageSearch } from "../src/db/searchMigration.js";
 import { chatFixtures } from "./chatFixtures.js";
 import { callJson, testServerForFile } from "./serverFixtures.js";
 
@@ -107,9 +107,9 @@ describe("search", () => {
     } else {
       await sql`drop index messages_search`.execute(server.db);
     }
-    await sql`delete from kysely_migration where name = '0012_message_search'`.execute(server.db);
     const sessionId = await chatWith("old", [["Recorded long ago", "Before any index"]]);
-    await migrateToLatest(server.db);
+    // The step itself: later steps stand after it, so the migrator cannot be made to run it again.
+    await createMessageSearch(server.db as unknown as Kysely<unknown>);
     expect(await found("old", "long ago")).toEqual([{ sessionId, positions: [0] }]);
     const later = await chatWith("old", [["Recorded long after", "With the index"]]);
     expect(await found("old", "recorded long")).toEqual([

@@ -1,7 +1,8 @@
 import http from "node:http";
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordExchange } from "../src/db/queries/chats.js";
-import { HISTORY_BUDGET } from "../src/useCases/answerPrompt.js";
+import { countChat, tokenizerForModel } from "../src/prompt/index.js";
+import { defaultAnswerSettings } from "../src/useCases/answerSettings.js";
 import { postStream } from "./answerStreams.js";
 import {
   callJson,
@@ -161,7 +162,7 @@ describe("/conversation streaming", () => {
       large: false,
       text: "First question",
     });
-    expect(second).toEqual({
+    expect(second).toMatchObject({
       characterName: "Albert Einstein",
       introduction: "I am Albert Einstein.",
       instructions: "Speak simply.",
@@ -172,7 +173,15 @@ describe("/conversation streaming", () => {
       text: "Second question",
       beBrief: false,
       large: true,
+      model: defaultAnswerSettings().largeModel,
     });
+    expect(second?.messages.slice(1)).toEqual([
+      { role: "user", content: "First question" },
+      { role: "assistant", content: "First answer" },
+      { role: "user", content: "Second question" },
+    ]);
+    expect(second?.messages[0]?.content).toContain("Speak simply.");
+    expect(first?.messages[0]?.content).toContain("brief");
     const [chat] = await chatsOf("hank");
     expect(chat?.messages.map((message) => message.text)).toEqual([
       "First question",
@@ -182,9 +191,10 @@ describe("/conversation streaming", () => {
     ]);
   });
 
-  it("bounds the history it hands the engine to the newest messages within the budget", async () => {
+  it("fills the prompt with the newest history that fits the model's context, no fixed window", async () => {
     const sessionId = newSession();
-    const long = "y".repeat(HISTORY_BUDGET / 4);
+    // About 3,000 tokens an answer: the default context (8192 less 1024) holds two of six.
+    const long = Array.from({ length: 1500 }, (_, word) => `w${word}`).join(" ");
     for (let index = 0; index < 6; index++) {
       await recordExchange(server.db, {
         sessionId,
@@ -199,7 +209,7 @@ describe("/conversation streaming", () => {
           timestamp: new Date().toISOString(),
         },
         answer: {
-          text: `${index}${long}`,
+          text: `${index} ${long}`,
           isUserMessage: false,
           sender: "assistant",
           timestamp: new Date().toISOString(),
@@ -209,12 +219,33 @@ describe("/conversation streaming", () => {
     await streamConversation(server, conversationBody({ id: sessionId, currentUserUid: "bea" }), {
       token: tokenFor("bea"),
     });
-    const history = server.answers.requests.at(-1)?.history ?? [];
-    const size = history.reduce((total, entry) => total + entry.text.length, 0);
-    expect(size).toBeLessThanOrEqual(HISTORY_BUDGET);
-    expect(history.length).toBeLessThan(12);
-    expect(history.at(-1)?.text.startsWith("5")).toBe(true);
-    expect(history.at(-2)?.text).toBe("question 5");
+    const request = server.answers.requests.at(-1);
+    const { models } = defaultAnswerSettings();
+    const tokenizer = await tokenizerForModel(request?.model ?? "");
+    expect(request?.model).toBe(models.defaultModel);
+    expect(countChat(tokenizer, request?.messages ?? [])).toBeLessThanOrEqual(
+      8192 - models.answerReserve,
+    );
+    const contents = request?.messages.map((message) => message.content) ?? [];
+    expect(contents.at(-1)).toBe(conversationBody({ id: sessionId, currentUserUid: "bea" }).text);
+    expect(contents.at(-2)?.startsWith("5 ")).toBe(true);
+    expect(contents.at(-3)).toBe("question 5");
+    expect(contents.some((content) => content.startsWith("0 "))).toBe(false);
+  });
+
+  it("reads more than 20 messages of history when they fit", async () => {
+    const sessionId = newSession();
+    for (let index = 0; index < 15; index++) {
+      await streamConversation(
+        server,
+        conversationBody({ id: sessionId, currentUserUid: "bea", text: `question ${index}` }),
+        { token: tokenFor("bea") },
+      );
+    }
+    await streamConversation(server, conversationBody({ id: sessionId, currentUserUid: "bea" }), {
+      token: tokenFor("bea"),
+    });
+    expect(server.answers.requests.at(-1)?.messages).toHaveLength(1 + 30 + 1);
   });
 
   it("ends with an [Error] piece of its own on engine failure, leaks nothing and records nothing", async () => {

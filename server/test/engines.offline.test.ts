@@ -14,6 +14,8 @@ function answerRequest(overrides: Partial<AnswerRequest> = {}): AnswerRequest {
     text: "What is time?",
     beBrief: false,
     large: false,
+    messages: [],
+    model: "offline",
     ...overrides,
   };
 }
@@ -165,9 +167,21 @@ describe("offline answers", () => {
       expected: /relativity/,
     },
   ])("suggests a next message for $what", async ({ history, expected }) => {
-    const suggestion = await engines().answers.suggestReply(history, "Albert Einstein");
+    const suggestion = await engines().answers.suggestReply({
+      history,
+      characterName: "Albert Einstein",
+      messages: [],
+      model: "offline",
+    });
     expect(suggestion).toMatch(expected);
-    expect(await engines().answers.suggestReply(history, "Albert Einstein")).toBe(suggestion);
+    expect(
+      await engines().answers.suggestReply({
+        history,
+        characterName: "Albert Einstein",
+        messages: [],
+        model: "offline",
+      }),
+    ).toBe(suggestion);
   });
 });
 

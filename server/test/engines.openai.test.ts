@@ -2,8 +2,9 @@ import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EngineBusyError } from "../src/engines/failures.js";
 import { createEngines } from "../src/engines/index.js";
-import { MAX_HISTORY_MESSAGES } from "../src/engines/openai/history.js";
-import type { AnswerRequest, Engines } from "../src/engines/types.js";
+import type { AnswerRequest, Engines, HistoryEntry } from "../src/engines/types.js";
+import { buildPrompt, type PromptBudget } from "../src/prompt/index.js";
+import { estimateTokenizer } from "../src/prompt/tokenizer.js";
 import {
   type LoopbackHandler,
   type LoopbackServer,
@@ -28,22 +29,60 @@ function openAiEngines(baseUrl = `${server.url}/v1`): Engines {
     engine: "openai",
     offlinePauseMs: 0,
     imageEngine: "offline",
-    openai: { baseURL: baseUrl, apiKey: API_KEY, model: "small-model", largeModel: "large-model" },
+    openai: { baseURL: baseUrl, apiKey: API_KEY, model: "small-model" },
   });
 }
 
-function answerRequest(overrides: Partial<AnswerRequest> = {}): AnswerRequest {
-  return {
+const BUDGET: PromptBudget = {
+  contextTokens: 8192,
+  answerReserve: 1024,
+  maxInputCharacters: 24_000,
+};
+
+/** A request whose messages the prompt builder made, as the answer path makes them. */
+function answerRequest(
+  overrides: Partial<Omit<AnswerRequest, "messages">> = {},
+  budget = BUDGET,
+): AnswerRequest {
+  const request = {
     characterName: "Ada Lovelace",
     introduction: "I wrote the first program.",
     instructions: "Call the user 'friend'.",
-    history: [],
+    history: [] as HistoryEntry[],
     text: "What is an engine?",
     beBrief: false,
     large: false,
+    model: "small-model",
     ...overrides,
   };
+  const { messages } = buildPrompt({
+    character: {
+      name: request.characterName,
+      introduction: request.introduction,
+      instructions: request.instructions,
+    },
+    card: null,
+    persona: null,
+    userName: "User",
+    history: request.history,
+    userText: request.text,
+    beBrief: request.beBrief,
+    budget,
+    tokenizer: estimateTokenizer,
+  });
+  return { ...request, messages };
 }
+
+const suggestionRequest = (history: HistoryEntry[], characterName: string) => ({
+  history,
+  characterName,
+  model: "small-model",
+  messages: [
+    { role: "system" as const, content: `A chat with ${characterName}.` },
+    ...history.map((entry) => ({ role: entry.role, content: entry.text })),
+    { role: "user" as const, content: "Suggest my next message." },
+  ],
+});
 
 const chunk = (content: string, finish: string | null = null) =>
   `data: ${JSON.stringify({
@@ -120,13 +159,23 @@ describe("openai answers", () => {
     expect(sentBody()).toMatchObject({ stream: true });
   });
 
-  it.each([
-    { large: false, model: "small-model" },
-    { large: true, model: "large-model" },
-  ])("asks $model when large is $large", async ({ large, model }) => {
+  it.each(["small-model", "large-model"])(
+    "asks the model the request names (%s)",
+    async (model) => {
+      handler = sse({ events: [chunk("Hi", "stop")] });
+      await collect(answerRequest({ model }));
+      expect(sentBody().model).toBe(model);
+    },
+  );
+
+  it("sends the character's temperature and top-p only when it has them", async () => {
     handler = sse({ events: [chunk("Hi", "stop")] });
-    await collect(answerRequest({ large }));
-    expect(sentBody().model).toBe(model);
+    await collect(answerRequest({ temperature: 0.3, topP: 0.8 }));
+    expect(sentBody()).toMatchObject({ temperature: 0.3, top_p: 0.8 });
+    server.requests.length = 0;
+    await collect(answerRequest());
+    expect(sentBody()).not.toHaveProperty("temperature");
+    expect(sentBody()).not.toHaveProperty("top_p");
   });
 
   it.each([
@@ -146,7 +195,7 @@ describe("openai answers", () => {
     },
   );
 
-  it("sends the history within its budget, newest kept, then the new text", async () => {
+  it("sends the whole history that fits the context, with no fixed window, then the new text", async () => {
     handler = sse({ events: [chunk("Hi", "stop")] });
     const history = Array.from({ length: 50 }, (_, index) => ({
       role: index % 2 === 0 ? ("user" as const) : ("assistant" as const),
@@ -154,19 +203,19 @@ describe("openai answers", () => {
     }));
     await collect(answerRequest({ history, text: "the new text" }));
     const messages = sentBody().messages;
-    expect(messages).toHaveLength(MAX_HISTORY_MESSAGES + 2);
-    expect(messages[1]).toEqual({ role: "user", content: `message ${50 - MAX_HISTORY_MESSAGES}` });
+    expect(messages).toHaveLength(50 + 2);
+    expect(messages[1]).toEqual({ role: "user", content: "message 0" });
     expect(messages.at(-2)).toEqual({ role: "assistant", content: "message 49" });
     expect(messages.at(-1)).toEqual({ role: "user", content: "the new text" });
   });
 
-  it("leaves out old messages that would pass the character budget", async () => {
+  it("leaves out old messages that would pass the model's context", async () => {
     handler = sse({ events: [chunk("Hi", "stop")] });
     const history = [
       { role: "user" as const, text: "x".repeat(20_000) },
       { role: "assistant" as const, text: "recent answer" },
     ];
-    await collect(answerRequest({ history }));
+    await collect(answerRequest({ history }, { ...BUDGET, contextTokens: 3000 }));
     expect(sentBody().messages.map((message) => message.content)).toEqual([
       expect.any(String),
       "recent answer",
@@ -287,19 +336,20 @@ describe("openai suggestions and characters", () => {
       { role: "user" as const, text: "Who helped you?" },
       { role: "assistant" as const, text: "Charles Babbage." },
     ];
-    expect(await openAiEngines().answers.suggestReply(history, "Ada Lovelace")).toBe(
-      "How did you meet Babbage?",
-    );
-    const transcript = sentBody().messages.at(-1)?.content;
-    expect(transcript).toContain("User: Who helped you?");
-    expect(transcript).toContain("Ada Lovelace: Charles Babbage.");
+    expect(
+      await openAiEngines().answers.suggestReply(suggestionRequest(history, "Ada Lovelace")),
+    ).toBe("How did you meet Babbage?");
+    expect(sentBody()).toMatchObject({
+      model: "small-model",
+      messages: suggestionRequest(history, "Ada Lovelace").messages,
+    });
   });
 
   it("fails a suggestion that is empty", async () => {
     handler = jsonReply(200, completion("   "));
-    await expect(openAiEngines().answers.suggestReply([], "Ada")).rejects.toThrow(
-      "suggested nothing",
-    );
+    await expect(
+      openAiEngines().answers.suggestReply(suggestionRequest([], "Ada")),
+    ).rejects.toThrow("suggested nothing");
   });
 
   it.each([
@@ -369,7 +419,6 @@ describe("caps on what one call may spend", () => {
         baseURL: `${server.url}/v1`,
         apiKey: API_KEY,
         model: "small-model",
-        largeModel: "large-model",
         ...caps,
       },
     });
@@ -384,7 +433,7 @@ describe("caps on what one call may spend", () => {
     expect(cappedBody().max_tokens).toBe(300);
     server.requests.length = 0;
     handler = jsonReply(200, completion("Tell me more"));
-    await engines.answers.suggestReply([], "Ada");
+    await engines.answers.suggestReply(suggestionRequest([], "Ada"));
     expect(cappedBody().max_tokens).toBe(200);
   });
 
@@ -396,7 +445,7 @@ describe("caps on what one call may spend", () => {
       text: `${index}`.padEnd(400, "."),
     }));
     for await (const _piece of engines.answers.streamAnswer(
-      answerRequest({ history }),
+      answerRequest({ history }, { ...BUDGET, maxInputCharacters: 2_000 }),
       new AbortController().signal,
     ));
     const sent = cappedBody().messages.reduce((sum, message) => sum + message.content.length, 0);
@@ -409,13 +458,17 @@ describe("caps on what one call may spend", () => {
     await expect(engines.characters.inventCharacter("a pirate", "")).rejects.toThrow(
       "more than the input cap of 50",
     );
+    const pieces = engines.answers.streamAnswer(answerRequest(), new AbortController().signal);
+    await expect(pieces[Symbol.asyncIterator]().next()).rejects.toThrow(
+      "more than the input cap of 50",
+    );
     expect(server.requests).toHaveLength(0);
   });
 
   it("reports the provider's 429 as busy", async () => {
     handler = jsonReply(429, { error: { message: "slow down", type: "rate_limit" } });
-    await expect(cappedEngines({}).answers.suggestReply([], "Ada")).rejects.toBeInstanceOf(
-      EngineBusyError,
-    );
+    await expect(
+      cappedEngines({}).answers.suggestReply(suggestionRequest([], "Ada")),
+    ).rejects.toBeInstanceOf(EngineBusyError);
   });
 });

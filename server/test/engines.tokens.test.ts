@@ -34,7 +34,7 @@ function engines(onTokens?: (usage: TokenUsage) => void) {
       engine: "openai",
       offlinePauseMs: 0,
       imageEngine: "offline",
-      openai: { baseURL: `${provider.url}/v1`, apiKey: "k", model: "small", largeModel: "large" },
+      openai: { baseURL: `${provider.url}/v1`, apiKey: "k", model: "small" },
     },
     onTokens ? { onTokens } : {},
   );
@@ -48,6 +48,8 @@ const request = {
   text: "Hello?",
   beBrief: false,
   large: false,
+  messages: [{ role: "user" as const, content: "Hello?" }],
+  model: "small",
 };
 
 async function answerText(onTokens?: (usage: TokenUsage) => void): Promise<string> {
@@ -105,7 +107,14 @@ describe("tokens the provider reports", () => {
       );
     };
     const metrics = new Metrics();
-    expect(await engines(metrics.countTokens).answers.suggestReply([], "Ada")).toBe("Tell me more");
+    expect(
+      await engines(metrics.countTokens).answers.suggestReply({
+        history: [],
+        characterName: "Ada",
+        messages: [{ role: "user", content: "Suggest one." }],
+        model: "small",
+      }),
+    ).toBe("Tell me more");
     const text = await metrics.registry.metrics();
     expect(text).toContain('kestrava_engine_tokens_total{kind="suggestion",direction="prompt"} 50');
     expect(text).toContain(

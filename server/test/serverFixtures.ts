@@ -19,10 +19,12 @@ import type {
   Engines,
   HistoryEntry,
   PictureEngine,
+  SuggestionRequest,
 } from "../src/engines/types.js";
 import type { JsonValue } from "../src/json.js";
 import { DEFAULT_LIMITS, type LimitSettings } from "../src/limits/settings.js";
 import { seedCatalogue } from "../src/seed/loadSeed.js";
+import type { AnswerSettings } from "../src/useCases/answerSettings.js";
 import { freshDatabase } from "./testDatabase.js";
 
 /**
@@ -174,8 +176,11 @@ export class ScriptedAnswers implements AnswerEngine {
     }
   }
 
-  async suggestReply(history: HistoryEntry[], characterName: string): Promise<string> {
-    this.suggestCalls.push({ history, characterName });
+  readonly suggestRequests: SuggestionRequest[] = [];
+
+  async suggestReply(request: SuggestionRequest): Promise<string> {
+    this.suggestRequests.push(request);
+    this.suggestCalls.push({ history: request.history, characterName: request.characterName });
     return this.suggestion;
   }
 }
@@ -238,6 +243,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Limits that differ from the defaults. */
   limits?: Partial<LimitSettings>;
+  /** Models and prompt bounds other than the defaults. */
+  answerSettings?: AnswerSettings;
   /** A fixed clock for the rate windows and monthly allowances. */
   now?: () => number;
   /**
@@ -277,6 +284,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     objectsDir,
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
     limits: { ...UNLIMITED, ...options.limits },
+    ...(options.answerSettings && { answerSettings: options.answerSettings }),
     ...(options.now && { now: options.now }),
     ...options.ops,
   });

@@ -1,5 +1,6 @@
 import { CardFileError } from "@kestrava/common/cardError";
 import {
+  KIB,
   MAX_CARD_DEPTH,
   MAX_CARD_JSON_BYTES,
   MAX_CARD_TEXT_CHARS,
@@ -186,7 +187,7 @@ const wrongChecksumOnly = () => {
 
 /** A zip whose card.json declares 100 bytes in both of its headers and expands to 2 MB. */
 const lyingZipBomb = () => {
-  const card = JSON.stringify(v2Card({ description: " ".repeat(2_000_000) }));
+  const card = JSON.stringify(v2Card({ description: " ".repeat(MAX_CARD_TEXT_CHARS + 1000) }));
   const zip = zipSync({ "card.json": new TextEncoder().encode(card) });
   const view = new DataView(zip.buffer);
   for (let at = 0; at + 4 <= zip.length; at++) {
@@ -342,7 +343,7 @@ describe("bad files", () => {
     [
       "a zip bomb whose headers declare a small card.json",
       () => fileOf(lyingZipBomb(), "bomb.charx"),
-      /card.json in this CHARX file is larger than 1024 KiB/,
+      new RegExp(`card.json in this CHARX file is larger than ${MAX_CARD_TEXT_CHARS / KIB} KiB`),
     ],
     [
       "a file over 5 MiB",

@@ -9,6 +9,8 @@ export const regenerateAnswerBody = z.object({
   introduction: boundedText(FIELD_LIMITS.introduction).nullable().optional(),
   beBrief: z.boolean().nullable().optional(),
   gpt4: z.boolean().nullable().optional(),
+  /** One of the caller's personas; the default one without it. */
+  personaId: idText.nullable().optional(),
 });
 
 export const chooseAnswerBody = z.object({

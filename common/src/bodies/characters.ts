@@ -6,6 +6,12 @@ import { FIELD_LIMITS } from "#fieldLimits";
 
 const optionalText = (max: number) => boundedText(max).nullable().optional();
 
+export const generationField = z.strictObject({
+  model: boundedText(FIELD_LIMITS.modelName).min(1).optional(),
+  temperature: z.number().finite().optional(),
+  topP: z.number().finite().optional(),
+});
+
 const characterFields = z.looseObject({
   name: nameText(FIELD_LIMITS.name),
   type: optionalText(FIELD_LIMITS.type),
@@ -21,6 +27,8 @@ const characterFields = z.looseObject({
   createdBy: z.string().max(FIELD_LIMITS.id).nullable().optional(),
   /** The character card the character was imported from, kept whole under a bound of its own. */
   [CARD_KEY]: cardField.optional(),
+  /** The owner's choice of model and sampling; the backend checks them against what it offers. */
+  generation: generationField.nullable().optional(),
 });
 
 /**
@@ -58,6 +66,8 @@ export const deleteCharacterBody = z.object({
   userId: z.string().max(FIELD_LIMITS.id).nullable(),
 });
 
+export const characterCardBody = z.object({ id: idText });
+
 export const inventCharacterBody = z.object({
   name: boundedText(FIELD_LIMITS.description),
   instructions: optionalText(FIELD_LIMITS.characterInstructions),
@@ -66,8 +76,12 @@ export const inventCharacterBody = z.object({
 export const pictureBody = z.object({ name: boundedText(FIELD_LIMITS.description) });
 
 /** What the client sends, before the schemas fill in defaults. */
+export const modelsBody = z.object({});
+
+export type ModelsBody = z.input<typeof modelsBody>;
 export type CharacterRecordBody = z.input<typeof characterRecord>;
 export type UpdateCharacterBody = z.input<typeof updateCharacterBody>;
+export type CharacterCardBody = z.input<typeof characterCardBody>;
 export type DeleteCharacterBody = z.input<typeof deleteCharacterBody>;
 export type InventCharacterBody = z.input<typeof inventCharacterBody>;
 export type PictureBody = z.input<typeof pictureBody>;

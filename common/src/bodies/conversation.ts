@@ -15,6 +15,8 @@ export const conversationBody = z.object({
   beBrief: z.boolean().nullable().optional(),
   gpt4: z.boolean().nullable().optional(),
   isAnonymous: z.boolean().optional(),
+  /** One of the caller's personas; the default one without it. */
+  personaId: idText.nullable().optional(),
 });
 
 export const suggestTextBody = z.object({ id: idText });

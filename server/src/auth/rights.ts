@@ -11,6 +11,9 @@ export async function isAdmin(db: Kysely<Database>, caller: Caller): Promise<boo
 }
 
 /** A private character is visible only to its creator. */
-export function canSeeCharacter(character: CharacterRow, uid: string | null): boolean {
+export function canSeeCharacter(
+  character: Pick<CharacterRow, "private" | "created_by">,
+  uid: string | null,
+): boolean {
   return character.private === 0 || (uid !== null && character.created_by === uid);
 }

@@ -1,10 +1,9 @@
-import { CARD_KEY, type CardGreetings, greetingsOfCard } from "@kestrava/common/cardMapping";
+import { type CardGreetings, greetingsOfCard } from "@kestrava/common/cardMapping";
 import { isJsonObject, type JsonValue, parseStoredJson } from "../json.js";
 
-/** The card kept in a character row's other keys, or null when the character has none. */
-export function storedCard(extraJson: string): CardGreetings | null {
-  const extra: JsonValue = parseStoredJson(extraJson, {});
-  const card = isJsonObject(extra) ? extra[CARD_KEY] : undefined;
+/** The greetings of a character row's card, or null when the character has none. */
+export function storedCard(cardJson: string | null): CardGreetings | null {
+  const card: JsonValue = cardJson === null ? null : parseStoredJson(cardJson, null);
   const data = isJsonObject(card) ? card.data : undefined;
   return isJsonObject(data) ? greetingsOfCard({ data }) : null;
 }

@@ -1,5 +1,6 @@
 import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
+import { moveCardsToTheirColumn } from "./cardMigration.js";
 import type { Database } from "./schema.js";
 import { createMessageSearch } from "./searchMigration.js";
 
@@ -239,6 +240,58 @@ const migrations: Record<string, Migration> = {
     },
   },
   "0012_message_search": { up: createMessageSearch },
+  // A character's card in a column of its own, beside its size: lists read every row but no
+  // card (20 large cards made the catalogue 14–23 MB), and an account's cards are summed.
+  "0013_character_cards": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("characters").addColumn("card", "text").execute();
+      await db.schema
+        .alterTable("characters")
+        .addColumn("card_bytes", "integer", (col) => col.notNull().defaultTo(0))
+        .execute();
+      await moveCardsToTheirColumn(db);
+    },
+  },
+  // Who the user is in a chat: a name and a description that go into the prompt, one default.
+  "0014_personas": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("personas")
+        .addColumn("id", "text", (col) => col.primaryKey())
+        .addColumn("uid", "text", (col) => col.notNull())
+        .addColumn("name", "text", (col) => col.notNull())
+        .addColumn("description", "text", (col) => col.notNull())
+        .addColumn("picture", "text")
+        .addColumn("is_default", "integer", (col) => col.notNull().defaultTo(0))
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex("personas_uid").on("personas").column("uid").execute();
+    },
+  },
+  // The prompt each answer was made from, for its owner to read for a day.
+  "0015_answer_prompts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("answer_prompts")
+        .addColumn("session_id", "text", (col) => col.notNull())
+        .addColumn("position", "integer", (col) => col.notNull())
+        .addColumn("uid", "text", (col) => col.notNull())
+        .addColumn("prompt", "text", (col) => col.notNull())
+        .addColumn("created_at", "text", (col) => col.notNull())
+        .addPrimaryKeyConstraint("answer_prompts_key", ["session_id", "position"])
+        .execute();
+      await db.schema
+        .createIndex("answer_prompts_created")
+        .on("answer_prompts")
+        .column("created_at")
+        .execute();
+      await db.schema
+        .createIndex("answer_prompts_uid")
+        .on("answer_prompts")
+        .column("uid")
+        .execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

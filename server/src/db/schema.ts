@@ -27,6 +27,32 @@ export interface CharactersTable {
   created_by: string | null;
   /** JSON object holding every key of the record that has no column of its own. */
   extra: string;
+  /** The character card it was imported from, as JSON text; null for one made here. */
+  card: string | null;
+  /** UTF-8 bytes of `card` (0 without one), which an account's total is counted from. */
+  card_bytes: number;
+  created_at: string;
+}
+
+export interface AnswerPromptsTable {
+  session_id: string;
+  /** The answer's place among the chat's messages. */
+  position: number;
+  uid: string;
+  /** The prompt as "/answerPrompt" answers it, JSON text. */
+  prompt: string;
+  created_at: string;
+}
+
+export interface PersonasTable {
+  id: string;
+  /** The account that keeps it. */
+  uid: string;
+  name: string;
+  description: string;
+  picture: string | null;
+  /** 1 for the one persona of the account that answers are asked with unless one is named. */
+  is_default: StoredBoolean;
   created_at: string;
 }
 
@@ -150,4 +176,6 @@ export interface Database {
   picture_calls: PictureCallsTable;
   answers_in_flight: AnswersInFlightTable;
   answer_pieces: AnswerPiecesTable;
+  personas: PersonasTable;
+  answer_prompts: AnswerPromptsTable;
 }

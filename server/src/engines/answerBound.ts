@@ -100,8 +100,7 @@ export function withAnswerBound(
           maxCharacters,
           onCut,
         ),
-      suggestReply: (history, characterName) =>
-        engines.answers.suggestReply(history, characterName),
+      suggestReply: (request) => engines.answers.suggestReply(request),
     },
   };
 }

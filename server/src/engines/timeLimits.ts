@@ -109,8 +109,8 @@ export function withTimeLimits(engines: Engines, limits: EngineTimeLimits): Engi
     answers: {
       streamAnswer: (request, signal) =>
         limitedStream((inner) => engines.answers.streamAnswer(request, inner), signal, limits),
-      suggestReply: (history, characterName) =>
-        within(engines.answers.suggestReply(history, characterName), limits.totalMs, totalText),
+      suggestReply: (request) =>
+        within(engines.answers.suggestReply(request), limits.totalMs, totalText),
     },
     characters: {
       inventCharacter: (description, instructions) =>

@@ -1,3 +1,5 @@
+import type { ChatMessage } from "../prompt/tokenizer.js";
+
 /** One line of a session's stored history, oldest first. */
 export interface HistoryEntry {
   role: "user" | "assistant";
@@ -14,13 +16,28 @@ export interface AnswerRequest {
   text: string;
   beBrief: boolean;
   large: boolean;
+  /** The prompt as built within the model's context: what a model-backed engine sends. */
+  messages: ChatMessage[];
+  /** The model the prompt was built for. */
+  model: string;
+  temperature?: number;
+  topP?: number;
+}
+
+/** What a suggestion of the user's next message is asked with. */
+export interface SuggestionRequest {
+  history: HistoryEntry[];
+  characterName: string;
+  /** The transcript and the ask, built within the model's context like an answer's prompt. */
+  messages: ChatMessage[];
+  model: string;
 }
 
 export interface AnswerEngine {
   /** Yields the answer piece by piece; stops when the signal aborts. */
   streamAnswer(request: AnswerRequest, signal: AbortSignal): AsyncIterable<string>;
   /** A message the user could plausibly send next in this session. */
-  suggestReply(history: AnswerRequest["history"], characterName: string): Promise<string>;
+  suggestReply(request: SuggestionRequest): Promise<string>;
 }
 
 export interface InventedCharacter {
@@ -65,11 +82,11 @@ export interface OpenAiSettings {
   /** Ends in "/v1". */
   baseURL: string;
   apiKey: string;
+  /** The model of invented characters; answers name their own. */
   model: string;
-  largeModel: string;
   /** "max_tokens" of every answer; shorter calls (suggestions, characters) use less. */
   maxOutputTokens?: number;
-  /** Characters of prompt text one call sends at most; older history is left out to fit. */
+  /** Characters of prompt text one call sends at most: a longer prompt is refused unsent. */
   maxInputCharacters?: number;
 }
 

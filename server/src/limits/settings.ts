@@ -33,6 +33,8 @@ export interface LimitSettings {
   largeModelRoles: CallerRole[];
   /** Public characters one account may have in the catalogue. */
   maxPublicCharacters: number;
+  /** UTF-8 bytes the cards of one account's characters may hold together. */
+  maxCardBytesPerAccount: number;
   /** Bounds on every engine call: the wait for each piece and the whole call. */
   engineTime: EngineTimeLimits;
   /** Characters (UTF-16 units) one answer may have; a longer one is cut and says so. 0: none. */
@@ -49,6 +51,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   guestAllowancePerAddress: 200,
   largeModelRoles: ["admin"],
   maxPublicCharacters: 20,
+  maxCardBytesPerAccount: 20 * 1024 * 1024,
   engineTime: { idleMs: 30_000, totalMs: 120_000 },
   maxAnswerCharacters: 20_000,
 };
@@ -84,6 +87,7 @@ const limitsSchema = z.object({
     z.array(roles).default(DEFAULT_LIMITS.largeModelRoles),
   ),
   KESTRAVA_MAX_PUBLIC_CHARACTERS: count(DEFAULT_LIMITS.maxPublicCharacters),
+  KESTRAVA_MAX_CARD_BYTES_PER_ACCOUNT: count(DEFAULT_LIMITS.maxCardBytesPerAccount),
   KESTRAVA_ENGINE_IDLE_MS: count(DEFAULT_LIMITS.engineTime.idleMs),
   KESTRAVA_ENGINE_TOTAL_MS: count(DEFAULT_LIMITS.engineTime.totalMs),
   KESTRAVA_MAX_ANSWER_CHARACTERS: count(DEFAULT_LIMITS.maxAnswerCharacters),
@@ -123,6 +127,7 @@ export function loadLimitSettings(environment: NodeJS.ProcessEnv): LimitSettings
     guestAllowancePerAddress: env.KESTRAVA_ALLOWANCE_GUESTS_PER_ADDRESS,
     largeModelRoles: env.KESTRAVA_LARGE_MODEL_ROLES,
     maxPublicCharacters: env.KESTRAVA_MAX_PUBLIC_CHARACTERS,
+    maxCardBytesPerAccount: env.KESTRAVA_MAX_CARD_BYTES_PER_ACCOUNT,
     engineTime: { idleMs: env.KESTRAVA_ENGINE_IDLE_MS, totalMs: env.KESTRAVA_ENGINE_TOTAL_MS },
     maxAnswerCharacters: env.KESTRAVA_MAX_ANSWER_CHARACTERS,
   };

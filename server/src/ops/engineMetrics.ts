@@ -33,8 +33,8 @@ export function withEngineMetrics(engines: Engines, metrics: Metrics): Engines {
           end(outcome);
         }
       },
-      suggestReply: (history, characterName) =>
-        timed(metrics, "suggestion", () => engines.answers.suggestReply(history, characterName)),
+      suggestReply: (request) =>
+        timed(metrics, "suggestion", () => engines.answers.suggestReply(request)),
     },
     characters: {
       inventCharacter: (description, instructions) =>

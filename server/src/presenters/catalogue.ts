@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import type { CatalogueView } from "../db/queries/catalogue.js";
-import type { CharacterRow } from "../db/queries/characters.js";
-import { presentCharacter } from "./characters.js";
+import type { ListedCharacterRow } from "../db/queries/characters.js";
+import { presentListedCharacter } from "./characters.js";
 
 /** The encodings the catalogue is kept in, the preferred first, as the app compresses JSON. */
 export type CatalogueEncoding = "br" | "gzip";
@@ -45,24 +45,24 @@ function catalogueAnswer(json: string, key: string): CatalogueAnswer {
  * characters once per version and ranking; each request then only joins.
  */
 export class CataloguePresenter {
-  private readonly written = new WeakMap<CharacterRow, string>();
+  private readonly written = new WeakMap<ListedCharacterRow, string>();
   private shared: { key: string; answer: CatalogueAnswer } | null = null;
 
-  private characterJson(row: CharacterRow): string {
+  private characterJson(row: ListedCharacterRow): string {
     let json = this.written.get(row);
     if (json === undefined) {
-      json = JSON.stringify(presentCharacter(row));
+      json = JSON.stringify(presentListedCharacter(row));
       this.written.set(row, json);
     }
     return json;
   }
 
   /** A list of characters as JSON text. */
-  list(rows: CharacterRow[]): string {
+  list(rows: ListedCharacterRow[]): string {
     return `[${rows.map((row) => this.characterJson(row)).join(",")}]`;
   }
 
-  private map(rows: CharacterRow[]): string {
+  private map(rows: ListedCharacterRow[]): string {
     return `{${rows.map((row) => `${JSON.stringify(row.id)}:${this.characterJson(row)}`).join(",")}}`;
   }
 

@@ -30,6 +30,7 @@ export function registerAnswerChoiceRoutes(app: ApiInstance, deps: RouteDeps): v
             introduction: body.introduction ?? null,
             beBrief: body.beBrief === true,
             gpt4: body.gpt4 === true,
+            personaId: body.personaId ?? null,
           },
         },
         answerOutlet(request, reply),

@@ -1,4 +1,5 @@
-import { sessionBody } from "@kestrava/common/bodies/answers";
+import { answerPromptBody, sessionBody } from "@kestrava/common/bodies/answers";
+import { readAnswerPrompt } from "../useCases/answerPrompts.js";
 import { refuseOtherUser } from "../useCases/sessionOwner.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import { streamAnswerTo } from "./answerStream.js";
@@ -23,6 +24,22 @@ export function registerAnswerRoutes(app: ApiInstance, deps: RouteDeps): void {
     reply.header(USER_MESSAGE_HEADER, encodeURIComponent(answer.userText));
     streamAnswerTo(request, reply, answer.attach);
   });
+
+  // What the character saw: the prompt of one of the owner's answers of the last day.
+  app.post(
+    "/answerPrompt",
+    {
+      schema: { body: answerPromptBody },
+      preHandler: [access.signedIn, access.sessionOwner("sessionId")],
+    },
+    async (request) =>
+      readAnswerPrompt(
+        deps,
+        signedInCaller(request),
+        request.body.sessionId,
+        request.body.position,
+      ),
+  );
 
   app.post("/stopAnswer", ownerOnly, async (request) => {
     const stop = await deps.answers.endEarly(request.body.sessionId, "stopped");

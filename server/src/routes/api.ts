@@ -9,6 +9,7 @@ import { registerConversationRoutes } from "./conversation.js";
 import type { RouteDeps } from "./deps.js";
 import { registerFeedbackRoutes } from "./feedback.js";
 import { registerListRoutes } from "./lists.js";
+import { registerPersonaRoutes } from "./personas.js";
 import { registerUserRoutes } from "./users.js";
 
 /**
@@ -29,5 +30,6 @@ export async function registerApiRoutes(app: FastifyInstance, deps: RouteDeps): 
     registerAnswerChoiceRoutes(api, deps);
     registerCharacterRoutes(api, deps);
     registerFeedbackRoutes(api, deps);
+    registerPersonaRoutes(api, deps);
   });
 }

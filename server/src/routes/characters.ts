@@ -1,19 +1,23 @@
 import {
+  characterCardBody,
   characterRecord,
   deleteCharacterBody,
   inventCharacterBody,
+  modelsBody,
   pictureBody,
   updateCharacterBody,
 } from "@kestrava/common/bodies/characters";
 import type { FastifyRequest } from "fastify";
 import { confirmCallerNow } from "../auth/identity.js";
 import {
+  characterCard,
   deleteCharacter,
   inventCharacter,
   paintPicture,
   saveCharacter,
   updateCharacter,
 } from "../useCases/characters.js";
+import { offeredModels } from "../useCases/generation.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import type { ApiInstance } from "./bodySchema.js";
 import type { RouteDeps } from "./deps.js";
@@ -51,6 +55,18 @@ export function registerCharacterRoutes(app: ApiInstance, deps: RouteDeps): void
     { schema: { body: deleteCharacterBody }, preHandler: access.namedSignedInCaller("userId") },
     async (request) =>
       deleteCharacter(deps, signedInCaller(request), request.body.id, confirmNow(request)),
+  );
+
+  app.post(
+    "/models",
+    { schema: { body: modelsBody }, preHandler: access.anyCaller },
+    async (request) => offeredModels(deps, request.caller),
+  );
+
+  app.post(
+    "/characterCard",
+    { schema: { body: characterCardBody }, preHandler: access.anyCaller },
+    async (request) => characterCard(deps, request.caller, request.body.id),
   );
 
   app.post(

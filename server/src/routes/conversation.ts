@@ -37,6 +37,7 @@ export function registerConversationRoutes(app: ApiInstance, deps: RouteDeps): v
             introduction: body.introduction ?? null,
             beBrief: body.beBrief === true,
             gpt4: body.gpt4 === true,
+            personaId: body.personaId ?? null,
           },
         },
         answerOutlet(request, reply),

@@ -9,15 +9,18 @@ import type { Caller } from "../auth/caller.js";
 import { canSeeCharacter } from "../auth/rights.js";
 import { cardGreetings } from "../cards/cardAnswers.js";
 import { addAlternative, type LastExchange, lastExchange } from "../db/queries/alternatives.js";
+import { keepAnswerPrompt } from "../db/queries/answerPrompts.js";
 import { type CharacterRow, findCharacterRow } from "../db/queries/characters.js";
 import { type ChatRow, recordExchange } from "../db/queries/chats.js";
+import { inTransaction } from "../db/queries/transaction.js";
 import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
 import { conflict, notFound } from "../http/errors.js";
 import { mayUseLargeModel } from "../limits/callerRole.js";
 import { type AdmittedUse, admitEngineUse } from "../limits/engineUse.js";
-import { answerPrompt } from "./answerPrompt.js";
+import { answerPrompt, type PreparedAnswer, type PromptUser } from "./answerPrompt.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
-import { enginePieces } from "./enginePieces.js";
+import { enginePieces, greetingPieces } from "./enginePieces.js";
+import { promptUser, userNameOf } from "./promptUser.js";
 import { refuseOtherUser } from "./sessionOwner.js";
 
 export const ANSWER_IN_FLIGHT =
@@ -39,6 +42,8 @@ export interface AnswerOptions {
   beBrief: boolean;
   /** Asks for the large model, which the settings grant to some roles only. */
   gpt4: boolean;
+  /** The caller's persona to answer; the default one when null. */
+  personaId: string | null;
 }
 
 export interface AnswerAsk {
@@ -65,9 +70,10 @@ interface TurnPlan {
   characterName: string | null;
   withoutLastExchange: boolean;
   record(
-    character: CharacterRow | undefined,
+    greetings: string[] | null,
     characterName: string,
     askedAt: string,
+    prompt: { text: string; at: number } | null,
   ): ((answerText: string) => Promise<void>) | null;
 }
 
@@ -83,7 +89,7 @@ function messagePlan(
     characterId: turn.character.id,
     characterName: turn.character.name,
     withoutLastExchange: false,
-    record: (character, characterName, askedAt) =>
+    record: (greetings, characterName, askedAt, prompt) =>
       caller
         ? async (answerText) =>
             recordExchange(deps.db, {
@@ -100,9 +106,8 @@ function messagePlan(
                 sender: "assistant",
                 timestamp: new Date().toISOString(),
               },
-              answerAlternatives: isGreeting
-                ? await cardGreetings(deps.db, character, caller, characterName)
-                : null,
+              answerAlternatives: isGreeting ? greetings : null,
+              prompt,
               // The ranking counts people: accounts that cost nothing to make (anonymous ones, or
               // addresses never confirmed) would let anyone lift a character to the top.
               ranked: !caller.isAnonymous && caller.emailVerified,
@@ -124,14 +129,28 @@ async function regeneratePlan(deps: UseCaseDeps, ask: AnswerAsk): Promise<TurnPl
     characterId: chat.assistant_id,
     characterName: chat.assistant,
     withoutLastExchange: true,
-    record: () => (answerText) =>
-      addAlternative(
-        deps.db,
-        sessionId,
-        exchange.answerPosition,
-        answerText,
-        new Date().toISOString(),
-      ),
+    record: (_greetings, _name, _askedAt, prompt) => (answerText) =>
+      inTransaction(deps.db, async (trx) => {
+        await addAlternative(
+          trx,
+          sessionId,
+          exchange.answerPosition,
+          answerText,
+          new Date().toISOString(),
+        );
+        if (prompt !== null) {
+          await keepAnswerPrompt(
+            trx,
+            {
+              uid: chat.user_id,
+              sessionId,
+              position: exchange.answerPosition,
+              prompt: prompt.text,
+            },
+            prompt.at,
+          );
+        }
+      }),
   };
 }
 
@@ -179,24 +198,38 @@ async function takeSession(
   return { answer, release: async () => {} };
 }
 
+/** Ends a claimed answer that never started: the session is free and the use goes back. */
+async function giveBack(taken: TakenSession, use: AdmittedUse): Promise<void> {
+  taken.answer.engineFinished();
+  const ending: Ending = { lastPiece: "[DONE]", recorded: false, how: "failed" };
+  await taken.release(ending);
+  taken.answer.finish(ending);
+  await use.refund();
+}
+
 /**
  * Asks for one answer and sees it through: the turn's own checks, the month's allowance, the
- * character, the session's claim, the stream to the asking connection, the engine and the
- * record. Resolves once the answer has ended.
+ * character, the session's claim, the prompt (refused before anything streams when it cannot
+ * fit the model's context), the stream to the asking connection, the engine and the record.
+ * Resolves once the answer has ended.
  */
 export async function askAnswer(
   deps: UseCaseDeps,
   ask: AnswerAsk,
   outlet: AnswerOutlet,
 ): Promise<void> {
-  const { caller, turn, options } = ask;
+  const { caller, turn } = ask;
   const plan =
     turn.kind === "message" ? messagePlan(deps, ask, turn) : await regeneratePlan(deps, ask);
+  // Before the allowance: another user's persona is refused without spending anything.
+  const user = await promptUser(deps.db, caller, ask.options.personaId);
   const use = await admitEngineUse(deps, outlet, caller, "message");
   const character = await visibleCharacter(deps, plan.characterId, caller);
   const characterName = character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME;
+  const greetings =
+    plan.userText.trim() === "" ? cardGreetings(character, characterName, userNameOf(user)) : null;
   const askedAt = new Date().toISOString();
-  const { answer, release } = await takeSession(
+  const taken = await takeSession(
     deps,
     caller,
     {
@@ -210,24 +243,51 @@ export async function askAnswer(
     use,
     outlet,
   );
-  outlet.open((feed) => answer.attach(feed));
-  const startEngine = enginePieces(deps, {
-    character,
-    caller,
-    use,
-    prompt: () =>
-      answerPrompt(deps.db, {
-        sessionId: ask.session.id,
-        withHistory: caller !== null,
-        withoutLastExchange: plan.withoutLastExchange,
-        characterName,
-        introduction: options.introduction ?? character?.introduction ?? "",
-        instructions: options.instructions,
-        text: plan.userText,
-        beBrief: options.beBrief,
-        large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
-      }),
+  let prepared: PreparedAnswer | null = null;
+  try {
+    if (!greetings) prepared = await prepare(deps, ask, plan, { character, user, use });
+  } catch (error) {
+    await giveBack(taken, use);
+    throw error;
+  }
+  const startEngine = prepared
+    ? enginePieces(deps, use, prepared.request)
+    : greetingPieces(greetings?.[0] ?? "");
+  // A card's own greeting asks no engine: it is not one of the month's messages.
+  if (greetings) await use.refund();
+  outlet.open((feed) => taken.answer.attach(feed));
+  const prompt = prepared ? { text: JSON.stringify(prepared.report), at: deps.now() } : null;
+  const record = plan.record(greetings, characterName, askedAt, prompt);
+  await runAnswer({
+    answer: taken.answer,
+    startEngine,
+    record,
+    release: taken.release,
+    log: outlet.log,
   });
-  const record = plan.record(character, characterName, askedAt);
-  await runAnswer({ answer, startEngine, record, release, log: outlet.log });
+}
+
+/** The engine's request, made once the session is claimed so that its previous answer is in it. */
+function prepare(
+  deps: UseCaseDeps,
+  ask: AnswerAsk,
+  plan: TurnPlan,
+  found: { character: CharacterRow | undefined; user: PromptUser; use: AdmittedUse },
+): Promise<PreparedAnswer> {
+  const { caller, options } = ask;
+  const { character, user, use } = found;
+  return answerPrompt(deps.db, deps.answerSettings, {
+    sessionId: ask.session.id,
+    withHistory: caller !== null,
+    withoutLastExchange: plan.withoutLastExchange,
+    character,
+    characterName: character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME,
+    introduction: options.introduction ?? character?.introduction ?? "",
+    instructions: options.instructions,
+    text: plan.userText,
+    beBrief: options.beBrief,
+    large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
+    role: use.role,
+    user,
+  });
 }

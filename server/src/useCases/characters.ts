@@ -3,6 +3,7 @@ import { canSeeCharacter, isAdmin } from "../auth/rights.js";
 import {
   type CharacterInput,
   type CharacterRow,
+  cardBytesOf,
   deleteCharacterRow,
   findCharacterRow,
   insertCharacter,
@@ -12,10 +13,11 @@ import {
 import { forbidden, notFound } from "../http/errors.js";
 import type { JsonObject } from "../json.js";
 import { admitEngineUse } from "../limits/engineUse.js";
-import { checkPublicCharacterCap } from "../limits/publicCharacters.js";
-import { presentCharacter } from "../presenters/characters.js";
+import { checkAccountCardBytes, checkPublicCharacterCap } from "../limits/publicCharacters.js";
+import { presentCard, presentCharacter } from "../presenters/characters.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
+import { checkGeneration, type Generation } from "./generation.js";
 
 /**
  * The character the caller asks to change or delete: the creator or an admin may, an admin once
@@ -49,11 +51,19 @@ export async function saveCharacter(
   if (record.createdBy != null && record.createdBy !== caller.uid) {
     throw forbidden('"createdBy" names another user than the signed-in one');
   }
+  await checkGeneration(deps, caller, record.generation as Generation | null | undefined);
   const { id: _ignoredId, ...fields } = record;
   const row = await writeCatalogue(deps.db, async (trx) => {
     if (record.private !== true) {
       await checkPublicCharacterCap(trx, caller.uid, deps.limits.maxPublicCharacters);
     }
+    await checkAccountCardBytes(
+      trx,
+      caller.uid,
+      cardBytesOf(record),
+      null,
+      deps.limits.maxCardBytesPerAccount,
+    );
     return insertCharacter(trx, { ...fields, createdBy: caller.uid });
   });
   return presentCharacter(row);
@@ -67,6 +77,7 @@ export async function updateCharacter(
   confirmAdmin: () => Promise<void>,
 ): Promise<JsonObject> {
   const existing = await characterToManage(deps, character.id, caller, "change", confirmAdmin);
+  await checkGeneration(deps, caller, character.generation as Generation | null | undefined);
   if (character.createdBy !== undefined && character.createdBy !== existing.created_by) {
     throw forbidden('"createdBy" cannot be changed');
   }
@@ -74,6 +85,15 @@ export async function updateCharacter(
   const row = await writeCatalogue(deps.db, async (trx) => {
     if (existing.private === 1 && character.private !== true && creator !== null) {
       await checkPublicCharacterCap(trx, creator, deps.limits.maxPublicCharacters);
+    }
+    if (creator !== null && character.card !== undefined) {
+      await checkAccountCardBytes(
+        trx,
+        creator,
+        cardBytesOf(character),
+        existing.id,
+        deps.limits.maxCardBytesPerAccount,
+      );
     }
     return replaceCharacter(trx, existing, character);
   });
@@ -129,4 +149,16 @@ export async function paintPicture(
     await use.refund();
     throw engineFailure(error, "No picture could be painted for this description");
   }
+}
+
+/** The card of a character the caller may see; 404 when it has none or is another's private one. */
+export async function characterCard(
+  deps: UseCaseDeps,
+  caller: Caller | null,
+  id: string,
+): Promise<{ card: JsonObject }> {
+  const row = await findCharacterRow(deps.db, id);
+  const card = row && canSeeCharacter(row, caller?.uid ?? null) ? presentCard(row) : null;
+  if (!card) throw notFound("This character has no card");
+  return { card };
 }

@@ -1,16 +1,14 @@
 import type { Caller } from "../auth/caller.js";
-import {
-  type ChatRow,
-  deleteChat,
-  deleteLastExchange,
-  findChat,
-  recentMessages,
-} from "../db/queries/chats.js";
+import { canSeeCharacter } from "../auth/rights.js";
+import { findCharacterRow } from "../db/queries/characters.js";
+import { type ChatRow, deleteChat, deleteLastExchange, findChat } from "../db/queries/chats.js";
 import { DEFAULT_ASSISTANT_NAME } from "../defaultCharacter.js";
+import { HttpError } from "../http/errors.js";
 import { admitEngineUse } from "../limits/engineUse.js";
-import { HISTORY_BUDGET, historyOf } from "./answerPrompt.js";
+import { suggestionPrompt } from "./answerPrompt.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
 import { engineFailure } from "./engineFailure.js";
+import { promptUser } from "./promptUser.js";
 
 /** A reply the user might send next in the session, counted as one of the month's uses. */
 export async function suggestReply(
@@ -20,14 +18,23 @@ export async function suggestReply(
   session: { id: string; chat: ChatRow | undefined },
 ): Promise<{ text: string }> {
   const use = await admitEngineUse(deps, asker, caller, "suggestion");
-  const history = session.chat ? await recentMessages(deps.db, session.id, HISTORY_BUDGET) : [];
   try {
-    const text = await deps.engines.answers.suggestReply(
-      historyOf(history),
-      session.chat?.assistant ?? DEFAULT_ASSISTANT_NAME,
-    );
-    return { text };
+    const assistantId = session.chat?.assistant_id ?? null;
+    const stored = assistantId ? await findCharacterRow(deps.db, assistantId) : undefined;
+    const character = stored && canSeeCharacter(stored, caller.uid) ? stored : undefined;
+    const request = await suggestionPrompt(deps.db, deps.answerSettings, {
+      sessionId: session.id,
+      character,
+      characterName: character?.name ?? session.chat?.assistant ?? DEFAULT_ASSISTANT_NAME,
+      introduction: character?.introduction ?? "",
+      user: await promptUser(deps.db, caller),
+    });
+    return { text: await deps.engines.answers.suggestReply(request) };
   } catch (error) {
+    if (error instanceof HttpError) {
+      await use.refund();
+      throw error;
+    }
     asker.log.warn({ err: error }, "the answer engine could not suggest a reply");
     await use.refund();
     throw engineFailure(error, "No suggestion could be produced");

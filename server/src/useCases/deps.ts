@@ -4,6 +4,7 @@ import type { AnswerRegistry } from "../answers/registry.js";
 import type { Database } from "../db/schema.js";
 import type { Engines } from "../engines/types.js";
 import type { LimitSettings } from "../limits/settings.js";
+import type { AnswerSettings } from "./answerSettings.js";
 
 /** What the use cases work with; tests hand in their own engines and clock. */
 export interface UseCaseDeps {
@@ -14,6 +15,8 @@ export interface UseCaseDeps {
   deleteUserObjects: (uid: string) => Promise<void>;
   engines: Engines;
   limits: LimitSettings;
+  /** The models, their contexts and the prompt's outer bound. */
+  answerSettings: AnswerSettings;
   /** The answers in flight, per session. */
   answers: AnswerRegistry;
   /** Milliseconds since the epoch; the limits' windows and months are read from it. */

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../schema.js";
+import { inTransaction } from "./transaction.js";
 
 /** Every answer written for one exchange, and which of them counts. */
 export interface Alternatives {
@@ -93,7 +94,7 @@ async function writeAnswer(
 ): Promise<void> {
   const text = alternatives.texts[alternatives.chosen];
   if (text === undefined) throw new RangeError("the chosen alternative does not exist");
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable("messages")
       .set({ text, alternatives: JSON.stringify(alternatives) })

@@ -3,7 +3,7 @@ import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
 import { sharedRead } from "../sharedRead.js";
 import { CATALOGUE_VERSION_KEY } from "./appState.js";
-import { allCharacterRows, type CharacterRow } from "./characters.js";
+import { allCharacterRows, type ListedCharacterRow } from "./characters.js";
 
 const TOP_CHARACTERS_LIMIT = 12;
 const RECENT_CHARACTERS_LIMIT = 20;
@@ -11,25 +11,25 @@ const RECENT_CHARACTERS_LIMIT = 20;
 interface Snapshot {
   version: string | null;
   /** Every character, by name. */
-  byName: CharacterRow[];
+  byName: ListedCharacterRow[];
   /** The public ones, by name. */
-  publicByName: CharacterRow[];
-  byId: Map<string, CharacterRow>;
+  publicByName: ListedCharacterRow[];
+  byId: Map<string, ListedCharacterRow>;
   /** The public characters, newest first, at most RECENT_CHARACTERS_LIMIT. */
-  recent: CharacterRow[];
+  recent: ListedCharacterRow[];
 }
 
-const byName = (a: CharacterRow, b: CharacterRow) =>
+const byName = (a: ListedCharacterRow, b: ListedCharacterRow) =>
   a.name.localeCompare(b.name, "en") || a.id.localeCompare(b.id, "en");
 
-const isPublic = (character: CharacterRow) => character.private === 0;
+const isPublic = (character: ListedCharacterRow) => character.private === 0;
 
 /**
  * The most-chatted public characters, ties by name; characters nobody chatted with fill up. Only
  * characters someone chatted with are sorted: the rest are already in name order.
  */
-function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): CharacterRow[] {
-  const chatted: [CharacterRow, number][] = [];
+function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): ListedCharacterRow[] {
+  const chatted: [ListedCharacterRow, number][] = [];
   for (const [id, people] of chatCounts) {
     const character = snapshot.byId.get(id);
     if (people > 0 && character !== undefined && isPublic(character)) {
@@ -90,11 +90,11 @@ export interface CatalogueView {
   key: string | null;
   /** Whether every caller without private characters gets these same lists. */
   shared: boolean;
-  characters: CharacterRow[];
-  publicCharacters: CharacterRow[];
-  privateCharacters: CharacterRow[];
-  topCharacters: CharacterRow[];
-  recentCharacters: CharacterRow[];
+  characters: ListedCharacterRow[];
+  publicCharacters: ListedCharacterRow[];
+  privateCharacters: ListedCharacterRow[];
+  topCharacters: ListedCharacterRow[];
+  recentCharacters: ListedCharacterRow[];
 }
 
 /**
@@ -129,7 +129,7 @@ export class CatalogueReader {
   }
 
   /** The "/suggestions" list: the top characters as a signed-out caller sees them. */
-  async topCharacters(): Promise<CharacterRow[]> {
+  async topCharacters(): Promise<ListedCharacterRow[]> {
     const state = await this.state();
     return topOf(await this.current(state.version), state.people);
   }

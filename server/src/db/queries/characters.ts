@@ -6,6 +6,8 @@ import { markCatalogueChanged } from "./appState.js";
 import { inTransaction } from "./transaction.js";
 
 type CharacterRow = Selectable<CharactersTable>;
+/** A character as lists read it: everything but its card, which only its size stands for. */
+type ListedCharacterRow = Omit<CharacterRow, "card">;
 
 /**
  * Runs the steps as one write to the catalogue. The catalogue's version is written first, and
@@ -33,6 +35,9 @@ export const COLUMN_KEYS: ReadonlySet<string> = new Set([
   "instructions",
   "private",
   "createdBy",
+  "card",
+  // Said by lists in place of the card; never stored.
+  "hasCard",
 ]);
 
 /** A character record as the routes accept it: the known keys typed, any other key kept. */
@@ -56,6 +61,17 @@ function extraKeys(input: CharacterInput): string {
   return JSON.stringify(extra);
 }
 
+function cardColumns(card: unknown): Pick<CharacterRow, "card" | "card_bytes"> {
+  if (card === null || card === undefined) return { card: null, card_bytes: 0 };
+  const text = JSON.stringify(card);
+  return { card: text, card_bytes: Buffer.byteLength(text, "utf8") };
+}
+
+/** UTF-8 bytes of the card a record brings (0 without one). */
+export function cardBytesOf(input: CharacterInput): number {
+  return cardColumns(input.card).card_bytes;
+}
+
 function columnsOf(input: CharacterInput) {
   return {
     name: input.name,
@@ -67,6 +83,7 @@ function columnsOf(input: CharacterInput) {
     private: input.private ? (1 as const) : (0 as const),
     created_by: input.createdBy ?? null,
     extra: extraKeys(input),
+    ...cardColumns(input.card),
   };
 }
 
@@ -84,13 +101,18 @@ export async function insertCharacter(
   return row;
 }
 
-/** Replaces the record's stored keys; "createdBy" and the creation time stay as they were. */
+/**
+ * Replaces the record's stored keys; "createdBy" and the creation time stay as they were, and so
+ * does the card when the record brings none (lists give records without their cards).
+ */
 export async function replaceCharacter(
   db: Kysely<Database>,
   existing: CharacterRow,
   input: CharacterInput,
 ): Promise<CharacterRow> {
-  const { created_by: _createdBy, ...columns } = columnsOf(input);
+  const { created_by: _createdBy, ...all } = columnsOf(input);
+  const { card: _card, card_bytes: _cardBytes, ...kept } = all;
+  const columns = input.card === undefined ? kept : all;
   await writeCatalogue(db, (trx) =>
     trx.updateTable("characters").set(columns).where("id", "=", existing.id).execute(),
   );
@@ -112,8 +134,39 @@ export async function deleteCharacterRow(db: Kysely<Database>, id: string): Prom
   await writeCatalogue(db, (trx) => trx.deleteFrom("characters").where("id", "=", id).execute());
 }
 
-export async function allCharacterRows(db: Kysely<Database>): Promise<CharacterRow[]> {
-  return db.selectFrom("characters").selectAll().execute();
+const LISTED_COLUMNS = [
+  "id",
+  "name",
+  "type",
+  "profile",
+  "categories",
+  "introduction",
+  "instructions",
+  "private",
+  "created_by",
+  "extra",
+  "card_bytes",
+  "created_at",
+] as const satisfies readonly (keyof ListedCharacterRow)[];
+
+/** Every character without its card. */
+export async function allCharacterRows(db: Kysely<Database>): Promise<ListedCharacterRow[]> {
+  return db.selectFrom("characters").select(LISTED_COLUMNS).execute();
+}
+
+/** UTF-8 bytes of the cards one account's characters keep, but for one of them. */
+export async function cardBytesOfAccount(
+  db: Kysely<Database>,
+  uid: string,
+  exceptId: string | null,
+): Promise<number> {
+  let query = db
+    .selectFrom("characters")
+    .select((eb) => eb.fn.sum<number | string | null>("card_bytes").as("bytes"))
+    .where("created_by", "=", uid);
+  if (exceptId !== null) query = query.where("id", "<>", exceptId);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.bytes ?? 0);
 }
 
 /** The public characters that one account created. */
@@ -135,4 +188,4 @@ export async function countCharacters(db: Kysely<Database>): Promise<number> {
   return Number(row.count);
 }
 
-export type { CharacterRow };
+export type { CharacterRow, ListedCharacterRow };

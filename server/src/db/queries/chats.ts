@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, sql } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
 import type { ChatsTable, Database, MessagesTable, StoredBoolean } from "../schema.js";
+import { forgetAnswerPrompts, keepAnswerPrompt } from "./answerPrompts.js";
 import { countChatClosed, countChatOpened } from "./chatCounts.js";
 
 export type ChatRow = Selectable<ChatsTable>;
@@ -67,35 +68,40 @@ export async function chatsOfUser(db: Kysely<Database>, uid: string): Promise<Ch
   return chats.map((chat) => ({ chat, messages: bySession.get(chat.session_id) ?? [] }));
 }
 
+/** Messages of a session one prompt reads at most: the token budget cuts well before. */
+export const PROMPT_HISTORY_MESSAGES = 500;
+
 const newestMessages = compiledOnce((db, { sessionId }: { sessionId: string }) =>
   db
     .selectFrom("messages")
     .selectAll()
     .where("session_id", "=", sessionId)
     .orderBy("position", "desc")
-    .limit(200),
+    .limit(PROMPT_HISTORY_MESSAGES),
 );
 
-/** The session's newest messages, oldest first, as many as fit in the character budget. */
+/** A stored message with its place in the chat (0 for the first). */
+export interface PlacedMessage extends StoredMessage {
+  position: number;
+}
+
+/** The session's newest messages, oldest first: what a prompt's history is filled from. */
 export async function recentMessages(
   db: Kysely<Database>,
   sessionId: string,
-  characterBudget: number,
-): Promise<StoredMessage[]> {
+): Promise<PlacedMessage[]> {
   const { rows } = await newestMessages(db, { sessionId });
-  const kept: StoredMessage[] = [];
-  let used = 0;
-  for (const row of rows) {
-    used += row.text.length;
-    if (used > characterBudget && kept.length > 0) break;
-    kept.push({
-      text: row.text,
-      isUserMessage: row.is_user_message === 1,
-      sender: row.sender === "user" ? "user" : "assistant",
-      timestamp: row.timestamp,
-    });
-  }
-  return kept.reverse();
+  return rows
+    .map(
+      (row): PlacedMessage => ({
+        position: row.position,
+        text: row.text,
+        isUserMessage: row.is_user_message === 1,
+        sender: row.sender === "user" ? "user" : "assistant",
+        timestamp: row.timestamp,
+      }),
+    )
+    .reverse();
 }
 
 export interface Exchange {
@@ -110,6 +116,8 @@ export interface Exchange {
   answerAlternatives?: string[] | null;
   /** Whether a chat this exchange creates counts in the catalogue's ranking. */
   ranked: boolean;
+  /** The prompt the answer was made from (JSON text), as its owner may read it for a day. */
+  prompt?: { text: string; at: number } | null;
 }
 
 /** The alternatives column of the exchange's answer: set when it has versions besides its text. */
@@ -257,7 +265,28 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
     } else {
       await appendAnswer(trx, answer);
     }
+    if (exchange.prompt) {
+      await keepAnswerPrompt(
+        trx,
+        {
+          uid: exchange.uid,
+          sessionId: exchange.sessionId,
+          position: await lastPosition(trx, exchange.sessionId),
+          prompt: exchange.prompt.text,
+        },
+        exchange.prompt.at,
+      );
+    }
   });
+}
+
+async function lastPosition(db: Kysely<Database>, sessionId: string): Promise<number> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.max("position").as("last"))
+    .where("session_id", "=", sessionId)
+    .executeTakeFirst();
+  return Number(row?.last ?? 0);
 }
 
 /** Removes the session's last exchange: its last two messages. */
@@ -271,15 +300,13 @@ export async function deleteLastExchange(db: Kysely<Database>, sessionId: string
       .limit(2)
       .execute();
     if (lastTwo.length === 0) return 0;
+    const positions = lastTwo.map((row) => row.position);
     await trx
       .deleteFrom("messages")
       .where("session_id", "=", sessionId)
-      .where(
-        "position",
-        "in",
-        lastTwo.map((row) => row.position),
-      )
+      .where("position", "in", positions)
       .execute();
+    await forgetAnswerPrompts(trx, sessionId, positions);
     return lastTwo.length;
   });
 }
@@ -288,6 +315,7 @@ export async function deleteLastExchange(db: Kysely<Database>, sessionId: string
 export async function deleteChat(db: Kysely<Database>, sessionId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("messages").where("session_id", "=", sessionId).execute();
+    await forgetAnswerPrompts(trx, sessionId);
     const removed = await trx
       .deleteFrom("chats")
       .where("session_id", "=", sessionId)

@@ -108,6 +108,8 @@ export async function deleteUserData(db: Kysely<Database>, uid: string): Promise
     await markCatalogueChanged(trx);
     await trx.deleteFrom("usage").where("uid", "=", uid).execute();
     await trx.deleteFrom("feedback").where("uid", "=", uid).execute();
+    await trx.deleteFrom("personas").where("uid", "=", uid).execute();
+    await trx.deleteFrom("answer_prompts").where("uid", "=", uid).execute();
     await trx.deleteFrom("users").where("uid", "=", uid).execute();
   });
 }

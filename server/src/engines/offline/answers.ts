@@ -45,8 +45,8 @@ export function createOfflineAnswerEngine(pauseMs: number): AnswerEngine {
         yield piece;
       }
     },
-    async suggestReply(history, characterName) {
-      return suggestion(history, characterName);
+    async suggestReply(request) {
+      return suggestion(request.history, request.characterName);
     },
   };
 }

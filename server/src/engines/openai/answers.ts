@@ -1,58 +1,22 @@
 import type OpenAI from "openai";
-import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
-import type { AnswerEngine, AnswerRequest, OpenAiSettings, TokenListener } from "../types.js";
-import {
-  checkInputCap,
-  createOpenAiClient,
-  DEFAULT_MAX_INPUT_CHARACTERS,
-  describeFailure,
-  outputCap,
-} from "./client.js";
-import { boundedHistory, MAX_HISTORY_CHARACTERS } from "./history.js";
-
-const GREETING_REQUEST =
-  "Greet me in character in one or two sentences and ask what I would like to talk about.";
-
-function systemPrompt(request: AnswerRequest): string {
-  const lines = [
-    `You are ${request.characterName.trim() || "a helpful assistant"}. Stay in character in every answer.`,
-  ];
-  if (request.introduction.trim()) lines.push(request.introduction.trim());
-  if (request.instructions.trim()) lines.push(request.instructions.trim());
-  lines.push("Write in markdown; put code in fenced blocks with a language tag.");
-  if (request.beBrief) lines.push("Keep your answers brief: a few sentences at most.");
-  return lines.join("\n\n");
-}
-
-/** The prompt of an answer; the history gives way first so that the whole fits the input cap. */
-function chatMessages(
-  request: AnswerRequest,
-  settings: OpenAiSettings,
-): ChatCompletionMessageParam[] {
-  const system = systemPrompt(request);
-  const text = request.text.trim() ? request.text : GREETING_REQUEST;
-  checkInputCap(settings, [system, text]);
-  const cap = settings.maxInputCharacters ?? DEFAULT_MAX_INPUT_CHARACTERS;
-  const history = boundedHistory(
-    request.history,
-    Math.min(MAX_HISTORY_CHARACTERS, cap - system.length - text.length),
-  );
-  return [
-    { role: "system", content: system },
-    ...history.map(
-      (entry): ChatCompletionMessageParam => ({ role: entry.role, content: entry.text }),
-    ),
-    { role: "user", content: text },
-  ];
-}
+import type {
+  AnswerEngine,
+  AnswerRequest,
+  OpenAiSettings,
+  SuggestionRequest,
+  TokenListener,
+} from "../types.js";
+import { checkInputCap, createOpenAiClient, describeFailure, outputCap } from "./client.js";
 
 /** Suggestions need only a line. */
 const SUGGESTION_TOKENS = 200;
 
-function transcript(history: AnswerRequest["history"], characterName: string): string {
-  return boundedHistory(history)
-    .map((entry) => `${entry.role === "user" ? "User" : characterName}: ${entry.text}`)
-    .join("\n\n");
+/** The sampling settings a character chose; a provider's own defaults otherwise. */
+function sampling(request: AnswerRequest): { temperature?: number; top_p?: number } {
+  return {
+    ...(request.temperature !== undefined && { temperature: request.temperature }),
+    ...(request.topP !== undefined && { top_p: request.topP }),
+  };
 }
 
 async function* streamCompletion(
@@ -63,15 +27,18 @@ async function* streamCompletion(
   onTokens: TokenListener | undefined,
 ): AsyncGenerator<string> {
   let finished = false;
-  const model = request.large ? settings.largeModel : settings.model;
-  const messages = chatMessages(request, settings);
+  checkInputCap(
+    settings,
+    request.messages.map((message) => message.content),
+  );
   try {
     const stream = await client.chat.completions.create(
       {
-        model,
-        messages,
+        model: request.model,
+        messages: request.messages,
         stream: true,
         max_tokens: outputCap(settings),
+        ...sampling(request),
         // Asked only when someone counts: not every compatible server knows the option.
         ...(onTokens && { stream_options: { include_usage: true } }),
       },
@@ -98,7 +65,45 @@ async function* streamCompletion(
   if (!finished) throw new Error("the answer service's reply broke off");
 }
 
-/** Answers through any OpenAI-compatible Chat Completions endpoint, streamed. */
+async function suggest(
+  client: OpenAI,
+  settings: OpenAiSettings,
+  request: SuggestionRequest,
+  onTokens: TokenListener | undefined,
+): Promise<string> {
+  checkInputCap(
+    settings,
+    request.messages.map((message) => message.content),
+  );
+  let completion: OpenAI.Chat.Completions.ChatCompletion;
+  try {
+    completion = await client.chat.completions.create({
+      model: request.model,
+      max_tokens: outputCap(settings, SUGGESTION_TOKENS),
+      messages: request.messages,
+    });
+  } catch (error) {
+    throw describeFailure(error);
+  }
+  if (completion.usage && onTokens) {
+    onTokens({
+      kind: "suggestion",
+      promptTokens: completion.usage.prompt_tokens,
+      completionTokens: completion.usage.completion_tokens,
+    });
+  }
+  const text = (completion.choices[0]?.message.content ?? "")
+    .trim()
+    .replace(/^"(.*)"$/s, "$1")
+    .trim();
+  if (!text) throw new Error("the answer service suggested nothing");
+  return text;
+}
+
+/**
+ * Answers through any OpenAI-compatible Chat Completions endpoint, streamed. The prompt comes
+ * built (within the model's context); the engine adds the output cap and the sampling settings.
+ */
 export function createOpenAiAnswerEngine(
   settings: OpenAiSettings,
   onTokens?: TokenListener,
@@ -108,45 +113,8 @@ export function createOpenAiAnswerEngine(
     streamAnswer(request, signal) {
       return streamCompletion(client, settings, request, signal, onTokens);
     },
-    async suggestReply(history, characterName) {
-      const name = characterName.trim() || "the assistant";
-      const conversation =
-        history.length > 0 ? transcript(history, name) : `(The chat with ${name} has not started.)`;
-      checkInputCap(settings, [conversation]);
-      let completion: OpenAI.Chat.Completions.ChatCompletion;
-      try {
-        completion = await client.chat.completions.create({
-          model: settings.model,
-          max_tokens: outputCap(settings, SUGGESTION_TOKENS),
-          messages: [
-            {
-              role: "system",
-              content:
-                `You suggest what the user could write next in a chat with ${name}. ` +
-                "Answer with that one message alone, in the user's voice, without quotes.",
-            },
-            {
-              role: "user",
-              content: conversation,
-            },
-          ],
-        });
-      } catch (error) {
-        throw describeFailure(error);
-      }
-      if (completion.usage && onTokens) {
-        onTokens({
-          kind: "suggestion",
-          promptTokens: completion.usage.prompt_tokens,
-          completionTokens: completion.usage.completion_tokens,
-        });
-      }
-      const text = (completion.choices[0]?.message.content ?? "")
-        .trim()
-        .replace(/^"(.*)"$/s, "$1")
-        .trim();
-      if (!text) throw new Error("the answer service suggested nothing");
-      return text;
+    suggestReply(request) {
+      return suggest(client, settings, request, onTokens);
     },
   };
 }
