@@ -5,7 +5,7 @@ import { callJson, testServerForFile, tokenFor } from "./serverFixtures.js";
 
 const MIB = 1024 * 1024;
 const server = testServerForFile({
-  limits: { maxPublicCharacters: 100, maxCardBytesPerAccount: 24 * MIB },
+  limits: { maxPublicCharacters: 100, maxCardBytesPerAccount: 6 * MIB },
 });
 
 /** A card of `bytes` as JSON: a lorebook of many entries, as large real ones are. */
@@ -79,7 +79,7 @@ describe("cards and list answers", () => {
   it("bounds the cards one account holds together, counting a replaced card out", async () => {
     const bytes = 1.9 * MIB;
     const ids: string[] = [];
-    for (let index = 0; index < 12; index++) {
+    for (let index = 0; index < 3; index++) {
       const saved = await callJson(server, "/saveCharacter", {
         body: record("bess", `Card ${index}`, largeCard(`Card ${index}`, bytes), true),
         token: tokenFor("bess"),
@@ -92,7 +92,7 @@ describe("cards and list answers", () => {
       token: tokenFor("bess"),
     });
     expect(over.status).toBe(413);
-    expect(over.text).toContain("The cards of one account may hold at most 24.0 MiB together");
+    expect(over.text).toContain("The cards of one account may hold at most 6.0 MiB together");
     // Replacing a card with one of the same size keeps the total.
     const replaced = await callJson(server, "/updateCharacter", {
       body: {

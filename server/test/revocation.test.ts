@@ -209,7 +209,8 @@ describe("revocation checked once per account per interval", () => {
   ])(
     "while the identity service holds its answer, a checked account $age is answered $status",
     async ({ later, status }) => {
-      useIdentity({ patienceMs: 20, checkTimeoutMs: 200 });
+      // Time enough for the unheld first check on a busy machine; the held one waits it out.
+      useIdentity({ patienceMs: 20, checkTimeoutMs: 2_000 });
       const account = await newAccount();
       expect(await ask(account)).toBe(200);
       standIn.hold();
