@@ -25,7 +25,9 @@ import type { Message } from "../models/message";
 import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./answerReaders";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
 import { AuthService, currentCredentials } from "./authService";
+import { CharacterExtrasApi } from "./characterExtrasApi";
 import { ListRequests } from "./listRequests";
+import { PersonaApi } from "./personaApi";
 import { RequestCore } from "./requestCore";
 import { BackendUnreachableError } from "./requestFailures";
 
@@ -61,10 +63,16 @@ export type { StopResult } from "./answerReaders";
 export class ApiService {
   private readonly core: RequestCore;
   private readonly lists: ListRequests;
+  /** The signed-in user's personas. */
+  readonly personas: PersonaApi;
+  /** A character's card, the models it may use, and the prompt an answer was built from. */
+  readonly characterExtras: CharacterExtrasApi;
 
   constructor(options: ApiServiceOptions) {
     this.core = new RequestCore({ ...options, credentials: currentCredentials });
     this.lists = new ListRequests(this.core);
+    this.personas = new PersonaApi(this.core);
+    this.characterExtras = new CharacterExtrasApi(this.core);
   }
 
   /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */
@@ -261,9 +269,14 @@ export class ApiService {
     );
   }
 
+  /**
+   * Sends the whole record. "hasCard" is what list answers say in place of the card, not a key
+   * of the record, so it is not sent back; a record without "card" leaves the stored card be.
+   */
   updateCharacter(record: CharacterRecord, uid: string): Promise<JsonValue> {
     console.log(`character profile: ${String(record.profile ?? null)}`);
-    return this.core.post("/updateCharacter", { currentUserUid: uid, character: record });
+    const { hasCard: _hasCard, ...character } = record;
+    return this.core.post("/updateCharacter", { currentUserUid: uid, character });
   }
 
   /** Deletes a character for the signed-in user; a refusal fails with the backend's reason. */
