@@ -38,6 +38,7 @@ import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { LazyPictureCropper } from "../widget/picture/LazyPictureCropper";
 import { usePicturePicker } from "../widget/picture/usePicturePicker";
 import { DeleteCharacterDialog } from "./characterProfile/DeleteCharacterDialog";
+import { ProfileExtras } from "./characterProfile/ProfileExtras";
 import { ProfileForm } from "./characterProfile/ProfileForm";
 import { ProfileMenu } from "./characterProfile/ProfileMenu";
 import { ProfilePicture } from "./characterProfile/ProfilePicture";
@@ -285,6 +286,7 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
                 Save
               </Button>
             ))}
+          <ProfileExtras character={character} userId={userId} rights={rights} />
         </Box>
       )}
       <DeleteCharacterDialog

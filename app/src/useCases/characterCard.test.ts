@@ -1,3 +1,4 @@
+import { MAX_CARD_JSON_BYTES } from "@kestrava/common/cardLimits";
 import type { CharacterCard } from "@kestrava/common/characterCard";
 import { beforeEach, describe, expect, it } from "vitest";
 import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
@@ -68,6 +69,17 @@ describe("reading a character's card", () => {
       card: storedCard(),
     });
   });
+
+  it("refuses a card past the card bound before sending it", async () => {
+    const card = storedCard();
+    const [first] = loreEntriesOf(card);
+    if (first === undefined) throw new Error("the fixture has an entry");
+    const huge = { ...first, content: "é".repeat(MAX_CARD_JSON_BYTES / 2) };
+    await expect(saveLore(listed, card, [huge], "owner", { api: backend.api })).rejects.toThrow(
+      /over the \d+ KiB a card may hold/,
+    );
+    expect(backend.server.requests).toEqual([]);
+  });
 });
 
 describe("saving the lore", () => {
@@ -110,5 +122,16 @@ describe("saving the lore", () => {
         },
       ],
     });
+  });
+
+  it("refuses a card past the card bound before sending it", async () => {
+    const card = storedCard();
+    const [first] = loreEntriesOf(card);
+    if (first === undefined) throw new Error("the fixture has an entry");
+    const huge = { ...first, content: "é".repeat(MAX_CARD_JSON_BYTES / 2) };
+    await expect(saveLore(listed, card, [huge], "owner", { api: backend.api })).rejects.toThrow(
+      /over the \d+ KiB a card may hold/,
+    );
+    expect(backend.server.requests).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { KIB, MAX_CARD_JSON_BYTES } from "@kestrava/common/cardLimits";
 import { CARD_KEY } from "@kestrava/common/cardMapping";
 import { type CharacterCard, parseCharacterCard } from "@kestrava/common/characterCard";
 import { cardWithLore, type LoreEntry } from "../cards/loreBook";
@@ -47,7 +48,8 @@ export async function recordForExport(
 
 /**
  * Saves the card with its lorebook's entries replaced by these, through "/updateCharacter" with
- * the whole record; the saved card is given back for the editor to go on from.
+ * the whole record; the saved card is given back for the editor to go on from. A card past the
+ * bound every card has is refused here, before anything is sent.
  */
 export async function saveLore(
   record: CharacterRecord,
@@ -57,6 +59,12 @@ export async function saveLore(
   { api }: { readonly api: Pick<ApiService, "updateCharacter"> } = appServices,
 ): Promise<CharacterCard> {
   const edited = cardWithLore(card, entries);
+  const bytes = new TextEncoder().encode(JSON.stringify(edited)).length;
+  if (bytes > MAX_CARD_JSON_BYTES) {
+    throw new Error(
+      `The card would be ${Math.ceil(bytes / KIB)} KiB, over the ${MAX_CARD_JSON_BYTES / KIB} KiB a card may hold; shorten or remove entries.`,
+    );
+  }
   await api.updateCharacter({ ...record, [CARD_KEY]: edited }, userId);
   return edited;
 }

@@ -25,6 +25,7 @@ describe("profileRights", () => {
         publicSwitchShown: true,
         regenerateShown: false,
         pictureUploadAndDeleteShown: true,
+        ownerSettingsShown: true,
       },
     },
     {
@@ -40,6 +41,7 @@ describe("profileRights", () => {
         publicSwitchShown: true,
         regenerateShown: false,
         pictureUploadAndDeleteShown: false,
+        ownerSettingsShown: true,
       },
     },
     {
@@ -55,6 +57,7 @@ describe("profileRights", () => {
         publicSwitchShown: true,
         regenerateShown: true,
         pictureUploadAndDeleteShown: true,
+        ownerSettingsShown: true,
       },
     },
     {
@@ -70,6 +73,7 @@ describe("profileRights", () => {
         publicSwitchShown: true,
         regenerateShown: true,
         pictureUploadAndDeleteShown: false,
+        ownerSettingsShown: false,
       },
     },
     {
@@ -85,6 +89,7 @@ describe("profileRights", () => {
         publicSwitchShown: false,
         regenerateShown: false,
         pictureUploadAndDeleteShown: false,
+        ownerSettingsShown: false,
       },
     },
   ])("$who", ({ record, uid, role, expected }) => {

@@ -14,12 +14,14 @@ export interface ProfileRights {
   readonly regenerateShown: boolean;
   /** "Upload Picture" and "Delete" in the menu. */
   readonly pictureUploadAndDeleteShown: boolean;
+  /** The lore editor and the generation settings: the card and model are the owner's alone. */
+  readonly ownerSettingsShown: boolean;
 }
 
 /**
  * Owners (the character's creator) and admins (role "admin") may rename and publish; the texts that
  * shape the character are editable only while it is private; only owners upload or delete, and an
- * owner of a public character only as an admin.
+ * owner of a public character only as an admin. The lore and generation settings are the owner's.
  */
 export function profileRights(
   character: CharacterRecord,
@@ -37,5 +39,6 @@ export function profileRights(
     publicSwitchShown: owner || admin,
     regenerateShown: admin,
     pictureUploadAndDeleteShown: owner && (isPrivate || admin),
+    ownerSettingsShown: owner,
   };
 }

@@ -1,5 +1,7 @@
 import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -9,6 +11,8 @@ import { useState } from "react";
 import { cardPictureOf, downloadFile } from "../../cards/cardPicture";
 import { cardJsonFile, cardPngFile } from "../../cards/exportCard";
 import type { CharacterRecord } from "../../models/characterRecord";
+import { failureText } from "../../services/requestFailures";
+import { recordForExport } from "../../useCases/characterCard";
 
 type ExportState =
   | { readonly step: "choosing" }
@@ -29,20 +33,22 @@ export function CardExportDialog({ character, onClose }: CardExportDialogProps) 
     setState({ step: "exporting" });
     try {
       let note: string | null = null;
+      // List answers carry no card: the one the character keeps is read first.
+      const record = await recordForExport(character);
       if (format === "json") {
-        const file = cardJsonFile(character);
+        const file = cardJsonFile(record);
         downloadFile(file.blob, file.fileName);
       } else {
-        const picture = await cardPictureOf(character);
+        const picture = await cardPictureOf(record);
         note = picture.fallbackReason;
-        const file = cardPngFile(character, picture.png);
+        const file = cardPngFile(record, picture.png);
         downloadFile(file.blob, file.fileName);
       }
       setState({ step: "done", note });
     } catch (error) {
       setState({
         step: "failed",
-        message: `The card could not be exported: ${error instanceof Error ? error.message : String(error)}`,
+        message: `The card could not be exported: ${failureText(error)}`,
       });
     }
   };
@@ -56,6 +62,11 @@ export function CardExportDialog({ character, onClose }: CardExportDialogProps) 
           A character card carries this character to other character-chat apps: as a PNG picture
           with the card inside it, or as a JSON file.
         </DialogContentText>
+        {exporting && (
+          <Box sx={{ display: "flex", justifyContent: "center", mt: 2 }}>
+            <CircularProgress aria-label="Exporting the card" />
+          </Box>
+        )}
         {state.step === "done" && (
           <Alert severity={state.note ? "warning" : "success"} sx={{ mt: 2 }}>
             {state.note ?? "The card has been exported."}

@@ -11,6 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import { cardErrorMessage } from "../../cards/cardError";
+import { creatorNotesOf, readerLanguages } from "../../cards/creatorNotes";
 import { type CardImport, readCardFile } from "../../cards/readCardFile";
 import { useObjectUrl } from "../picture/useObjectUrl";
 
@@ -94,6 +95,7 @@ function Preview({ imported }: { readonly imported: CardImport }) {
       )}
       <CardText label="Introduction" text={character.introduction} />
       <CardText label="Greeting" text={cardText(card, "first_mes")} />
+      <CardText label="Creator's notes" text={creatorNotesOf(card, readerLanguages())} />
       {notices.map((notice) => (
         <Alert key={notice} severity="info" sx={{ mt: 1.5 }}>
           {notice}
