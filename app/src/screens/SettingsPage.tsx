@@ -24,6 +24,7 @@ import { usePicturePicker } from "../widget/picture/usePicturePicker";
 import { ThemeToggle } from "../widget/ThemeToggle";
 import { visuallyHidden } from "../widget/visuallyHidden";
 import { DeleteAccountDialog } from "./settings/DeleteAccountDialog";
+import { PersonasSection } from "./settings/PersonasSection";
 import { SettingsPicture } from "./settings/SettingsPicture";
 import { settingsUserMap, uploadUserPicture } from "./settings/settingsActions";
 
@@ -206,6 +207,7 @@ function AccountSettings() {
               </Alert>
             )}
             <ThemeToggle />
+            {user !== null && <PersonasSection uid={user.uid} />}
             <Box sx={{ width: 400, maxWidth: "100%" }}>
               {anonymous ? (
                 <Box sx={{ display: "flex", justifyContent: "center" }}>
