@@ -13,6 +13,7 @@ import type { AuthSource } from "../services/authService";
 import { trackSignIn } from "../services/signInProgress";
 import { draftStore } from "./drafts";
 import { emulatorAddress, firebaseApp } from "./firebaseApp";
+import { personaChoices } from "./personaChoices";
 
 let authInstance: Auth | null = null;
 
@@ -82,7 +83,10 @@ export function startAnonymousSignIn(): Promise<void> {
 export function signOutUser(): Promise<void> {
   // Unsent drafts stay on the device only while their account is signed in here.
   const uid = auth().currentUser?.uid;
-  if (uid !== undefined) draftStore().clearAccount(uid);
+  if (uid !== undefined) {
+    draftStore().clearAccount(uid);
+    personaChoices.clearAccount(uid);
+  }
   return signOut(auth());
 }
 

@@ -22,6 +22,7 @@ import {
 } from "../models/characterRecord";
 import { type JsonObject, type JsonValue, requireObject } from "../models/json";
 import type { Message } from "../models/message";
+import { personaChoices } from "../platform/personaChoices";
 import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./answerReaders";
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
 import { AuthService, currentCredentials } from "./authService";
@@ -36,7 +37,15 @@ export interface ApiServiceOptions {
   readonly baseUrl: string;
   /** The HTTP client; the platform's `fetch` unless a caller measures or wraps it. */
   readonly fetch?: typeof fetch;
+  /** The persona the account chose for a session, sent with its answers; null for the default. */
+  readonly personaFor?: (uid: string, sessionId: string) => string | null;
 }
+
+/**
+ * The persona an answer is asked for. The shared body types do not name "personaId" yet; the
+ * backend takes it on "/conversation" and "/regenerateAnswer" (the caller's own, else refused).
+ */
+type PersonaChoice = { personaId?: string };
 
 /** The result of `generateCharacter`: the picture always, the rest unless only a picture was asked. */
 export type GeneratedCharacter = {
@@ -68,7 +77,7 @@ export class ApiService {
   /** A character's card, the models it may use, and the prompt an answer was built from. */
   readonly characterExtras: CharacterExtrasApi;
 
-  constructor(options: ApiServiceOptions) {
+  constructor(private readonly options: ApiServiceOptions) {
     this.core = new RequestCore({ ...options, credentials: currentCredentials });
     this.lists = new ListRequests(this.core);
     this.personas = new PersonaApi(this.core);
@@ -92,6 +101,12 @@ export class ApiService {
 
   private currentUid(): string | null {
     return AuthService.instance.getCurrentUser()?.uid ?? null;
+  }
+
+  /** The session's chosen persona as a body's key; nothing for the default or nobody. */
+  private personaChoice(uid: string | null, sessionId: string): PersonaChoice {
+    const personaId = uid === null ? null : (this.options.personaFor?.(uid, sessionId) ?? null);
+    return personaId === null ? {} : { personaId };
   }
 
   /**
@@ -174,7 +189,7 @@ export class ApiService {
       session_id: sessionId,
     });
 
-    const body: ConversationBody = {
+    const body: ConversationBody & PersonaChoice = {
       id: sessionId,
       instructions,
       introduction: assistant && characterIntroduction(assistant),
@@ -185,6 +200,7 @@ export class ApiService {
       beBrief: beBrief ?? null,
       gpt4: gpt4 ?? null,
       isAnonymous: user?.isAnonymous ?? true,
+      ...this.personaChoice(uid, sessionId),
     };
     return this.streamAnswer("/conversation", body, handlers);
   }
@@ -241,10 +257,11 @@ export class ApiService {
     instructions: string,
   ): AnswerStream {
     const { assistant, sessionId } = conversation;
-    const body: RegenerateAnswerBody = {
+    const body: RegenerateAnswerBody & PersonaChoice = {
       sessionId,
       instructions,
       introduction: assistant && characterIntroduction(assistant),
+      ...this.personaChoice(this.currentUid(), sessionId),
     };
     return this.streamAnswer("/regenerateAnswer", body, handlers);
   }
@@ -326,4 +343,5 @@ export class ApiService {
 /** The app's backend client, on the build-time setting VITE_BACKEND_URL. */
 export const apiService = new ApiService({
   baseUrl: import.meta.env?.VITE_BACKEND_URL || "http://localhost:8787",
+  personaFor: (uid, sessionId) => personaChoices.chosen(uid, sessionId),
 });

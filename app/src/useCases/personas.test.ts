@@ -1,7 +1,9 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
 import { json } from "../../test/scriptedServer";
 import { storeBackend } from "../../test/storeBackend";
+import { personaChoices } from "../platform/personaChoices";
 import { deletePersona, listPersonas, personaFault, savePersona } from "./personas";
 
 const backend = storeBackend();
@@ -117,10 +119,14 @@ describe("personas", () => {
     });
   });
 
-  it("deletes by id", async () => {
+  it("deletes by id, and the chats that had it chosen go back to the default", async () => {
     backend.server.on("POST", "/deletePersona", json({ deleted: true }));
-    await deletePersona("p1", { api: backend.api });
+    personaChoices.choose("owner", "s1", "p1");
+    personaChoices.choose("owner", "s2", "p2");
+    await deletePersona("owner", "p1", { api: backend.api });
     expect(backend.server.requestsTo("/deletePersona")[0]?.json).toEqual({ id: "p1" });
+    expect(personaChoices.chosen("owner", "s1")).toBeNull();
+    expect(personaChoices.chosen("owner", "s2")).toBe("p2");
   });
 
   it.each([

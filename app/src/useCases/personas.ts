@@ -1,5 +1,6 @@
 import { storePicture } from "../helpers/storePicture";
 import { nameFault, TEXT_LIMITS } from "../helpers/textRules";
+import { personaChoices } from "../platform/personaChoices";
 import type { ApiService } from "../services/apiService";
 import type { Persona, PersonaDraft } from "../services/personaApi";
 import { appServices, type FileStore } from "./appServices";
@@ -66,6 +67,12 @@ export async function savePersona(
   return api.personas.save({ ...draft, picture: pictureUrl });
 }
 
-export function deletePersona(id: string, { api }: PersonaServices = appServices): Promise<void> {
-  return api.personas.delete(id);
+/** Deletes the persona; the chats that had it chosen here go back to the default. */
+export async function deletePersona(
+  uid: string,
+  id: string,
+  { api }: PersonaServices = appServices,
+): Promise<void> {
+  await api.personas.delete(id);
+  personaChoices.forgetPersona(uid, id);
 }

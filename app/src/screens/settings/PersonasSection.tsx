@@ -62,7 +62,7 @@ export function PersonasSection({ uid }: { readonly uid: string }) {
   const confirmDelete = (persona: Persona) => {
     setDeleting(null);
     setFocusAdd(true);
-    void run(() => deletePersona(persona.id), "The persona could not be deleted");
+    void run(() => deletePersona(uid, persona.id), "The persona could not be deleted");
   };
 
   return (
