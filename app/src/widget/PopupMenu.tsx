@@ -13,9 +13,22 @@ import type { Confirmation } from "./PopupMenuOverlay";
 const PopupMenuOverlay = lazy(() =>
   import("./PopupMenuOverlay").then((module) => ({ default: module.PopupMenuOverlay })),
 );
+const ChatPersonaOverlay = lazy(() =>
+  import("./personas/ChatPersonaOverlay").then((module) => ({
+    default: module.ChatPersonaOverlay,
+  })),
+);
 
-/** The title bar's overflow menu: feedback, sign in or out, and clearing or deleting the chat. */
-export function PopupMenu() {
+export interface PopupMenuProps {
+  /** The open chat's account and session: the menu then offers the chat's persona. */
+  readonly chat?: { readonly uid: string; readonly sessionId: string };
+}
+
+/**
+ * The title bar's overflow menu: the chat's persona, feedback, sign in or out, and clearing or
+ * deleting the chat.
+ */
+export function PopupMenu({ chat }: PopupMenuProps = {}) {
   const userProvider = useUserProvider();
   const chatProvider = useChatProviderInstance();
   const navigation = useAppNavigation();
@@ -40,6 +53,19 @@ export function PopupMenu() {
     if (chosen === "delete") chatProvider.setAssistant(null);
   };
 
+  const overlay = {
+    anchor,
+    onCloseMenu: closeMenu,
+    signInLabel: userProvider.isAnonymous ? ("Sign In" as const) : ("Sign Out" as const),
+    chatEntriesShown,
+    onFeedback: () => feedback(closeMenu),
+    onSignInOrOut: signOut,
+    confirmation,
+    onAsk: setConfirmation,
+    onCancel: () => setConfirmation(null),
+    onConfirm: confirm,
+  };
+
   return (
     <>
       <IconButton
@@ -52,18 +78,11 @@ export function PopupMenu() {
       </IconButton>
       {overlayWanted && (
         <Suspense fallback={null}>
-          <PopupMenuOverlay
-            anchor={anchor}
-            onCloseMenu={closeMenu}
-            signInLabel={userProvider.isAnonymous ? "Sign In" : "Sign Out"}
-            chatEntriesShown={chatEntriesShown}
-            onFeedback={() => feedback(closeMenu)}
-            onSignInOrOut={signOut}
-            confirmation={confirmation}
-            onAsk={setConfirmation}
-            onCancel={() => setConfirmation(null)}
-            onConfirm={confirm}
-          />
+          {chat && chatEntriesShown ? (
+            <ChatPersonaOverlay {...overlay} uid={chat.uid} sessionId={chat.sessionId} />
+          ) : (
+            <PopupMenuOverlay {...overlay} />
+          )}
         </Suspense>
       )}
     </>

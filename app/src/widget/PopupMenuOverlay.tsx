@@ -1,6 +1,7 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import FeedbackIcon from "@mui/icons-material/Feedback";
 import LogoutIcon from "@mui/icons-material/Logout";
+import PersonIcon from "@mui/icons-material/Person";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -43,6 +44,8 @@ export interface PopupMenuOverlayProps {
   onAsk: (confirmation: Confirmation) => void;
   onCancel: () => void;
   onConfirm: () => void;
+  /** "Persona: <name>" for the open chat, when it has one; it opens the persona's choice. */
+  personaEntry?: { readonly label: string; readonly onClick: () => void };
 }
 
 /** What the overflow menu's button opens: the menu itself and its confirmation dialog. */
@@ -52,6 +55,13 @@ export function PopupMenuOverlay(props: PopupMenuOverlayProps) {
     <>
       <Menu anchorEl={props.anchor} open={props.anchor !== null} onClose={props.onCloseMenu}>
         <MenuEntry icon={<FeedbackIcon />} label="Feedback" onClick={props.onFeedback} />
+        {props.personaEntry && (
+          <MenuEntry
+            icon={<PersonIcon />}
+            label={props.personaEntry.label}
+            onClick={props.personaEntry.onClick}
+          />
+        )}
         <MenuEntry icon={<LogoutIcon />} label={props.signInLabel} onClick={props.onSignInOrOut} />
         {props.chatEntriesShown && (
           <MenuEntry

@@ -9,6 +9,7 @@ import { CopyButton } from "../../widget/CopyButton";
 import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
 import { TypingIndicator } from "../../widget/TypingIndicator";
+import { AnswerMenu } from "./AnswerMenu";
 import { answerDisplayText } from "./chatTexts";
 import { DIMMED, secondaryText } from "./MessageItems";
 import { MessageTime, showsTimeOnHover } from "./MessageTime";
@@ -65,6 +66,10 @@ export interface AnswerItemProps {
   controls?: ReactNode;
   /** The answer is still being written. */
   growing?: boolean;
+  /** The answer's index in the chat's messages, for `onShowPrompt`. */
+  messageIndex?: number;
+  /** Opens what the character saw for the answer at an index; only for the chat's owner. */
+  onShowPrompt?: (messageIndex: number) => void;
 }
 
 interface AnswerHeaderProps {
@@ -104,6 +109,8 @@ export const AnswerItem = memo(function AnswerItem({
   onCharacterPressed,
   controls,
   growing = false,
+  messageIndex,
+  onShowPrompt,
 }: AnswerItemProps) {
   const [timeShown, setTimeShown] = useState(false);
   const longPress = useLongPress(() => setTimeShown((shown) => !shown));
@@ -131,6 +138,9 @@ export const AnswerItem = memo(function AnswerItem({
               sx={secondaryText}
             />
             {controls}
+            {onShowPrompt && messageIndex !== undefined && !growing && (
+              <AnswerMenu onShowPrompt={() => onShowPrompt(messageIndex)} />
+            )}
             <MessageTime timestamp={message.timestamp} shown={timeShown} />
           </AnswerActions>
         )}

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
 import type { AnswerFailure } from "../../conversation/answer";
 import type { OpenSessionSnapshot } from "../../conversation/sessions";
@@ -22,6 +22,13 @@ import { MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 import { RefusalNotice } from "./RefusalNotice";
+
+// The prompt's dialog loads when an answer's prompt is first asked for.
+const AnswerPromptDialog = lazy(() =>
+  import("../../widget/answerPrompt/AnswerPromptDialog").then((module) => ({
+    default: module.AnswerPromptDialog,
+  })),
+);
 
 export interface ChatConversationProps {
   chatProvider: ChatProvider;
@@ -93,6 +100,12 @@ export function ChatConversation({
     setHoveredIndex(position ?? -1);
   }, []);
   const openDeleteDialog = useCallback(() => setDeleteDialogOpen(true), []);
+  // The persona menu and what the character saw are the signed-in owner's own.
+  const chat = useMemo(
+    () => (uid !== undefined && sessionId !== "" ? { uid, sessionId } : undefined),
+    [uid, sessionId],
+  );
+  const [promptShown, setPromptShown] = useState<number | null>(null);
 
   // On its own route the screen fills the window, so that the message list (not the page) scrolls
   // and stays anchored at its bottom; inside the conversations screen it fills its pane.
@@ -170,6 +183,8 @@ export function ChatConversation({
         character={character}
         dimmed={hoveredIndex === position + 1 && deleteHover}
         onCharacterPressed={openProfile}
+        messageIndex={messages.length - 1 - position}
+        onShowPrompt={chat ? setPromptShown : undefined}
         controls={
           lastAnswer === message && (changeable !== null || message.alternatives !== null) ? (
             <AnswerVersionControls
@@ -189,6 +204,7 @@ export function ChatConversation({
         showsBackButton={currentRoute !== "/conversations"}
         onBack={goBack}
         onCharacterPressed={openProfile}
+        chat={chat}
       />
       <Box
         sx={{
@@ -238,6 +254,16 @@ export function ChatConversation({
           focusOnOpen={focusInputOnOpen}
         />
       </Box>
+      {promptShown !== null && (
+        <Suspense fallback={null}>
+          <AnswerPromptDialog
+            sessionId={sessionId}
+            position={promptShown}
+            messageText={(index) => messages[index]?.text ?? null}
+            onClose={() => setPromptShown(null)}
+          />
+        </Suspense>
+      )}
       <DeleteMessagesDialog
         open={deleteDialogOpen}
         onCancel={() => setDeleteDialogOpen(false)}

@@ -13,6 +13,8 @@ export interface ChatTitleBarProps {
   showsBackButton: boolean;
   onBack: () => void;
   onCharacterPressed: () => void;
+  /** The open chat's account and session, for its persona in the menu; none when signed out. */
+  chat?: { readonly uid: string; readonly sessionId: string };
 }
 
 /**
@@ -24,6 +26,7 @@ export const ChatTitleBar = memo(function ChatTitleBar({
   showsBackButton,
   onBack,
   onCharacterPressed,
+  chat,
 }: ChatTitleBarProps) {
   const name = characterName(character) ?? "";
   return (
@@ -58,7 +61,7 @@ export const ChatTitleBar = memo(function ChatTitleBar({
       </Typography>
       <AiBadge />
       <Box sx={{ flex: 1 }} />
-      {name !== "" && <PopupMenu />}
+      {name !== "" && <PopupMenu chat={chat} />}
     </Box>
   );
 });
