@@ -21,7 +21,10 @@ export interface PersonaChoiceDialogProps {
   readonly onClose: () => void;
 }
 
-/** Picks who the character talks to in this conversation: the default or one of the personas. */
+/**
+ * Picks who the character talks to in this conversation: the default or one of the personas.
+ * A choice counts at once; the arrow keys move through the choices, so the dialog stays open.
+ */
 export function PersonaChoiceDialog({ choice, onManage, onClose }: PersonaChoiceDialogProps) {
   const { list, chosen, choose } = choice;
   return (
@@ -52,10 +55,9 @@ export function PersonaChoiceDialog({ choice, onManage, onClose }: PersonaChoice
           <RadioGroup
             aria-label="Persona"
             value={chosen?.id ?? DEFAULT_CHOICE}
-            onChange={(event) => {
-              choose(event.target.value === DEFAULT_CHOICE ? null : event.target.value);
-              onClose();
-            }}
+            onChange={(event) =>
+              choose(event.target.value === DEFAULT_CHOICE ? null : event.target.value)
+            }
           >
             <FormControlLabel
               value={DEFAULT_CHOICE}
@@ -76,7 +78,9 @@ export function PersonaChoiceDialog({ choice, onManage, onClose }: PersonaChoice
       </DialogContent>
       <DialogActions>
         <Button onClick={onManage}>Manage personas</Button>
-        <Button onClick={onClose}>Close</Button>
+        <Button variant="contained" onClick={onClose}>
+          Done
+        </Button>
       </DialogActions>
     </Dialog>
   );
