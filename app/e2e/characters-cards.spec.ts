@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { base64OfJson, pngWithTexts, v1Card, v2Card } from "../test/cardFixtures";
-import { backend, catalogueOf, type Json, openProfile } from "./characters.support";
+import { backend, catalogueOf, type Json, openProfile, storedCardOf } from "./characters.support";
 import {
   answerBubbles,
   messageInput,
   untilAnswerComplete,
   untilRequestEnded,
 } from "./chat.support";
-import { createEmailUser, expect, submitSignInForm, test } from "./fixtures";
+import { createEmailUser, expect, submitSignInForm, type TestAccount, test } from "./fixtures";
 
 const importDialog = (page: Page) => page.getByRole("dialog", { name: "Import character card" });
 
@@ -42,12 +42,17 @@ async function importAndAwaitGreeting(page: Page): Promise<string> {
   return new URL(page.url()).pathname.split("/").at(-1) ?? "";
 }
 
-const ownFields = (record: Record<string, Json> | undefined) => ({
+/** A character's own fields, and its card as the backend keeps it. */
+const ownFields = async (
+  account: TestAccount,
+  id: string,
+  record: Record<string, Json> | undefined,
+) => ({
   name: record?.name,
   introduction: record?.introduction,
   instructions: record?.instructions,
   categories: record?.categories,
-  card: record?.card,
+  card: await storedCardOf(account, id),
 });
 
 test("a PNG card imports with a preview, greets with its first message, and its export imports as the same character", async ({
@@ -104,8 +109,15 @@ test("a PNG card imports with a preview, greets with its first message, and its 
     Record<string, Json>
   >;
   const first = catalogue[firstId];
-  expect(first).toMatchObject({ private: true, createdBy: account.uid, type: "character" });
-  expect(first?.card).toMatchObject({
+  // The list says that the character keeps a card, without carrying it.
+  expect(first).toMatchObject({
+    private: true,
+    createdBy: account.uid,
+    type: "character",
+    hasCard: true,
+  });
+  expect(first).not.toHaveProperty("card");
+  expect(await storedCardOf(account, firstId)).toMatchObject({
     spec: "chara_card_v3",
     x_outer: { kept: [1, "two"] },
     data: {
@@ -135,7 +147,9 @@ test("a PNG card imports with a preview, greets with its first message, and its 
 
   const both = (await catalogueOf(account)).characterMap as Record<string, Record<string, Json>>;
   expect(secondId).not.toBe(firstId);
-  expect(ownFields(both[secondId])).toEqual(ownFields(both[firstId]));
+  expect(await ownFields(account, secondId, both[secondId])).toEqual(
+    await ownFields(account, firstId, both[firstId]),
+  );
 });
 
 test("a card dropped on the Characters screen is previewed; a bad file is refused and saves nothing", async ({

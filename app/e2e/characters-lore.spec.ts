@@ -1,5 +1,11 @@
 import type { Page } from "@playwright/test";
-import { backend, type Json, openProfile, type SavedCharacter } from "./characters.support";
+import {
+  backend,
+  type Json,
+  openProfile,
+  type SavedCharacter,
+  storedCardOf,
+} from "./characters.support";
 import { createEmailUser, expect, type TestAccount, test } from "./fixtures";
 
 const ENTRIES = 60;
@@ -46,13 +52,6 @@ async function createCardCharacter(account: TestAccount, name: string): Promise<
   });
   if (status !== 200) throw new Error(`saveCharacter answered ${status}: ${JSON.stringify(json)}`);
   return json as SavedCharacter;
-}
-
-/** The card as the backend keeps it, read as the profile reads it. */
-async function storedCard(account: TestAccount, id: string): Promise<Record<string, Json>> {
-  const { status, json } = await backend(account, "POST", "/characterCard", { id });
-  if (status !== 200) throw new Error(`characterCard answered ${status}: ${JSON.stringify(json)}`);
-  return (json as { card: Record<string, Json> }).card;
 }
 
 const lore = (page: Page) => page.getByRole("region", { name: "Lore" });
@@ -116,7 +115,7 @@ for (const view of [
     await section.getByRole("button", { name: "Save lore" }).click();
     await expect(section.getByText("The lore has been saved.")).toBeVisible();
 
-    const card = await storedCard(account, character.id);
+    const card = await storedCardOf(account, character.id);
     const book = (card.data as Record<string, Json>).character_book as Record<string, Json>;
     const entries = book.entries as Record<string, Json>[];
     expect(entries).toHaveLength(ENTRIES);

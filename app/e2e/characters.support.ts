@@ -113,6 +113,16 @@ export async function storedCharacter(
   return map[id];
 }
 
+/** The card a character keeps, read as the profile and the export read it ("/characterCard"). */
+export async function storedCardOf(
+  account: TestAccount,
+  id: string,
+): Promise<Record<string, Json>> {
+  const { status, json } = await backend(account, "POST", "/characterCard", { id });
+  if (status !== 200) throw new Error(`characterCard answered ${status}: ${JSON.stringify(json)}`);
+  return (json as { card: Record<string, Json> }).card;
+}
+
 /** Reads the backend's own SQLite file, as an auditor would. */
 export function withDatabase<T>(read: (db: Database.Database) => T): T {
   const db = new Database(path.join(stack.dataDir, "kestrava.db"), {
