@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { createCharacter } from "./characters.support";
+import { backend, createCharacter } from "./characters.support";
 import {
   answerBubbles,
   characterIdByName,
@@ -196,6 +196,40 @@ const SCREENS: ScreenCase[] = [
     async open({ page, prepared }) {
       await page.goto(`/character_profile/${prepared}`);
       await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+    },
+  },
+  {
+    name: "lore entry dialog of an own character's card",
+    as: "email",
+    async prepare({ account }) {
+      const { json } = await backend(account, "POST", "/saveCharacter", {
+        name: "Axe Cartographer",
+        type: "character",
+        introduction: "Keeps maps.",
+        private: true,
+        createdBy: account.uid,
+        card: {
+          spec: "chara_card_v3",
+          spec_version: "3.0",
+          data: {
+            name: "Axe Cartographer",
+            creator_notes: "Made for testing.",
+            character_book: {
+              extensions: {},
+              entries: [{ keys: ["harbour"], content: "Frozen.", comment: "Harbour" }],
+            },
+          },
+        },
+      });
+      return (json as { id: string }).id;
+    },
+    async open({ page, prepared }) {
+      await page.goto(`/character_profile/${prepared}`);
+      await page
+        .getByRole("region", { name: "Lore" })
+        .getByRole("button", { name: /Harbour/ })
+        .click();
+      await expect(page.getByRole("dialog", { name: "Lore entry" })).toBeVisible();
     },
   },
   {
