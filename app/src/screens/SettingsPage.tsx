@@ -207,7 +207,7 @@ function AccountSettings() {
               </Alert>
             )}
             <ThemeToggle />
-            {user !== null && <PersonasSection uid={user.uid} />}
+            {user !== null && !anonymous && <PersonasSection uid={user.uid} />}
             <Box sx={{ width: 400, maxWidth: "100%" }}>
               {anonymous ? (
                 <Box sx={{ display: "flex", justifyContent: "center" }}>

@@ -100,10 +100,12 @@ export function ChatConversation({
     setHoveredIndex(position ?? -1);
   }, []);
   const openDeleteDialog = useCallback(() => setDeleteDialogOpen(true), []);
-  // The persona menu and what the character saw are the signed-in owner's own.
+  // What the character saw is the chat owner's own; personas are kept by full accounts only.
+  const ownChat = uid !== undefined && sessionId !== "";
+  const anonymous = AuthService.instance.getCurrentUser()?.isAnonymous ?? true;
   const chat = useMemo(
-    () => (uid !== undefined && sessionId !== "" ? { uid, sessionId } : undefined),
-    [uid, sessionId],
+    () => (ownChat && !anonymous && uid !== undefined ? { uid, sessionId } : undefined),
+    [ownChat, anonymous, uid, sessionId],
   );
   const [promptShown, setPromptShown] = useState<number | null>(null);
 
@@ -184,7 +186,7 @@ export function ChatConversation({
         dimmed={hoveredIndex === position + 1 && deleteHover}
         onCharacterPressed={openProfile}
         messageIndex={messages.length - 1 - position}
-        onShowPrompt={chat ? setPromptShown : undefined}
+        onShowPrompt={ownChat ? setPromptShown : undefined}
         controls={
           lastAnswer === message && (changeable !== null || message.alternatives !== null) ? (
             <AnswerVersionControls
