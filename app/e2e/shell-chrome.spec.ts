@@ -47,15 +47,17 @@ test.describe("sign-in entry of drawer and menu", () => {
 });
 
 test.describe("chat entries of the menu", () => {
-  test("a chat location offers Clear and Delete; No keeps the menu, Delete Yes goes home", async ({
+  test("a chat location offers its persona, Clear and Delete; No keeps the menu, Delete Yes goes home", async ({
     signedInPage,
   }) => {
     const { page } = signedInPage;
     await page.setViewportSize(NARROW);
     await page.goto("/chat/albert-einstein");
     const menu = await openMenu(page);
+    // An account without personas is called by its user name.
     await expect(menu.getByRole("menuitem")).toHaveText([
       "Feedback",
+      "Persona: your user name",
       "Sign Out",
       "Clear Chat",
       "Delete Chat",

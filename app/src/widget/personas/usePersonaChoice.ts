@@ -31,7 +31,11 @@ export function usePersonaChoice(uid: string, sessionId: string): PersonaChoice 
   const fallback = personas.find((persona) => persona.isDefault);
   const defaultLabel = `Default (${fallback?.name ?? "your user name"})`;
   const shownName =
-    list.state.status !== "ready" ? "…" : (chosen?.name ?? fallback?.name ?? "your user name");
+    list.state.status === "loading"
+      ? "…"
+      : list.state.status === "failed"
+        ? "not known"
+        : (chosen?.name ?? fallback?.name ?? "your user name");
   return {
     list,
     chosen,
