@@ -117,10 +117,9 @@ test("an answer's owner sees the prompt it was built from, with the lore that fi
   const saw = page.getByRole("dialog", { name: "What the character saw" });
   await expect(saw.getByText(/[\d,]+ of [\d,]+ tokens, for /)).toBeVisible();
   await expect(
-    saw.getByText(/Frozen harbour: key “harbour” matched “harbour” in message 2/),
+    saw.getByText(/Entry 1: key “harbour” matched “harbour” in message 2 “Is the harbour open\?”/),
   ).toBeVisible();
-  const firstSection = saw.getByRole("button", { expanded: false }).first();
-  await firstSection.click();
+  await saw.getByRole("button", { name: /^Description \d+ tokens?$/ }).click();
   await expect(
     saw.getByText("keeps the harbour and talks to Ren.", { exact: false }),
   ).toBeVisible();

@@ -29,7 +29,8 @@ export interface PromptSection {
 
 /** A lore entry that went in, the key that fired it and where. */
 export interface FiredLore {
-  readonly entry: string;
+  /** The entry's place in the card's book (0 the first), or its name. */
+  readonly entry: number | string;
   readonly key: string;
   /** Index in the chat's messages; null when it was found in another entry's content. */
   readonly messageIndex: number | null;
@@ -97,7 +98,7 @@ export function keptPromptOf(answer: JsonValue): KeptPrompt {
       text: typeof section.text === "string" ? section.text : "",
     })),
     loreFired: requireObjectList(prompt.loreFired ?? [], `${what}'s loreFired`).map((fired) => ({
-      entry: textOf(fired, "entry", `${what}'s fired entry`),
+      entry: typeof fired.entry === "number" ? fired.entry : textOf(fired, "entry", what),
       key: typeof fired.key === "string" ? fired.key : "",
       messageIndex: typeof fired.messageIndex === "number" ? fired.messageIndex : null,
       word: typeof fired.word === "string" ? fired.word : "",

@@ -62,7 +62,7 @@ describe("what the character saw", () => {
           totalTokens: 312,
           exact: true,
           sections: [{ name: "description", tokens: 40, text: "A cartographer." }],
-          loreFired: [{ entry: "Harbour", key: "harbour", messageIndex: 2, word: "Harbour" }],
+          loreFired: [{ entry: 4, key: "harbour", messageIndex: 2, word: "Harbour" }],
           historyLeftOut: 3,
           examplesDropped: 1,
           createdAt: "2027-01-01T05:00:00.000Z",
@@ -76,7 +76,7 @@ describe("what the character saw", () => {
     });
     expect(read).toMatchObject({
       kept: true,
-      prompt: { totalTokens: 312, loreFired: [{ entry: "Harbour", messageIndex: 2 }] },
+      prompt: { totalTokens: 312, loreFired: [{ entry: 4, messageIndex: 2 }] },
     });
   });
 

@@ -39,6 +39,32 @@ const count = (value: number) => value.toLocaleString("en-US");
 const plural = (value: number, one: string, many: string) =>
   `${count(value)} ${value === 1 ? one : many}`;
 
+/** What each part of a prompt is called on screen, by the name the backend reports it under. */
+const SECTION_LABELS: Readonly<Record<string, string>> = {
+  character: "The character",
+  introduction: "Introduction",
+  instructions: "Instructions",
+  format: "Format",
+  system: "System prompt",
+  loreBefore: "Lore before the character",
+  description: "Description",
+  personality: "Personality",
+  scenario: "Scenario",
+  persona: "Your persona",
+  loreAfter: "Lore after the character",
+  examples: "Example dialogue",
+  brevity: "Brevity",
+  history: "Earlier messages",
+  message: "The message answered",
+  postHistoryInstructions: "Post-history instructions",
+};
+
+const sectionLabel = (name: string) => SECTION_LABELS[name] ?? name;
+
+/** An entry as the report names it: by its place in the book, as the lore editor counts. */
+const entryLabel = (entry: number | string) =>
+  typeof entry === "number" ? `Entry ${entry + 1}` : entry;
+
 /** A short quote of a message, for saying where a key was found. */
 function quoted(text: string): string {
   const flat = text.replace(/\s+/g, " ").trim();
@@ -75,7 +101,9 @@ function PromptReport({
         // biome-ignore lint/suspicious/noArrayIndexKey: the report's order is fixed
         <Accordion key={index} disableGutters>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography sx={{ flex: 1, overflowWrap: "anywhere" }}>{section.name}</Typography>
+            <Typography sx={{ flex: 1, overflowWrap: "anywhere" }}>
+              {sectionLabel(section.name)}
+            </Typography>
             <Typography variant="body2" sx={{ ml: 1, whiteSpace: "nowrap" }}>
               {plural(section.tokens, "token", "tokens")}
             </Typography>
@@ -86,7 +114,7 @@ function PromptReport({
               component="pre"
               sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontFamily: "inherit", m: 0 }}
             >
-              {section.text}
+              {section.text === "" ? "The chat's messages, as they were written." : section.text}
             </Typography>
           </AccordionDetails>
         </Accordion>
@@ -109,7 +137,7 @@ function PromptReport({
               // biome-ignore lint/suspicious/noArrayIndexKey: the report's order is fixed
               <li key={index}>
                 <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-                  <strong>{fired.entry}</strong>
+                  <strong>{entryLabel(fired.entry)}</strong>
                   {fired.key === ""
                     ? " (always in)"
                     : `: key “${fired.key}” matched “${fired.word}” ${where}`}
