@@ -41,12 +41,6 @@ export interface ApiServiceOptions {
   readonly personaFor?: (uid: string, sessionId: string) => string | null;
 }
 
-/**
- * The persona an answer is asked for. The shared body types do not name "personaId" yet; the
- * backend takes it on "/conversation" and "/regenerateAnswer" (the caller's own, else refused).
- */
-type PersonaChoice = { personaId?: string };
-
 /** The result of `generateCharacter`: the picture always, the rest unless only a picture was asked. */
 export type GeneratedCharacter = {
   image: string;
@@ -104,7 +98,7 @@ export class ApiService {
   }
 
   /** The session's chosen persona as a body's key; nothing for the default or nobody. */
-  private personaChoice(uid: string | null, sessionId: string): PersonaChoice {
+  private personaChoice(uid: string | null, sessionId: string): { personaId?: string } {
     const personaId = uid === null ? null : (this.options.personaFor?.(uid, sessionId) ?? null);
     return personaId === null ? {} : { personaId };
   }
@@ -189,7 +183,7 @@ export class ApiService {
       session_id: sessionId,
     });
 
-    const body: ConversationBody & PersonaChoice = {
+    const body: ConversationBody = {
       id: sessionId,
       instructions,
       introduction: assistant && characterIntroduction(assistant),
@@ -257,7 +251,7 @@ export class ApiService {
     instructions: string,
   ): AnswerStream {
     const { assistant, sessionId } = conversation;
-    const body: RegenerateAnswerBody & PersonaChoice = {
+    const body: RegenerateAnswerBody = {
       sessionId,
       instructions,
       introduction: assistant && characterIntroduction(assistant),

@@ -1,3 +1,5 @@
+import type { AnswerPromptBody } from "@kestrava/common/bodies/answers";
+import type { CharacterCardBody, ModelsBody } from "@kestrava/common/bodies/characters";
 import { type CharacterCard, V3_SPEC } from "@kestrava/common/characterCard";
 import { type JsonObject, type JsonValue, requireObject, requireObjectList } from "../models/json";
 import type { RequestCore } from "./requestCore";
@@ -129,15 +131,19 @@ export class CharacterExtrasApi {
 
   /** The card a character keeps; a refusal 404 when there is none or it may not be seen. */
   characterCard(id: string): Promise<CharacterCard> {
-    return this.core.post("/characterCard", { id }, storedCardOf);
+    return this.core.post("/characterCard", { id } satisfies CharacterCardBody, storedCardOf);
   }
 
   models(): Promise<ModelOffer> {
-    return this.core.post("/models", {}, modelOfferOf);
+    return this.core.post("/models", {} satisfies ModelsBody, modelOfferOf);
   }
 
   /** The prompt of the answer at `position` in the session's messages; 404 once not kept. */
   answerPrompt(sessionId: string, position: number): Promise<KeptPrompt> {
-    return this.core.post("/answerPrompt", { sessionId, position }, keptPromptOf);
+    return this.core.post(
+      "/answerPrompt",
+      { sessionId, position } satisfies AnswerPromptBody,
+      keptPromptOf,
+    );
   }
 }

@@ -1,3 +1,8 @@
+import type {
+  DeletePersonaBody,
+  PersonasBody,
+  SavePersonaBody,
+} from "@kestrava/common/bodies/personas";
 import { type JsonValue, requireObject, requireObjectList } from "../models/json";
 import type { RequestCore } from "./requestCore";
 
@@ -43,7 +48,7 @@ export class PersonaApi {
   constructor(private readonly core: RequestCore) {}
 
   list(uid: string): Promise<Persona[]> {
-    return this.core.post("/personas", { currentUserUid: uid }, (answer) =>
+    return this.core.post("/personas", { currentUserUid: uid } satisfies PersonasBody, (answer) =>
       requireObjectList(
         requireObject(answer, "the /personas answer").personas,
         "the /personas answer's personas",
@@ -52,7 +57,7 @@ export class PersonaApi {
   }
 
   save(persona: PersonaDraft): Promise<Persona> {
-    const body = {
+    const body: SavePersonaBody = {
       persona: {
         ...(persona.id !== undefined && { id: persona.id }),
         name: persona.name,
@@ -67,6 +72,6 @@ export class PersonaApi {
   }
 
   async delete(id: string): Promise<void> {
-    await this.core.post("/deletePersona", { id });
+    await this.core.post("/deletePersona", { id } satisfies DeletePersonaBody);
   }
 }

@@ -7,10 +7,13 @@ import { appServices, type FileStore } from "./appServices";
 
 export type { Persona, PersonaDraft } from "../services/personaApi";
 
-/** The longest description of a persona, as the backend keeps it. */
-export const PERSONA_DESCRIPTION_LIMIT = 2000;
+/** The longest description of a persona, by the rule both sides share. */
+export const PERSONA_DESCRIPTION_LIMIT = TEXT_LIMITS.personaDescription;
 
-/** The most personas one account keeps. */
+/**
+ * The most personas one account keeps, as the backend's persona bodies say; a value of its own
+ * here, since the client imports those bodies' types only (zod stays out of its bundle).
+ */
 export const PERSONA_LIMIT = 20;
 
 type PersonaServices = { readonly api: Pick<ApiService, "personas"> };
