@@ -390,7 +390,8 @@ test.describe("menu buttons say what they open", () => {
       screen: "a chat",
       size: NARROW,
       open: (page: Page) => openChatWith(page, einstein.name),
-      menus: ["Chat options"],
+      // The greeting has a menu of its own, named for the answer it acts on.
+      menus: ["Chat options", "Answer actions"],
     },
     {
       screen: "Characters",

@@ -55,7 +55,7 @@ async function createLoreCharacter(account: TestAccount): Promise<{ id: string; 
   return json as { id: string; name: string };
 }
 
-const moreOptions = (page: Page) => page.getByRole("button", { name: "More options" });
+const moreOptions = (page: Page) => page.getByRole("button", { name: "Chat options" });
 
 async function openChat(page: Page, id: string) {
   await untilAnswerComplete(page, () => page.goto(`/chat/${id}`));
