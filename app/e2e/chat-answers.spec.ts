@@ -420,29 +420,32 @@ test.describe("the list follows the reader", () => {
   const paragraphs = (from: number, count: number) =>
     Array.from({ length: count }, (_, at) => `Paragraph ${from + at} of a long answer.\n\n`);
 
-  test("a long answer is read from its start; Jump to latest follows it again", async ({
-    signedInPage: { page },
-  }) => {
-    await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
-    const answer = await askAndShowFirstPiece(page, "Tell me everything", "Paragraph 0.\n\n");
-    for (const piece of paragraphs(1, 30)) await answer.write(piece);
-    await expect(answerBubbles(page).last()).toContainText("Paragraph 30");
+  for (const height of [844, 640, 480]) {
+    test(`a long answer is read from its start at ${height} high; Jump to latest follows it again`, async ({
+      signedInPage: { page },
+    }) => {
+      await page.setViewportSize({ width: 390, height });
+      await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
+      const answer = await askAndShowFirstPiece(page, "Tell me everything", "Paragraph 0.\n\n");
+      for (const piece of paragraphs(1, 30)) await answer.write(piece);
+      await expect(answerBubbles(page).last()).toContainText("Paragraph 30");
 
-    // The answer's start stays at the top of the list instead of being chased to its end.
-    const bubble = await answerBubbles(page).last().boundingBox();
-    const log = await logBox(page);
-    expect(Math.abs((bubble?.y ?? 0) - log.y)).toBeLessThan(2);
-    const jump = page.getByRole("button", { name: "Jump to latest" });
-    await expect(jump).toBeVisible();
+      // The answer's start stays at the top of the list instead of being chased to its end.
+      const bubble = await answerBubbles(page).last().boundingBox();
+      const log = await logBox(page);
+      expect(Math.abs((bubble?.y ?? 0) - log.y)).toBeLessThan(2);
+      const jump = page.getByRole("button", { name: "Jump to latest" });
+      await expect(jump).toBeVisible();
 
-    await jump.click();
-    await expect.poll(() => atEnd(page)).toBe(true);
-    await expect(jump).toHaveCount(0);
-    for (const piece of paragraphs(31, 10)) await answer.write(piece);
-    await expect(answerBubbles(page).last()).toContainText("Paragraph 40");
-    await expect.poll(() => atEnd(page)).toBe(true);
-    answer.finish();
-  });
+      await jump.click();
+      await expect.poll(() => atEnd(page)).toBe(true);
+      await expect(jump).toHaveCount(0);
+      for (const piece of paragraphs(31, 10)) await answer.write(piece);
+      await expect(answerBubbles(page).last()).toContainText("Paragraph 40");
+      await expect.poll(() => atEnd(page)).toBe(true);
+      answer.finish();
+    });
+  }
 
   test("scrolling up stops following; the reader's next message follows again", async ({
     signedInPage: { page },

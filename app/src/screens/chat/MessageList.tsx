@@ -65,6 +65,11 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
   streamingNow.current = streaming;
   /** The newest message whose start was kept at the top of the view, once, as it grew. */
   const pinnedIndex = useRef(-1);
+  /**
+   * Where the view was put to show that start, until the reader scrolls: the scroll event of that
+   * move is not the reader reaching the end, however little of the answer is still below.
+   */
+  const pinnedTop = useRef<number | null>(null);
   /** How many messages there were when the reader stopped following; null while following. */
   const [leftAt, setLeftAt] = useState<number | null>(null);
 
@@ -113,6 +118,7 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
         pinnedIndex.current = newestIndex;
         element.scrollTop +=
           newest.getBoundingClientRect().top - element.getBoundingClientRect().top;
+        pinnedTop.current = element.scrollTop;
         atEnd.current = false;
         recordAnchor();
         setLeftAt(count.current);
@@ -125,14 +131,19 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
     const item = kept === null ? null : itemElement(element, kept.index);
     if (kept === null || item === null) return;
     const shift = item.getBoundingClientRect().top - element.getBoundingClientRect().top;
-    if (Math.abs(shift - kept.offset) >= 1) element.scrollTop += shift - kept.offset;
+    if (Math.abs(shift - kept.offset) < 1) return;
+    element.scrollTop += shift - kept.offset;
+    if (pinnedTop.current !== null) pinnedTop.current = element.scrollTop;
   }, [recordAnchor]);
 
   const readView = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
     const fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
-    atEnd.current = fromEnd <= AT_END_SLACK_PX;
+    const keptAtStart =
+      pinnedTop.current !== null && Math.abs(element.scrollTop - pinnedTop.current) < 1;
+    if (!keptAtStart) pinnedTop.current = null;
+    atEnd.current = !keptAtStart && fromEnd <= AT_END_SLACK_PX;
     setLeftAt((before) => (atEnd.current ? null : (before ?? count.current)));
     recordAnchor();
     setView((before) => {
@@ -219,6 +230,7 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
     const element = scroller.current;
     if (element === null) return;
     atEnd.current = true;
+    pinnedTop.current = null;
     element.scrollTop = element.scrollHeight;
     readView();
   };
