@@ -22,7 +22,7 @@ import {
   requestIdOf,
   withEngineMetrics,
 } from "./ops/index.js";
-import { USER_MESSAGE_HEADER } from "./routes/answers.js";
+import { ANSWER_KIND_HEADER, USER_MESSAGE_HEADER } from "./routes/answers.js";
 import { registerApiRoutes } from "./routes/api.js";
 import { ObjectStore } from "./storage/objectStore.js";
 import { storagePlugin } from "./storage/plugin.js";
@@ -122,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // How long a refused client should wait (429, 503); the app shows it.
       "Retry-After",
       USER_MESSAGE_HEADER,
+      ANSWER_KIND_HEADER,
       // The catalogue's tag, which the app sends back to be answered 304 when nothing changed.
       "ETag",
       // An exported chat's file name.

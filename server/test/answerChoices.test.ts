@@ -124,6 +124,71 @@ describe("other answers to the last message", () => {
     });
   });
 
+  it("marks a stopped answer, and continues it in the same exchange", async () => {
+    const sessionId = newSession();
+    await exchange("gus", sessionId, "earlier", "before");
+    const gate = new Gate();
+    server.answers.play({ pieces: ["Once upon", " a time"], gate: { after: 1, gate } });
+    const asked = postStream(
+      server,
+      "/conversation",
+      conversationBody({ id: sessionId, currentUserUid: "gus", text: "tell a story" }),
+      { token: tokenFor("gus") },
+    );
+    await gate.reached;
+    await asked.received("Once upon");
+    await callJson(server, "/stopAnswer", { body: { sessionId }, token: tokenFor("gus") });
+    expect((await asked.ended).text).toBe("Once upon[DONE]");
+    expect(await lastEntry("gus", sessionId)).toMatchObject({ text: "Once upon", stopped: true });
+
+    const more = new Gate();
+    server.answers.play({ pieces: [" there", " was a lens."], gate: { after: 1, gate: more } });
+    const continued = postStream(
+      server,
+      "/continueAnswer",
+      { sessionId, instructions: "Be kind." },
+      { token: tokenFor("gus") },
+    );
+    await more.reached;
+    // A second connection coming back to it is told that it continues the last answer.
+    const resumed = postStream(server, "/resumeAnswer", { sessionId }, { token: tokenFor("gus") });
+    expect((await resumed.response).headers["x-answer-kind"]).toBe("continue");
+    more.open();
+    expect((await continued.ended).text).toBe(" there was a lens.[DONE]");
+    await resumed.ended;
+    const engineAsked = server.answers.requests.at(-1);
+    expect(engineAsked?.instructions).toBe("Be kind.");
+    expect(engineAsked?.history.slice(-2)).toEqual([
+      { role: "user", text: "tell a story" },
+      { role: "assistant", text: "Once upon" },
+    ]);
+    expect(engineAsked?.text).not.toBe("tell a story");
+    const entry = await lastEntry("gus", sessionId);
+    expect(entry).toMatchObject({ text: "Once upon there was a lens." });
+    expect(entry).not.toHaveProperty("stopped");
+  });
+
+  it.each([
+    ["/conversation", "message"],
+    ["/regenerateAnswer", "regenerate"],
+  ] as const)("tells a connection resuming an answer of %s its kind", async (route, kind) => {
+    const sessionId = newSession();
+    await exchange("hal", sessionId, "q", "a");
+    const gate = new Gate();
+    server.answers.play({ pieces: ["b", "c"], gate: { after: 1, gate } });
+    const body =
+      route === "/conversation"
+        ? conversationBody({ id: sessionId, currentUserUid: "hal", text: "again" })
+        : { sessionId };
+    const first = postStream(server, route, body, { token: tokenFor("hal") });
+    await gate.reached;
+    const resumed = postStream(server, "/resumeAnswer", { sessionId }, { token: tokenFor("hal") });
+    expect((await resumed.response).headers["x-answer-kind"]).toBe(kind);
+    gate.open();
+    await first.ended;
+    await resumed.ended;
+  });
+
   it("refuses both while an answer is in flight (409), and leaves the exchange alone", async () => {
     const sessionId = newSession();
     await exchange("dee", sessionId, "q", "a");
@@ -155,6 +220,8 @@ describe("other answers to the last message", () => {
     ["an unknown session", "/regenerateAnswer", "fay", "unknown", 404],
     ["an unknown session", "/chooseAnswer", "fay", "unknown", 404],
     ["a session with a greeting only", "/regenerateAnswer", "fay", "greeting", 404],
+    ["another user's session", "/continueAnswer", "eli", "own", 403],
+    ["a session with a greeting only", "/continueAnswer", "fay", "greeting", 404],
     ["an alternative that does not exist", "/chooseAnswer", "fay", "own", 404],
   ] as const)("refuses %s at %s", async (_case, route, uid, session, status) => {
     const own = newSession();

@@ -64,6 +64,7 @@ describe("chat files", () => {
           sender: "user",
           timestamp: "2026-05-01T10:00:00.000Z",
           alternatives: null,
+          stopped: null,
         },
         {
           session_id: "s",
@@ -73,6 +74,7 @@ describe("chat files", () => {
           sender: "assistant",
           timestamp: "2026-05-01T10:00:01.000Z",
           alternatives: JSON.stringify({ texts: ["One", "Two"], chosen: 1 }),
+          stopped: null,
         },
       ],
     });

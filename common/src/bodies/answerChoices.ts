@@ -13,6 +13,9 @@ export const regenerateAnswerBody = z.object({
   personaId: idText.nullable().optional(),
 });
 
+/** More of the session's last answer, asked as its other versions are. */
+export const continueAnswerBody = regenerateAnswerBody;
+
 export const chooseAnswerBody = z.object({
   sessionId: idText,
   index: z.number().int().min(0),
@@ -20,4 +23,5 @@ export const chooseAnswerBody = z.object({
 
 /** What the client sends, before the schemas fill in defaults. */
 export type RegenerateAnswerBody = z.input<typeof regenerateAnswerBody>;
+export type ContinueAnswerBody = z.input<typeof continueAnswerBody>;
 export type ChooseAnswerBody = z.input<typeof chooseAnswerBody>;

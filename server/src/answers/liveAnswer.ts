@@ -1,3 +1,7 @@
+import type { AnswerKind } from "../db/queries/answersInFlight.js";
+
+export type { AnswerKind };
+
 /** The user's side of an exchange whose answer is being written. */
 export interface ExchangeStart {
   sessionId: string;
@@ -9,6 +13,8 @@ export interface ExchangeStart {
   assistantId: string | null;
   /** ISO 8601 UTC: when the user asked. */
   askedAt: string;
+  /** "message" when absent. */
+  kind?: AnswerKind;
 }
 
 /** Why an answer was asked to end before its engine finished. */

@@ -45,6 +45,7 @@ export class MemoryAnswerRegistry implements AnswerRegistry {
     return {
       uid: answer.exchange.uid,
       userText: answer.exchange.userText,
+      kind: answer.exchange.kind ?? "message",
       attach: (feed) => answer.attach(feed),
     };
   }

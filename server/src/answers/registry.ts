@@ -1,4 +1,4 @@
-import type { AnswerFeed, Ending, ExchangeStart, LiveAnswer } from "./liveAnswer.js";
+import type { AnswerFeed, AnswerKind, Ending, ExchangeStart, LiveAnswer } from "./liveAnswer.js";
 
 export type Claim =
   | {
@@ -14,6 +14,8 @@ export type Claim =
 export interface FollowedAnswer {
   uid: string;
   userText: string;
+  /** A follower that comes back draws another version or a continuation where it belongs. */
+  kind: AnswerKind;
   /** Sends the text so far as one piece, then the live pieces and the end; returns the detach. */
   attach(feed: AnswerFeed): () => void;
 }

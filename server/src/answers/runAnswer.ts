@@ -11,8 +11,11 @@ export interface AnswerRun {
   answer: LiveAnswer;
   /** Starts the engine; it stops when the signal aborts. */
   startEngine(signal: AbortSignal): AsyncIterable<string>;
-  /** Records the exchange with this answer text; null when nothing is to be recorded. */
-  record: ((answerText: string) => Promise<void>) | null;
+  /**
+   * Records the exchange with this answer text, and whether the user stopped it before it was
+   * finished; null when nothing is to be recorded.
+   */
+  record: ((answerText: string, stopped: boolean) => Promise<void>) | null;
   /** Lets the session take a new answer; runs before the streams hear the end. */
   release(ending: Ending): Promise<void>;
   log: FastifyBaseLogger;
@@ -76,7 +79,7 @@ async function endAsAsked(run: AnswerRun, asked: EndRequest): Promise<Ending> {
 async function record(run: AnswerRun, how: Ending["how"]): Promise<Ending> {
   if (!run.record) return { lastPiece: DONE, recorded: false, how };
   try {
-    await run.record(run.answer.text);
+    await run.record(run.answer.text, how === "stopped");
     return { lastPiece: DONE, recorded: true, how };
   } catch (error) {
     run.log.error({ err: error }, "recording the exchange failed");

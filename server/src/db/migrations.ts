@@ -292,6 +292,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0016_stopped_answers": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("messages").addColumn("stopped", "integer").execute();
+    },
+  },
+  // A follower that comes back to another version or a continuation draws it where it belongs.
+  "0017_answer_kinds": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("answers_in_flight").addColumn("kind", "text").execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>

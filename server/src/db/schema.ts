@@ -85,6 +85,8 @@ export interface MessagesTable {
    * is the chosen one, so whoever reads only "text" sees exactly one answer per exchange.
    */
   alternatives: string | null;
+  /** 1 on an answer the user stopped before it was finished (its text can be continued). */
+  stopped: StoredBoolean | null;
 }
 
 export interface UsageTable {
@@ -138,6 +140,8 @@ export interface AnswersInFlightTable {
   answer_id: string;
   user_id: string;
   user_text: string;
+  /** "message", "regenerate" or "continue"; null in rows made before answers had kinds. */
+  kind: string | null;
   /** The character's name and id, and when the user asked: a new chat's entry in the list. */
   assistant: string;
   assistant_id: string | null;

@@ -11,6 +11,7 @@ function presentMessage(row: MessageRow): JsonObject {
     timestamp: row.timestamp,
     sender: row.sender,
   };
+  if (row.stopped === 1) entry.stopped = true;
   if (row.alternatives === null) return entry;
   // In keys of their own: a reader of "text" alone sees the chosen answer only.
   const { texts, chosen } = readAlternatives(row.alternatives, row.text);

@@ -1,5 +1,9 @@
-import { chooseAnswerBody, regenerateAnswerBody } from "@kestrava/common/bodies/answerChoices";
-import { askAnswer } from "../useCases/askAnswer.js";
+import {
+  chooseAnswerBody,
+  continueAnswerBody,
+  regenerateAnswerBody,
+} from "@kestrava/common/bodies/answerChoices";
+import { type AnswerTurn, askAnswer } from "../useCases/askAnswer.js";
 import { chooseAnswer } from "../useCases/chooseAnswer.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import { answerOutlet } from "./answerStream.js";
@@ -14,17 +18,21 @@ export function registerAnswerChoiceRoutes(app: ApiInstance, deps: RouteDeps): v
   const access = accessChecks(deps);
   const ownerOnly = [access.signedIn, access.sessionOwner("sessionId")];
 
-  app.post(
-    "/regenerateAnswer",
-    { schema: { body: regenerateAnswerBody }, preHandler: ownerOnly },
-    async (request, reply) => {
+  // Another version of the last answer, or more of it (a stopped one), asked alike.
+  const routes: [string, AnswerTurn][] = [
+    ["/regenerateAnswer", { kind: "regenerate" }],
+    ["/continueAnswer", { kind: "continue" }],
+  ];
+  for (const [path, turn] of routes) {
+    const schema = turn.kind === "regenerate" ? regenerateAnswerBody : continueAnswerBody;
+    app.post(path, { schema: { body: schema }, preHandler: ownerOnly }, async (request, reply) => {
       const { body } = request;
       await askAnswer(
         deps,
         {
           caller: signedInCaller(request),
           session: { id: body.sessionId, chat: request.ownedChat },
-          turn: { kind: "regenerate" },
+          turn,
           options: {
             instructions: body.instructions ?? "",
             introduction: body.introduction ?? null,
@@ -35,8 +43,8 @@ export function registerAnswerChoiceRoutes(app: ApiInstance, deps: RouteDeps): v
         },
         answerOutlet(request, reply),
       );
-    },
-  );
+    });
+  }
 
   app.post(
     "/chooseAnswer",

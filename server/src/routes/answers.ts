@@ -8,6 +8,11 @@ import type { RouteDeps } from "./deps.js";
 
 /** Carries the user's text of the exchange being resumed, ahead of the pieces. */
 export const USER_MESSAGE_HEADER = "x-user-message";
+/**
+ * Says what the resumed answer is to the session's record: "message" (a new exchange),
+ * "regenerate" (another version of the last answer) or "continue" (more of its text).
+ */
+export const ANSWER_KIND_HEADER = "x-answer-kind";
 
 /** Coming back to an answer in flight, and stopping it, from any connection of its owner. */
 export function registerAnswerRoutes(app: ApiInstance, deps: RouteDeps): void {
@@ -22,6 +27,7 @@ export function registerAnswerRoutes(app: ApiInstance, deps: RouteDeps): void {
     if (!answer) return reply.code(204).send();
     if (answer.uid !== signedInCaller(request).uid) refuseOtherUser();
     reply.header(USER_MESSAGE_HEADER, encodeURIComponent(answer.userText));
+    reply.header(ANSWER_KIND_HEADER, answer.kind);
     streamAnswerTo(request, reply, answer.attach);
   });
 

@@ -8,7 +8,12 @@ import { runAnswer } from "../answers/runAnswer.js";
 import type { Caller } from "../auth/caller.js";
 import { canSeeCharacter } from "../auth/rights.js";
 import { cardGreetings } from "../cards/cardAnswers.js";
-import { addAlternative, type LastExchange, lastExchange } from "../db/queries/alternatives.js";
+import {
+  addAlternative,
+  continueAlternative,
+  type LastExchange,
+  lastExchange,
+} from "../db/queries/alternatives.js";
 import { keepAnswerPrompt } from "../db/queries/answerPrompts.js";
 import { type CharacterRow, findCharacterRow } from "../db/queries/characters.js";
 import { type ChatRow, recordExchange } from "../db/queries/chats.js";
@@ -26,13 +31,18 @@ import { refuseOtherUser } from "./sessionOwner.js";
 export const ANSWER_IN_FLIGHT =
   "An answer is still being written in this conversation: wait for it to end or stop it first";
 export const NO_EXCHANGE = "This conversation has no answer to a message of yours to change";
+/** What the engine is asked after the partial answer, for the rest of it. */
+export const CONTINUE_INSTRUCTION =
+  "Continue your last answer from exactly where it stopped, without repeating any of it.";
 
 /** What the answer is to. */
 export type AnswerTurn =
   /** The user's next message, to the character the client names; blank asks for a greeting. */
   | { kind: "message"; text: string; character: { id: string | null; name: string | null } }
   /** Another answer to the session's last message, kept beside the ones it has. */
-  | { kind: "regenerate" };
+  | { kind: "regenerate" }
+  /** More of the session's last answer, appended to its text. */
+  | { kind: "continue" };
 
 /** How the client asks the answer to be written. */
 export interface AnswerOptions {
@@ -66,6 +76,8 @@ export interface AnswerOutlet extends Asker {
 /** The answer's own part of an ask: the user's text, the character named, how it is kept. */
 interface TurnPlan {
   userText: string;
+  /** What the engine is asked to answer: the user's text, or the instruction to go on. */
+  promptText: string;
   characterId: string | null;
   characterName: string | null;
   withoutLastExchange: boolean;
@@ -74,7 +86,7 @@ interface TurnPlan {
     characterName: string,
     askedAt: string,
     prompt: { text: string; at: number } | null,
-  ): ((answerText: string) => Promise<void>) | null;
+  ): ((answerText: string, stopped: boolean) => Promise<void>) | null;
 }
 
 function messagePlan(
@@ -86,12 +98,13 @@ function messagePlan(
   const isGreeting = turn.text.trim() === "";
   return {
     userText: turn.text,
+    promptText: turn.text,
     characterId: turn.character.id,
     characterName: turn.character.name,
     withoutLastExchange: false,
     record: (greetings, characterName, askedAt, prompt) =>
       caller
-        ? async (answerText) =>
+        ? async (answerText, stopped) =>
             recordExchange(deps.db, {
               sessionId: ask.session.id,
               uid: caller.uid,
@@ -111,32 +124,44 @@ function messagePlan(
               // The ranking counts people: accounts that cost nothing to make (anonymous ones, or
               // addresses never confirmed) would let anyone lift a character to the top.
               ranked: !caller.isAnonymous && caller.emailVerified,
+              stopped,
             })
         : null,
   };
 }
 
-/** Refused while an answer is in flight (409) or when the session ends with no exchange (404). */
-async function regeneratePlan(deps: UseCaseDeps, ask: AnswerAsk): Promise<TurnPlan> {
+/**
+ * Another version of the last answer, or more of it. Refused while an answer is in flight (409)
+ * or when the session ends with no exchange (404).
+ */
+async function lastExchangePlan(
+  deps: UseCaseDeps,
+  ask: AnswerAsk,
+  kind: "regenerate" | "continue",
+): Promise<TurnPlan> {
   const { id: sessionId, chat } = ask.session;
   if ((await deps.answers.ownerOf(sessionId)) !== null) throw conflict(ANSWER_IN_FLIGHT);
   const exchange: LastExchange | undefined = chat
     ? await lastExchange(deps.db, sessionId)
     : undefined;
   if (!chat || !exchange) throw notFound(NO_EXCHANGE);
+  const keep = kind === "regenerate" ? addAlternative : continueAlternative;
   return {
     userText: exchange.userText,
+    // A continuation is asked with the partial answer as the history's last message.
+    promptText: kind === "regenerate" ? exchange.userText : CONTINUE_INSTRUCTION,
     characterId: chat.assistant_id,
     characterName: chat.assistant,
-    withoutLastExchange: true,
-    record: (_greetings, _name, _askedAt, prompt) => (answerText) =>
+    withoutLastExchange: kind === "regenerate",
+    record: (_greetings, _name, _askedAt, prompt) => (answerText, stopped) =>
       inTransaction(deps.db, async (trx) => {
-        await addAlternative(
+        await keep(
           trx,
           sessionId,
           exchange.answerPosition,
           answerText,
           new Date().toISOString(),
+          stopped,
         );
         if (prompt !== null) {
           await keepAnswerPrompt(
@@ -220,7 +245,9 @@ export async function askAnswer(
 ): Promise<void> {
   const { caller, turn } = ask;
   const plan =
-    turn.kind === "message" ? messagePlan(deps, ask, turn) : await regeneratePlan(deps, ask);
+    turn.kind === "message"
+      ? messagePlan(deps, ask, turn)
+      : await lastExchangePlan(deps, ask, turn.kind);
   // Before the allowance: another user's persona is refused without spending anything.
   const user = await promptUser(deps.db, caller, ask.options.personaId);
   const use = await admitEngineUse(deps, outlet, caller, "message");
@@ -239,6 +266,7 @@ export async function askAnswer(
       characterName,
       assistantId: plan.characterId,
       askedAt,
+      kind: turn.kind,
     },
     use,
     outlet,
@@ -284,7 +312,7 @@ function prepare(
     characterName: character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME,
     introduction: options.introduction ?? character?.introduction ?? "",
     instructions: options.instructions,
-    text: plan.userText,
+    text: plan.promptText,
     beBrief: options.beBrief,
     large: mayUseLargeModel(use.role, options.gpt4, deps.limits.largeModelRoles),
     role: use.role,

@@ -172,6 +172,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
       return {
         uid: answer.exchange.uid,
         userText: answer.exchange.userText,
+        kind: answer.exchange.kind ?? "message",
         attach: (feed) => answer.attach(feed),
       };
     }
@@ -325,6 +326,7 @@ export class PostgresAnswerRegistry implements AnswerRegistry {
     return {
       uid: row.uid,
       userText: row.userText,
+      kind: row.kind,
       attach: (feed: AnswerFeed) => {
         let delivered = row.text.length;
         let open = true;

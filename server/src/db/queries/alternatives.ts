@@ -12,6 +12,8 @@ export interface Alternatives {
 export interface LastExchange {
   userText: string;
   answerPosition: number;
+  /** The answer as it counts was stopped before it was finished. */
+  stopped: boolean;
   alternatives: Alternatives;
 }
 
@@ -44,7 +46,7 @@ export async function lastExchange(
 ): Promise<LastExchange | undefined> {
   const [answer, question] = await db
     .selectFrom("messages")
-    .select(["position", "text", "is_user_message", "alternatives"])
+    .select(["position", "text", "is_user_message", "alternatives", "stopped"])
     .where("session_id", "=", sessionId)
     .orderBy("position", "desc")
     .limit(2)
@@ -54,6 +56,7 @@ export async function lastExchange(
   return {
     userText: question.text,
     answerPosition: answer.position,
+    stopped: answer.stopped === 1,
     alternatives: readAlternatives(answer.alternatives, answer.text),
   };
 }
@@ -78,7 +81,7 @@ export async function greetingWithAlternatives(
     return undefined;
   const alternatives = readAlternatives(greeting.alternatives, greeting.text);
   if (alternatives.texts.length < 2) return undefined;
-  return { userText: "", answerPosition: greeting.position, alternatives };
+  return { userText: "", answerPosition: greeting.position, stopped: false, alternatives };
 }
 
 /**
@@ -91,13 +94,15 @@ async function writeAnswer(
   position: number,
   alternatives: Alternatives,
   timestamp: string,
+  /** Whether the text now chosen was stopped before it was finished. */
+  stopped: boolean,
 ): Promise<void> {
   const text = alternatives.texts[alternatives.chosen];
   if (text === undefined) throw new RangeError("the chosen alternative does not exist");
   await inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable("messages")
-      .set({ text, alternatives: JSON.stringify(alternatives) })
+      .set({ text, alternatives: JSON.stringify(alternatives), stopped: stopped ? 1 : null })
       .where("session_id", "=", sessionId)
       .where("position", "=", position)
       .where("is_user_message", "=", 0)
@@ -120,6 +125,7 @@ export async function addAlternative(
   position: number,
   text: string,
   timestamp: string,
+  stopped = false,
 ): Promise<void> {
   const row = await db
     .selectFrom("messages")
@@ -130,7 +136,31 @@ export async function addAlternative(
   if (row === undefined) throw new Error("The exchange is no longer in the session");
   const { texts } = readAlternatives(row.alternatives, row.text);
   const next = { texts: [...texts, text], chosen: texts.length };
-  await writeAnswer(db, sessionId, position, next, timestamp);
+  await writeAnswer(db, sessionId, position, next, timestamp, stopped);
+}
+
+/**
+ * Appends a continuation to the exchange's answer as it counts (its chosen version); `stopped`
+ * says whether the continuation was stopped in its turn.
+ */
+export async function continueAlternative(
+  db: Kysely<Database>,
+  sessionId: string,
+  position: number,
+  added: string,
+  timestamp: string,
+  stopped: boolean,
+): Promise<void> {
+  const row = await db
+    .selectFrom("messages")
+    .select(["text", "alternatives"])
+    .where("session_id", "=", sessionId)
+    .where("position", "=", position)
+    .executeTakeFirst();
+  if (row === undefined) throw new Error("The exchange is no longer in the session");
+  const { texts, chosen } = readAlternatives(row.alternatives, row.text);
+  const next = { texts: texts.with(chosen, row.text + added), chosen };
+  await writeAnswer(db, sessionId, position, next, timestamp, stopped);
 }
 
 /** Makes another of the exchange's alternatives the one that counts. */
@@ -141,5 +171,6 @@ export async function chooseAlternative(
   index: number,
 ): Promise<void> {
   const next = { texts: exchange.alternatives.texts, chosen: index };
-  await writeAnswer(db, sessionId, exchange.answerPosition, next, new Date().toISOString());
+  // Whether a version was stopped is kept for the last one written only.
+  await writeAnswer(db, sessionId, exchange.answerPosition, next, new Date().toISOString(), false);
 }

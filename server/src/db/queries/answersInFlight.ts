@@ -1,6 +1,17 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import type { Database } from "../schema.js";
 
+/**
+ * What an answer in flight is to the session's record: the answer to a new message, another
+ * version of the last answer, or more of the last answer's text.
+ */
+export type AnswerKind = "message" | "regenerate" | "continue";
+
+/** A stored kind; rows made before answers had kinds are answers to a message. */
+function answerKind(stored: string | null): AnswerKind {
+  return stored === "regenerate" || stored === "continue" ? stored : "message";
+}
+
 /** Now, in milliseconds, by the database's clock: the one clock every process shares. */
 const nowMs = (): RawBuilder<number> =>
   sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
@@ -31,6 +42,7 @@ export interface InFlightRow {
   answerId: string;
   uid: string;
   userText: string;
+  kind: AnswerKind;
   text: string;
 }
 
@@ -42,6 +54,8 @@ export interface NewInFlight {
   characterName: string;
   assistantId: string | null;
   askedAt: string;
+  /** "message" when absent. */
+  kind?: AnswerKind;
   /** The claiming process's own key of its advisory lock (see OWNER_LOCK_SPACE); null: none. */
   ownerLock: number | null;
 }
@@ -63,6 +77,7 @@ export async function claimInFlight(
       answer_id: answer.answerId,
       user_id: answer.uid,
       user_text: answer.userText,
+      kind: answer.kind ?? "message",
       assistant: answer.characterName,
       assistant_id: answer.assistantId,
       asked_at: answer.askedAt,
@@ -110,7 +125,7 @@ export async function findInFlight(
   // One statement, so the row and its pieces are read from the same snapshot.
   const row = await db
     .selectFrom("answers_in_flight")
-    .select(["session_id", "answer_id", "user_id", "user_text"])
+    .select(["session_id", "answer_id", "user_id", "user_text", "kind"])
     .select(
       sql<string>`coalesce((
         select string_agg(piece.text, '' order by piece.start) from answer_pieces piece
@@ -125,6 +140,7 @@ export async function findInFlight(
       answerId: row.answer_id,
       uid: row.user_id,
       userText: row.user_text,
+      kind: answerKind(row.kind),
       text: row.text,
     }
   );

@@ -118,6 +118,8 @@ export interface Exchange {
   ranked: boolean;
   /** The prompt the answer was made from (JSON text), as its owner may read it for a day. */
   prompt?: { text: string; at: number } | null;
+  /** The user stopped the answer before it was finished. */
+  stopped?: boolean;
 }
 
 /** The alternatives column of the exchange's answer: set when it has versions besides its text. */
@@ -264,6 +266,14 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
       });
     } else {
       await appendAnswer(trx, answer);
+    }
+    if (exchange.stopped) {
+      await trx
+        .updateTable("messages")
+        .set({ stopped: 1 })
+        .where("session_id", "=", exchange.sessionId)
+        .where("position", "=", await lastPosition(trx, exchange.sessionId))
+        .execute();
     }
     if (exchange.prompt) {
       await keepAnswerPrompt(
