@@ -1,5 +1,11 @@
 import type { Page } from "@playwright/test";
-import { answerBubbles, characterIdByName, messageInput, userBubbles } from "./chat.support";
+import {
+  answerBubbles,
+  characterIdByName,
+  messageInput,
+  untilRequestEnded,
+  userBubbles,
+} from "./chat.support";
 import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
 import { OwnBackend } from "./fixtures/own-backend";
 
@@ -79,4 +85,54 @@ test("Stop mid-answer keeps exactly the words shown, at the backend too", async 
   await expect(userBubbles(page)).toHaveText(["Tell me about light"]);
   await expect(answerBubbles(page)).toHaveCount(2);
   expect(await newestAnswerText(page)).toBe(kept);
+});
+
+test("a stopped answer says so and is continued in its own exchange, across reloads", async ({
+  page,
+}) => {
+  await greetedChat(page);
+  await askUntilFirstWords(page, "Tell me about gravity");
+  await untilRequestEnded(page, "/stopAnswer", () => stopButton(page).click());
+  const newest = answerBubbles(page).last();
+  await expect(newest.getByText("Stopped", { exact: true })).toBeVisible();
+  const kept = await newestAnswerText(page);
+
+  // The mark and the offer come from the backend's record too.
+  await page.reload();
+  await expect(newest.getByText("Stopped", { exact: true })).toBeVisible();
+  await newest.getByRole("button", { name: "Continue" }).click();
+  await expect(stopButton(page)).toBeVisible();
+  await expect(sendButton(page)).toBeVisible(LONG);
+  await expect(userBubbles(page)).toHaveText(["Tell me about gravity"]);
+  await expect(answerBubbles(page)).toHaveCount(2);
+  const continued = await newestAnswerText(page);
+  expect(continued.startsWith(kept)).toBe(true);
+  expect(continued.length).toBeGreaterThan(kept.length);
+  await expect(newest.getByText("Stopped", { exact: true })).toHaveCount(0);
+  await expect(newest.getByRole("button", { name: "Continue" })).toHaveCount(0);
+
+  await page.reload();
+  await expect(answerBubbles(page)).toHaveCount(2);
+  expect(await newestAnswerText(page)).toBe(continued);
+});
+
+test("a regeneration followed again after a reload is drawn as a version of its exchange", async ({
+  page,
+}) => {
+  await greetedChat(page);
+  await askUntilFirstWords(page, "What is space?");
+  await expect(sendButton(page)).toBeVisible(LONG);
+  await answerBubbles(page).last().getByRole("button", { name: "Regenerate" }).click();
+  await expect(stopButton(page)).toBeVisible();
+
+  const resumed = page.waitForResponse((response) => response.url().endsWith("/resumeAnswer"));
+  await page.reload();
+  expect((await resumed).status()).toBe(200);
+  await expect(stopButton(page)).toBeVisible();
+  await expect(userBubbles(page)).toHaveText(["What is space?"]);
+  await expect(answerBubbles(page)).toHaveCount(2);
+  await expect(sendButton(page)).toBeVisible(LONG);
+  await expect(answerBubbles(page).last().getByText("2/2")).toBeVisible();
+  await expect(userBubbles(page)).toHaveText(["What is space?"]);
+  await expect(answerBubbles(page)).toHaveCount(2);
 });

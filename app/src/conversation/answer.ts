@@ -9,6 +9,7 @@ import {
   type AnswerStatus,
   type AnswerWriteBacks,
   failureOf,
+  resumedKindOf,
   type StopAsker,
   userTextOf,
 } from "./answerTerms";
@@ -48,6 +49,10 @@ export class Answer implements AnswerHandlers {
   private stopRequest: Promise<void> = Promise.resolve();
   /** A stop that reached the backend before the question did, to be asked again. */
   private stopOnNextText: StopAsker | null = null;
+  /** A continuation's text before its first piece: the answer it goes on with. */
+  private prefix = "";
+  /** The answer goes on with the one it replaced, rather than being another version of it. */
+  private continues = false;
 
   private constructor(
     readonly owner: AnswerOwner,
@@ -82,8 +87,32 @@ export class Answer implements AnswerHandlers {
     return answer;
   }
 
-  /** Whether this answer is another version of an answer the exchange already has. */
-  get regenerates(): boolean {
+  /**
+   * More of the conversation's last answer (a stopped one): its text grows in place, and it comes
+   * back as it was when nothing more is kept.
+   */
+  static continuing(
+    owner: AnswerOwner,
+    conversation: Conversation,
+    store: AnswerWriteBacks,
+    previous: Message,
+  ): Answer {
+    const index = conversation.messages.lastIndexOf(previous);
+    if (index < 1) throw new RangeError("the answer to continue is not in the conversation");
+    const question = conversation.messages[index - 1] ?? null;
+    const answer = new Answer(owner, conversation, store, question, previous, previous);
+    answer.goOnFrom(previous);
+    return answer;
+  }
+
+  private goOnFrom(previous: Message): void {
+    this.continues = true;
+    this.prefix = previous.text;
+    this.text = previous.text;
+  }
+
+  /** Whether this answer changes the exchange it is in (another version, or more of it). */
+  get revisesLastExchange(): boolean {
     return this.replaced !== null;
   }
 
@@ -147,6 +176,11 @@ export class Answer implements AnswerHandlers {
   onOpened(headers: Headers): void {
     if (this.shown !== null || !this.writable()) return;
     const userText = userTextOf(headers);
+    if (this.resumesLastExchange(headers, userText)) {
+      this.touchedMessages = true;
+      this.store.changed(this);
+      return;
+    }
     const exchange: Message[] = [];
     if (userText !== null) {
       this.userMessage = new Message(userText, true, new Date(), "user");
@@ -157,6 +191,31 @@ export class Answer implements AnswerHandlers {
     exchange.push(this.shown);
     this.conversation.push(...exchange);
     this.store.changed(this);
+  }
+
+  /**
+   * A resumed answer that is another version of the last answer, or more of it, takes its place
+   * in that exchange rather than adding one; false when the conversation has no such exchange.
+   */
+  private resumesLastExchange(headers: Headers, userText: string | null): boolean {
+    const kind = resumedKindOf(headers);
+    const { messages } = this.conversation;
+    const last = messages.at(-1);
+    const question = messages.at(-2);
+    if (kind === "message" || last === undefined || last.isUserMessage) return false;
+    if (question === undefined || !question.isUserMessage || question.text !== userText) {
+      return false;
+    }
+    this.userMessage = question;
+    this.replaced = last;
+    if (kind === "continue") {
+      this.goOnFrom(last);
+      this.shown = last;
+      return true;
+    }
+    this.shown = Message.placeholder();
+    this.conversation.replaceAt(messages.length - 1, this.shown);
+    return true;
   }
 
   onNothingInFlight(): void {
@@ -193,13 +252,16 @@ export class Answer implements AnswerHandlers {
   onText(piece: string): void {
     if (!this.writable()) return;
     if (this.status === "asked") this.status = "streaming";
-    this.text = this.replaceNextText ? piece : this.text + piece;
+    this.text = this.replaceNextText ? this.prefix + piece : this.text + piece;
     this.replaceNextText = false;
     this.reconnecting = false;
     const stopAgain = this.stopOnNextText;
     this.stopOnNextText = null;
     if (stopAgain !== null) this.askToStop(stopAgain);
-    const next = new Message(this.text, false, new Date(), "assistant");
+    const next =
+      this.continues && this.replaced !== null
+        ? this.replaced.continuedTo(this.text, new Date())
+        : new Message(this.text, false, new Date(), "assistant");
     const shown = this.shown;
     this.touchedMessages = true;
     this.shown = next;
@@ -209,7 +271,7 @@ export class Answer implements AnswerHandlers {
 
   onDone(): void {
     if (!this.writable()) return;
-    if (this.text === "" && this.status === "stopped") {
+    if (this.text === this.prefix && this.status === "stopped") {
       // Stopped before any text: nothing was kept; the user's message awaits a retry.
       this.removeShown();
       this.end("stopped", false);
@@ -328,13 +390,21 @@ export class Answer implements AnswerHandlers {
   private closeKeepingWhatArrived(): void {
     if (this.over) return;
     this.stream?.close();
-    if (this.text === "") this.removeShown();
-    this.end("stopped", this.text !== "");
+    const nothingNew = this.text === this.prefix;
+    if (nothingNew) this.removeShown();
+    this.end("stopped", !nothingNew);
   }
 
   private end(status: AnswerStatus, recorded: boolean): void {
-    if (recorded && this.replaced !== null && this.shown !== null) {
-      this.replaceShown(this.replaced.withAlternative(this.text, this.shown.timestamp));
+    const shown = this.shown;
+    if (recorded && shown !== null) {
+      const kept =
+        this.replaced !== null && !this.continues
+          ? this.replaced.withAlternative(this.text, shown.timestamp)
+          : shown;
+      // Stopped before it was finished, it says so and can be continued.
+      const stopped = status === "stopped";
+      if (kept !== shown || kept.stopped !== stopped) this.replaceShown(kept.withStopped(stopped));
     }
     this.status = status;
     this.recorded = recorded;

@@ -58,6 +58,15 @@ export function failureOf(error: unknown): AnswerFailure {
   return { status: null, message: null, retryAfterSeconds: null };
 }
 
+/** What a resumed answer is to the session's record. */
+export type ResumedKind = "message" | "regenerate" | "continue";
+
+/** Another version or a continuation; an older backend says nothing: a new exchange. */
+export function resumedKindOf(headers: Headers): ResumedKind {
+  const kind = headers.get("x-answer-kind");
+  return kind === "regenerate" || kind === "continue" ? kind : "message";
+}
+
 /** The header a resumed answer names its user's text in, percent-encoded. */
 const USER_MESSAGE_HEADER = "x-user-message";
 

@@ -97,6 +97,19 @@ export function regenerateAnswer(state: ChatState, instructions: string): void {
   state.notify();
 }
 
+/** Asks for the rest of a stopped last answer; its text grows in place, in the same exchange. */
+export function continueAnswer(state: ChatState, instructions: string): void {
+  const snapshot = state.sessions.open.getSnapshot();
+  const exchange = snapshot.status === "idle" ? snapshot.changeableExchange : null;
+  if (exchange === null || !exchange.answer.stopped) return;
+  const { owner, conversation } = state.conversationOnScreen();
+  const asked = { assistant: owner.character, sessionId: owner.sessionId };
+  state.sessions.continueAnswer(owner, conversation, exchange.answer, (answer) =>
+    state.api.continueAnswer(asked, answer, instructions),
+  );
+  state.notify();
+}
+
 /** Shows another of the last answer's versions, which then counts here and at the backend. */
 export function chooseAnswer(state: ChatState, index: number): void {
   const open = state.sessions.open;
@@ -165,7 +178,7 @@ export function removeLastTwoMessages(state: ChatState): void {
     // The backend discards an answer in flight on this request and removes nothing else; a new
     // version of a recorded answer leaves that exchange behind, which a second request deletes.
     state.sessions.discard(answer);
-    if (answer.regenerates) {
+    if (answer.revisesLastExchange) {
       state.chatList.replace(withoutLastExchange(state.chatList.chats, sessionId));
       state.api
         .deleteLastMessageAndWait(sessionId)

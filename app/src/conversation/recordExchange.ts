@@ -21,7 +21,7 @@ export function withoutAnswering(chat: ChatRecord): ChatRecord {
  * backend keeps its own record; this keeps the chat list true without fetching it again.
  */
 export function recordExchange(chats: readonly ChatRecord[], answer: Answer): ChatRecord[] {
-  if (answer.regenerates) return recordNewVersion(chats, answer);
+  if (answer.revisesLastExchange) return recordNewVersion(chats, answer);
   const entries = [answer.userMessage, answer.answerMessage]
     .filter((message): message is Message => message !== null)
     .map((message) => message.toJson());

@@ -133,6 +133,18 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
     return answer;
   }
 
+  /** Asks for more of the conversation's last answer, `previous`, which its text grows from. */
+  continueAnswer(
+    owner: AnswerOwner,
+    conversation: Conversation,
+    previous: Message,
+    request: (answer: Answer) => AnswerStream,
+  ): Answer {
+    const answer = this.book(Answer.continuing(owner, conversation, this, previous));
+    this.attach(answer, request(answer));
+    return answer;
+  }
+
   /**
    * An answer in flight from now on, whose question is sent later (`attach`): an edited message
    * waits for the old exchange to be deleted first.

@@ -58,6 +58,8 @@ export class Message {
     readonly sender: "user" | "assistant" | (string & {}),
     /** An answer's other versions; null while it has only the one. */
     readonly alternatives: AnswerAlternatives | null = null,
+    /** The user stopped this answer before it was finished; it can be continued. */
+    readonly stopped = false,
   ) {}
 
   static fromJson(entry: MessageEntry): Message {
@@ -69,7 +71,32 @@ export class Message {
       timestamp,
       requireString(entry, "sender"),
       readAlternatives(entry, text),
+      entry.stopped === true,
     );
+  }
+
+  /** The same answer, marked as stopped before it was finished or not. */
+  withStopped(stopped: boolean): Message {
+    return new Message(
+      this.text,
+      this.isUserMessage,
+      this.timestamp,
+      this.sender,
+      this.alternatives,
+      stopped,
+    );
+  }
+
+  /** This answer with its text, as it counts, grown to `text`. */
+  continuedTo(text: string, timestamp: Date): Message {
+    const alternatives =
+      this.alternatives === null
+        ? null
+        : {
+            texts: this.alternatives.texts.with(this.alternatives.chosen, text),
+            chosen: this.alternatives.chosen,
+          };
+    return new Message(text, false, timestamp, this.sender, alternatives);
   }
 
   /** The same answer showing another of its versions. */
@@ -106,6 +133,7 @@ export class Message {
       timestamp: this.timestamp.toISOString(),
       sender: this.sender,
     };
+    if (this.stopped) entry.stopped = true;
     if (this.alternatives === null) return entry;
     return {
       ...entry,

@@ -129,6 +129,7 @@ export class ChatProvider extends ChangeNotifier {
   greetOnce = (instructions: string): void => actions.greetOnce(this.state, instructions);
   retryGreeting = (instructions: string): void => actions.retryGreeting(this.state, instructions);
   regenerateAnswer = (instructions: string) => actions.regenerateAnswer(this.state, instructions);
+  continueAnswer = (instructions: string) => actions.continueAnswer(this.state, instructions);
   chooseAnswer = (index: number): void => actions.chooseAnswer(this.state, index);
   removeLastTwoMessages = (): void => actions.removeLastTwoMessages(this.state);
   clearCurrentChat = (): void => actions.clearCurrentChat(this.state);

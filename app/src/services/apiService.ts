@@ -1,4 +1,8 @@
-import type { ChooseAnswerBody, RegenerateAnswerBody } from "@kestrava/common/bodies/answerChoices";
+import type {
+  ChooseAnswerBody,
+  ContinueAnswerBody,
+  RegenerateAnswerBody,
+} from "@kestrava/common/bodies/answerChoices";
 import type { SessionBody } from "@kestrava/common/bodies/answers";
 import type {
   DeleteCharacterBody,
@@ -258,6 +262,24 @@ export class ApiService {
       ...this.personaChoice(this.currentUid(), sessionId),
     };
     return this.streamAnswer("/regenerateAnswer", body, handlers);
+  }
+
+  /**
+   * Asks for the rest of the session's last answer (a stopped one); the backend appends it to
+   * that answer's text. Streams the added text like `sendMessageGPT`.
+   */
+  continueAnswer(
+    conversation: Omit<AskedConversation, "messages">,
+    handlers: AnswerHandlers,
+    instructions: string,
+  ): AnswerStream {
+    const { assistant, sessionId } = conversation;
+    const body: ContinueAnswerBody = {
+      sessionId,
+      instructions,
+      introduction: assistant && characterIntroduction(assistant),
+    };
+    return this.streamAnswer("/continueAnswer", body, handlers);
   }
 
   /** Makes another of the last answer's versions the one that counts. */

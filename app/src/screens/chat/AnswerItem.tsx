@@ -137,6 +137,11 @@ export const AnswerItem = memo(function AnswerItem({
               drawing={message.text}
               sx={secondaryText}
             />
+            {message.stopped && !growing && (
+              <Typography component="span" variant="caption" sx={{ ...secondaryText, px: 0.5 }}>
+                Stopped
+              </Typography>
+            )}
             {controls}
             {onShowPrompt && messageIndex !== undefined && !growing && (
               <AnswerMenu onShowPrompt={() => onShowPrompt(messageIndex)} />

@@ -2,6 +2,7 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ReplayIcon from "@mui/icons-material/Replay";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { AnswerAlternatives } from "../../models/message";
@@ -11,16 +12,24 @@ export interface AnswerVersionControlsProps {
   /** Asks for another version; none for a greeting, which answers no message. */
   onRegenerate?: (() => void) | undefined;
   onChoose: (index: number) => void;
+  /** Asks for the rest of a stopped answer; none for a finished one. */
+  onContinue?: (() => void) | undefined;
 }
 
-/** Under the last answer: ask for another one, and move between the versions it has. */
+/** Under the last answer: ask for another one or the rest of it, and move between its versions. */
 export function AnswerVersionControls({
   alternatives,
   onRegenerate,
   onChoose,
+  onContinue,
 }: AnswerVersionControlsProps) {
   return (
     <>
+      {onContinue !== undefined && (
+        <Button size="small" onClick={onContinue}>
+          Continue
+        </Button>
+      )}
       {onRegenerate !== undefined && (
         <IconButton
           aria-label="Regenerate"

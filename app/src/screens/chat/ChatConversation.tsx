@@ -156,6 +156,10 @@ export function ChatConversation({
     [chatProvider, instructions],
   );
   const choose = useCallback((index: number) => chatProvider.chooseAnswer(index), [chatProvider]);
+  const continueAnswer = useCallback(
+    () => chatProvider.continueAnswer(instructions),
+    [chatProvider, instructions],
+  );
 
   const retry = () => {
     if (answering) return;
@@ -193,6 +197,7 @@ export function ChatConversation({
               alternatives={message.alternatives}
               onRegenerate={changeable === null ? undefined : regenerate}
               onChoose={choose}
+              onContinue={changeable !== null && message.stopped ? continueAnswer : undefined}
             />
           ) : undefined
         }
