@@ -1,15 +1,27 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from "react";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useScreenView } from "../helpers/useScreenView";
 import { characterId } from "../models/characterRecord";
 import { useAppNavigation } from "../navigation";
 import type { ChatProvider } from "../providers/chatProvider";
 import { useOpenSession } from "../providers/chatSlices";
 import { useChatProviderInstance } from "../providers/storeContext";
+import { AuthService } from "../services/authService";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { ChatReadFailure } from "../widget/ChatReadFailure";
+import { ServerUnreachable } from "../widget/ServerUnreachable";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
 // dialogs, menus) load once a character is chosen.
@@ -23,22 +35,30 @@ export interface ChatPageProps {
   characterId?: string;
 }
 
+/** How opening the route's character went: "missing" only when the catalogue said so. */
+type Opening = "opening" | "opened" | "missing" | { unreachable: unknown };
+
 /**
  * Makes the route's character current together with its own conversation, through
  * `setAssistant` alone (which refuses a chat it cannot read); switching only the character would
  * show another conversation, or greet with no session id at all. A catalogue fetch still under
  * way is waited for first: it would end by resetting a conversation begun in the meantime, and
- * with it start a second greeting. False when the catalogue has no such character.
+ * with it start a second greeting. A catalogue that could not be had says nothing of the
+ * character: that is the server out of reach, not a character that does not exist.
  */
-async function openCharacter(chatProvider: ChatProvider, id: string): Promise<boolean> {
+async function openCharacter(chatProvider: ChatProvider, id: string): Promise<Opening> {
   const before = chatProvider.assistant;
   await chatProvider.catalogueSettled();
   if (!chatProvider.catalogueLoaded) await chatProvider.fetchCharacters();
+  if (!chatProvider.catalogueLoaded) return { unreachable: chatProvider.catalogueError };
   const character = chatProvider.characterMap[id];
-  if (character === undefined) return false;
+  if (character === undefined) return "missing";
   if (character !== before || chatProvider.sessionId === "") chatProvider.setAssistant(character);
-  return true;
+  return "opened";
 }
+
+const signedInUid = () => AuthService.instance.getCurrentUser()?.uid ?? null;
+const followAccount = (listener: () => void) => AuthService.instance.subscribe(listener);
 
 /** The conversation with the store's current character, its answers streaming in as markdown. */
 export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }: ChatPageProps) {
@@ -46,23 +66,32 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   const character = useOpenSession((session) => session.character);
   const readFailure = useOpenSession((session) => session.readFailure);
   const navigation = useAppNavigation();
-  const [routeCharacterMissing, setRouteCharacterMissing] = useState(false);
+  const [opening, setOpening] = useState<Opening>("opening");
+  // A change of account (in this tab or another) empties the stores: the route opens again for
+  // the account now signed in.
+  const uid = useSyncExternalStore(followAccount, signedInUid);
 
-  // Set-up, once per screen, before the first drawing reaches the display.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the route's character is read once
+  const openRoute = useCallback(async () => {
+    if (!routeCharacterId) return;
+    try {
+      setOpening(await openCharacter(chatProvider, routeCharacterId));
+    } catch (error) {
+      console.log(`Error opening character ${routeCharacterId}: ${String(error)}`);
+    }
+  }, [chatProvider, routeCharacterId]);
+
+  // Set-up, before the first drawing reaches the display, and again for each account.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: uid is what the route opens again for
   useLayoutEffect(() => {
     if (routeCharacterId) {
       // The route's character is on its way: its conversation loads alongside.
       loadConversation().catch((error: unknown) =>
         console.log(`Error loading the conversation: ${String(error)}`),
       );
-      openCharacter(chatProvider, routeCharacterId).then(
-        (found) => setRouteCharacterMissing(!found),
-        (error: unknown) =>
-          console.log(`Error opening character ${routeCharacterId}: ${String(error)}`),
-      );
+      setOpening("opening");
+      void openRoute();
     }
-  }, []);
+  }, [openRoute, uid]);
 
   // Opening a chat puts the keyboard in its input: on its own route always; beside the home
   // screen's list only once the user picks a chat, not for the one shown when home opens.
@@ -74,8 +103,20 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   useScreenView("Chat Page");
 
   // The store's current character is another one than the address names: never show it here.
-  if (routeCharacterMissing) {
+  if (routeCharacterId && opening === "missing") {
     return <CharacterNotFound heading="h1" onBack={() => navigation.back()} />;
+  }
+
+  if (routeCharacterId && typeof opening === "object") {
+    return (
+      <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Typography variant="h6" component="h1" sx={{ pt: 2 }}>
+          Chat
+        </Typography>
+        <ServerUnreachable what="This chat" error={opening.unreachable} onRetry={openRoute} />
+        <Button onClick={() => navigation.back()}>Back</Button>
+      </Box>
+    );
   }
 
   if (routeCharacterId && readFailure?.characterId === routeCharacterId) {
@@ -86,6 +127,9 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   if (routeCharacterId && character !== null && characterId(character) !== routeCharacterId) {
     return null;
   }
+
+  // Opening the route's character (again, after a change of account): nothing else meanwhile.
+  if (routeCharacterId && character === null) return null;
 
   if (character === null) {
     return (
