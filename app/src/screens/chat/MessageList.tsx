@@ -21,6 +21,8 @@ export interface MessageListProps {
   renderMessage: (message: Message, position: number) => ReactNode;
   /** An answer is being written at the end of the list. */
   streaming?: boolean;
+  /** After "Jump to latest", which goes away: where the focus goes. */
+  onJumpedToLatest?: () => void;
 }
 
 /** How near the end the reader may be and still count as reading the newest message. */
@@ -43,7 +45,12 @@ function itemElement(scroller: HTMLElement, index: number): HTMLElement | null {
  * thousand messages opens and scrolls as one of ten. When messages above the view mount or change
  * height, the message the reader is looking at stays where it was on screen.
  */
-export function MessageList({ messages, renderMessage, streaming = false }: MessageListProps) {
+export function MessageList({
+  messages,
+  renderMessage,
+  streaming = false,
+  onJumpedToLatest,
+}: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [heights] = useState(() => new MessageHeights());
   const anchor = useRef<Anchor | null>(null);
@@ -66,10 +73,12 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
   /** The newest message whose start was kept at the top of the view, once, as it grew. */
   const pinnedIndex = useRef(-1);
   /**
-   * Where the view was put to show that start, until the reader scrolls: the scroll event of that
-   * move is not the reader reaching the end, however little of the answer is still below.
+   * Where the list last put the view itself (following the end, keeping a message in place,
+   * showing a long answer's start), until the reader scrolls. The scroll event of such a move
+   * leaves following as it was: content may have grown below by the time it is read, and a
+   * long answer's start shown with less than the slack of it below is not the reader at the end.
    */
-  const pinnedTop = useRef<number | null>(null);
+  const ownScrollTop = useRef<number | null>(null);
   /** How many messages there were when the reader stopped following; null while following. */
   const [leftAt, setLeftAt] = useState<number | null>(null);
 
@@ -118,13 +127,14 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
         pinnedIndex.current = newestIndex;
         element.scrollTop +=
           newest.getBoundingClientRect().top - element.getBoundingClientRect().top;
-        pinnedTop.current = element.scrollTop;
+        ownScrollTop.current = element.scrollTop;
         atEnd.current = false;
         recordAnchor();
         setLeftAt(count.current);
         return;
       }
       element.scrollTop = element.scrollHeight;
+      ownScrollTop.current = element.scrollTop;
       return;
     }
     const kept = anchor.current;
@@ -133,17 +143,19 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
     const shift = item.getBoundingClientRect().top - element.getBoundingClientRect().top;
     if (Math.abs(shift - kept.offset) < 1) return;
     element.scrollTop += shift - kept.offset;
-    if (pinnedTop.current !== null) pinnedTop.current = element.scrollTop;
+    ownScrollTop.current = element.scrollTop;
   }, [recordAnchor]);
 
   const readView = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
     const fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
-    const keptAtStart =
-      pinnedTop.current !== null && Math.abs(element.scrollTop - pinnedTop.current) < 1;
-    if (!keptAtStart) pinnedTop.current = null;
-    atEnd.current = !keptAtStart && fromEnd <= AT_END_SLACK_PX;
+    const ownMove =
+      ownScrollTop.current !== null && Math.abs(element.scrollTop - ownScrollTop.current) < 1;
+    if (!ownMove) {
+      ownScrollTop.current = null;
+      atEnd.current = fromEnd <= AT_END_SLACK_PX;
+    }
     setLeftAt((before) => (atEnd.current ? null : (before ?? count.current)));
     recordAnchor();
     setView((before) => {
@@ -230,9 +242,10 @@ export function MessageList({ messages, renderMessage, streaming = false }: Mess
     const element = scroller.current;
     if (element === null) return;
     atEnd.current = true;
-    pinnedTop.current = null;
     element.scrollTop = element.scrollHeight;
+    ownScrollTop.current = element.scrollTop;
     readView();
+    onJumpedToLatest?.();
   };
   const newSinceLeft = leftAt === null ? 0 : Math.max(0, messages.length - leftAt);
 
