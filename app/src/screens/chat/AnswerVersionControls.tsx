@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { useLayoutEffect, useRef } from "react";
 import type { AnswerAlternatives } from "../../models/message";
 
 export interface AnswerVersionControlsProps {
@@ -23,6 +24,22 @@ export function AnswerVersionControls({
   onChoose,
   onContinue,
 }: AnswerVersionControlsProps) {
+  const previous = useRef<HTMLButtonElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  // At the first or last version its arrow turns off: the focus goes to the other one, once it
+  // is on.
+  const refocus = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => {
+    refocus.current?.focus();
+    refocus.current = null;
+  });
+  const choose = (index: number) => {
+    if (alternatives !== null && index === 0) refocus.current = next.current;
+    else if (alternatives !== null && index === alternatives.texts.length - 1) {
+      refocus.current = previous.current;
+    }
+    onChoose(index);
+  };
   return (
     <>
       {onContinue !== undefined && (
@@ -43,10 +60,11 @@ export function AnswerVersionControls({
       {alternatives !== null && (
         <Box role="group" aria-label="Answers" sx={{ display: "flex", alignItems: "center" }}>
           <IconButton
+            ref={previous}
             aria-label="Previous answer"
             size="small"
             disabled={alternatives.chosen === 0}
-            onClick={() => onChoose(alternatives.chosen - 1)}
+            onClick={() => choose(alternatives.chosen - 1)}
           >
             <ChevronLeftIcon fontSize="small" />
           </IconButton>
@@ -59,10 +77,11 @@ export function AnswerVersionControls({
             {`${alternatives.chosen + 1}/${alternatives.texts.length}`}
           </Typography>
           <IconButton
+            ref={next}
             aria-label="Next answer"
             size="small"
             disabled={alternatives.chosen === alternatives.texts.length - 1}
-            onClick={() => onChoose(alternatives.chosen + 1)}
+            onClick={() => choose(alternatives.chosen + 1)}
           >
             <ChevronRightIcon fontSize="small" />
           </IconButton>

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router";
 import type { AnswerFailure } from "../../conversation/answer";
 import type { OpenSessionSnapshot } from "../../conversation/sessions";
@@ -18,7 +18,7 @@ import { ChatTitleBar } from "./ChatTitleBar";
 import { ConversationAnswerItem } from "./ConversationAnswerItem";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
-import { MessageInputRow } from "./MessageInputRow";
+import { type InputFocus, MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 import { RefusalNotice } from "./RefusalNotice";
@@ -57,6 +57,14 @@ export function ChatConversation({
   const [retryOffer, setRetryOffer] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const [editing, setEditing] = useState(false);
+  // A control that goes away as it acts (Regenerate, Jump to latest, a closed dialog, a saved
+  // edit) leaves the keyboard in the input; an edit given up goes back to its Edit button.
+  const input = useRef<InputFocus>(null);
+  const focusInput = useCallback(() => input.current?.focus(), []);
+  const refocusEdit = useRef(false);
+  useEffect(() => {
+    refocusEdit.current = false;
+  });
 
   const messages = useOpenSession((session) => session.conversation.messages, chatProvider);
   const sessionId = useOpenSession((session) => session.conversation.sessionId, chatProvider);
@@ -147,19 +155,22 @@ export function ChatConversation({
   const editDone = useCallback(
     (text: string | null) => {
       setEditing(false);
-      if (text !== null) void chatProvider.editLastMessage(text, instructions);
+      refocusEdit.current = text === null;
+      if (text === null) return;
+      focusInput();
+      void chatProvider.editLastMessage(text, instructions);
     },
-    [chatProvider, instructions],
+    [chatProvider, instructions, focusInput],
   );
-  const regenerate = useCallback(
-    () => chatProvider.regenerateAnswer(instructions),
-    [chatProvider, instructions],
-  );
+  const regenerate = useCallback(() => {
+    focusInput();
+    chatProvider.regenerateAnswer(instructions);
+  }, [chatProvider, instructions, focusInput]);
   const choose = useCallback((index: number) => chatProvider.chooseAnswer(index), [chatProvider]);
-  const continueAnswer = useCallback(
-    () => chatProvider.continueAnswer(instructions),
-    [chatProvider, instructions],
-  );
+  const continueAnswer = useCallback(() => {
+    focusInput();
+    chatProvider.continueAnswer(instructions);
+  }, [chatProvider, instructions, focusInput]);
 
   const retry = () => {
     if (answering) return;
@@ -180,6 +191,7 @@ export function ChatConversation({
         onDeleteRequest={openDeleteDialog}
         onEdit={changeable?.question === message ? startEditing : undefined}
         onEditDone={editing && changeable?.question === message ? editDone : undefined}
+        focusEditOnShow={refocusEdit.current && changeable?.question === message}
       />
     ) : (
       <ConversationAnswerItem
@@ -236,6 +248,7 @@ export function ChatConversation({
           messages={messages}
           renderMessage={renderMessage}
           streaming={answering}
+          onJumpedToLatest={focusInput}
         />
         {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
         {(retryOffer || greetingFailed) && !answering && (
@@ -259,6 +272,7 @@ export function ChatConversation({
           onStop={stop}
           onEditLast={changeable === null ? undefined : startEditing}
           focusOnOpen={focusInputOnOpen}
+          focusHandle={input}
         />
       </Box>
       {promptShown !== null && (
@@ -278,6 +292,7 @@ export function ChatConversation({
           chatProvider.removeLastTwoMessages();
           setDeleteDialogOpen(false);
         }}
+        onClosed={focusInput}
       />
     </Box>
   );

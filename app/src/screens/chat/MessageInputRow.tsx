@@ -3,7 +3,15 @@ import SendIcon from "@mui/icons-material/Send";
 import StopIcon from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
 import { draftStore } from "../../platform/drafts";
 import type { MessageInput } from "../../providers/chatProvider";
 import { MESSAGE_MAX_LENGTH } from "./chatTexts";
@@ -35,6 +43,12 @@ export interface MessageInputRowProps {
   onEditLast?: () => void;
   /** Takes the keyboard focus when the row appears, as the chat it belongs to opens. */
   focusOnOpen?: boolean;
+  /** Puts the keyboard focus in the field: where a control that went away leaves it. */
+  focusHandle?: Ref<InputFocus>;
+}
+
+export interface InputFocus {
+  focus(): void;
 }
 
 /** The on-screen keyboard covers part of the window: the visual viewport is shorter. */
@@ -55,11 +69,17 @@ export const MessageInputRow = memo(function MessageInputRow({
   onStop,
   onEditLast,
   focusOnOpen = false,
+  focusHandle,
 }: MessageInputRowProps) {
   const [initialText] = useState(() =>
     draft ? draftStore().read(draft.uid, draft.characterId) : "",
   );
   const field = useRef<MessageTextFieldHandle>(null);
+  useImperativeHandle(
+    focusHandle,
+    () => ({ focus: () => field.current?.focus({ preventScroll: true }) }),
+    [],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the row appears
   useEffect(() => {
     if (focusOnOpen) field.current?.focus({ preventScroll: true });

@@ -25,6 +25,8 @@ export interface UserMessageItemProps {
   onEdit?: () => void;
   /** The message is open for editing: the edited text to send, or null to leave it. */
   onEditDone?: ((text: string | null) => void) | undefined;
+  /** Its Edit button takes the focus as it appears: an edit given up comes back to it. */
+  focusEditOnShow?: boolean;
 }
 
 /** Only the user's message before the newest answer can be deleted by pointing at it. */
@@ -97,6 +99,7 @@ export const UserMessageItem = memo(function UserMessageItem({
   onDeleteRequest,
   onEdit,
   onEditDone,
+  focusEditOnShow = false,
 }: UserMessageItemProps) {
   const [timeShown, setTimeShown] = useState(false);
   // A long press on the deletable message offers deletion; on any other it shows the time.
@@ -144,6 +147,7 @@ export const UserMessageItem = memo(function UserMessageItem({
             <IconButton
               aria-label="Edit"
               size="small"
+              autoFocus={focusEditOnShow}
               onClick={onEdit}
               onPointerDown={(event) => event.stopPropagation()}
               sx={secondaryText}
