@@ -73,6 +73,25 @@ for (const width of [390, 1280]) {
       await expect(messageInput(page)).toBeFocused();
     });
 
+    test("Escape on Clear Chat's question closes it, and the menu's button has the focus", async ({
+      signedInPage: { page },
+    }) => {
+      await openChatWith(page, "Albert Einstein");
+      const more = page.getByRole("button", { name: "Chat options" });
+      await more.focus();
+      await page.keyboard.press("Enter");
+      const clear = page.getByRole("menuitem", { name: "Clear Chat" });
+      await clear.focus();
+      await page.keyboard.press("Enter");
+      const question = page.getByRole("dialog", { name: "Confirm" });
+      await expect(question).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(question).toHaveCount(0);
+      await expect(page.getByRole("menu")).toHaveCount(0);
+      await expect(more).toBeFocused();
+      await expect(answerBubbles(page)).toHaveCount(1);
+    });
+
     test("Jump to latest leaves the keyboard in the input", async ({ signedInPage: { page } }) => {
       await page.setViewportSize({ width, height: 480 });
       await openChatWith(page, "Albert Einstein");

@@ -1,6 +1,6 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import IconButton from "@mui/material/IconButton";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useRef, useState } from "react";
 import { useLocation } from "react-router";
 import { useOpenedOnce } from "../helpers/useOpenedOnce";
 import { useWindowWidth } from "../helpers/useWindowWidth";
@@ -38,10 +38,17 @@ export function PopupMenu({ chat }: PopupMenuProps = {}) {
   const width = useWindowWidth();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const overlayWanted = useOpenedOnce(anchor !== null);
 
   console.log(`isAnonymous: ${userProvider.isAnonymous}`);
   const closeMenu = () => setAnchor(null);
+  // The question replaces the menu: given up, it leaves the focus on the menu's button, not in
+  // a menu opened again underneath.
+  const ask = (chosen: Confirmation) => {
+    closeMenu();
+    setConfirmation(chosen);
+  };
   const chatEntriesShown = location.pathname.startsWith("/chat/") || width > 600;
 
   const confirm = () => {
@@ -61,14 +68,16 @@ export function PopupMenu({ chat }: PopupMenuProps = {}) {
     onFeedback: () => feedback(closeMenu),
     onSignInOrOut: signOut,
     confirmation,
-    onAsk: setConfirmation,
+    onAsk: ask,
     onCancel: () => setConfirmation(null),
     onConfirm: confirm,
+    onConfirmationClosed: () => button.current?.focus(),
   };
 
   return (
     <>
       <IconButton
+        ref={button}
         aria-label={chatEntriesShown ? "Chat options" : "Account options"}
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}

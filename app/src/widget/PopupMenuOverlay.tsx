@@ -46,6 +46,8 @@ export interface PopupMenuOverlayProps {
   onConfirm: () => void;
   /** "Persona: <name>" for the open chat, when it has one; it opens the persona's choice. */
   personaEntry?: { readonly label: string; readonly onClick: () => void };
+  /** Once the confirmation has closed: the menu it came from is closed too. */
+  onConfirmationClosed: () => void;
 }
 
 /** What the overflow menu's button opens: the menu itself and its confirmation dialog. */
@@ -78,7 +80,12 @@ export function PopupMenuOverlay(props: PopupMenuOverlayProps) {
           />
         )}
       </Menu>
-      <Dialog open={confirmation !== null} onClose={onCancel}>
+      <Dialog
+        open={confirmation !== null}
+        onClose={onCancel}
+        disableRestoreFocus
+        slotProps={{ transition: { onExited: props.onConfirmationClosed } }}
+      >
         <DialogTitle>Confirm</DialogTitle>
         <DialogContent>
           <DialogContentText>
