@@ -447,6 +447,32 @@ test.describe("the list follows the reader", () => {
     });
   }
 
+  for (const height of [844, 480]) {
+    test(`the edit-in-place field opens in view and focused at 390×${height}`, async ({
+      signedInPage: { page },
+    }) => {
+      await page.setViewportSize({ width: 390, height });
+      await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
+      const answer = await askAndShowFirstPiece(page, "Tell me everything", "Paragraph 0.\n\n");
+      for (const piece of paragraphs(1, 30)) await answer.write(piece);
+      answer.finish();
+      await expect(stopButton(page)).toHaveCount(0);
+      await messageLog(page).evaluate((log) => {
+        log.scrollTop = log.scrollHeight;
+      });
+      await expect.poll(() => atEnd(page)).toBe(true);
+
+      await messageInput(page).press("ArrowUp");
+      const field = page.getByRole("textbox", { name: "Edit message" });
+      await expect(field).toBeFocused();
+      const log = await logBox(page);
+      const box = await field.boundingBox();
+      if (box === null) throw new Error("the edit field is not laid out");
+      expect(box.y).toBeGreaterThanOrEqual(log.y - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(log.y + log.height + 1);
+    });
+  }
+
   test("scrolling up stops following; the reader's next message follows again", async ({
     signedInPage: { page },
   }) => {

@@ -1,7 +1,15 @@
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type FocusEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Message } from "../../models/message";
 import { MessageHeights } from "./messageHeights";
 import {
@@ -238,6 +246,28 @@ export function MessageList({
     );
   }
 
+  // What takes the focus in the list (the edit-in-place field, a message's button) is shown
+  // whole, and the view stays there rather than being pulled back to the end. Looked at in the
+  // next frame: a field that takes the focus as it appears does so before the list has put the
+  // view back in place around it.
+  const revealFocused = (event: FocusEvent<HTMLElement>) => {
+    const target = event.target;
+    if (target === scroller.current) return;
+    requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (element === null || !target.isConnected || document.activeElement !== target) return;
+      const view = element.getBoundingClientRect();
+      const box = target.getBoundingClientRect();
+      if (box.top >= view.top && box.bottom <= view.bottom) return;
+      target.scrollIntoView({ block: "nearest" });
+      ownScrollTop.current = element.scrollTop;
+      atEnd.current =
+        element.scrollHeight - element.clientHeight - element.scrollTop <= AT_END_SLACK_PX;
+      setLeftAt((before) => (atEnd.current ? null : (before ?? count.current)));
+      recordAnchor();
+    });
+  };
+
   const jumpToLatest = () => {
     const element = scroller.current;
     if (element === null) return;
@@ -261,6 +291,7 @@ export function MessageList({
         // that a streaming answer is not read out piece by piece.
         aria-live="off"
         onScroll={readView}
+        onFocus={revealFocused}
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}
       >
         {/* A short conversation sits at the bottom of the view, next to the input. */}
