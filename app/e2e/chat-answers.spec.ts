@@ -473,6 +473,26 @@ test.describe("the list follows the reader", () => {
     });
   }
 
+  test("Jump to latest counts the pieces that arrived below since the reader scrolled up", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello from Einstein.");
+    const first = await askAndShowFirstPiece(page, "First question", "Short answer.");
+    first.finish();
+    const answer = await askAndShowFirstPiece(page, "Tell me more", "Line.");
+    await messageLog(page).evaluate((log) => {
+      log.scrollTop = 0;
+    });
+    const jump = page.getByRole("button", { name: /^Jump to latest/ });
+    await expect(jump).toHaveText("Jump to latest");
+    for (const piece of [" One.", " Two.", " Three."]) {
+      await answer.write(piece);
+      await expect(answerBubbles(page).last()).toContainText(piece.trim());
+    }
+    await expect(jump).toHaveText("Jump to latest (3 new)");
+    answer.finish();
+  });
+
   test("scrolling up stops following; the reader's next message follows again", async ({
     signedInPage: { page },
   }) => {

@@ -18,6 +18,7 @@ import { ChatTitleBar } from "./ChatTitleBar";
 import { ConversationAnswerItem } from "./ConversationAnswerItem";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
+import { JumpToLatestLabel } from "./JumpToLatestLabel";
 import { type InputFocus, MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
@@ -249,6 +250,9 @@ export function ChatConversation({
           renderMessage={renderMessage}
           streaming={answering}
           onJumpedToLatest={focusInput}
+          jumpLabel={(newMessages) => (
+            <JumpToLatestLabel newMessages={newMessages} chatProvider={chatProvider} />
+          )}
         />
         {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
         {(retryOffer || greetingFailed) && !answering && (

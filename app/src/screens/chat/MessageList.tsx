@@ -31,7 +31,12 @@ export interface MessageListProps {
   streaming?: boolean;
   /** After "Jump to latest", which goes away: where the focus goes. */
   onJumpedToLatest?: () => void;
+  /** Draws the button's text from the messages added since the reader left the end. */
+  jumpLabel?: (newMessages: number) => ReactNode;
 }
+
+const plainJumpLabel = (newMessages: number) =>
+  newMessages > 0 ? `Jump to latest (${newMessages} new)` : "Jump to latest";
 
 /** How near the end the reader may be and still count as reading the newest message. */
 const AT_END_SLACK_PX = 24;
@@ -58,6 +63,7 @@ export function MessageList({
   renderMessage,
   streaming = false,
   onJumpedToLatest,
+  jumpLabel = plainJumpLabel,
 }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [heights] = useState(() => new MessageHeights());
@@ -323,7 +329,7 @@ export function MessageList({
             boxShadow: 2,
           }}
         >
-          {newSinceLeft > 0 ? `Jump to latest (${newSinceLeft} new)` : "Jump to latest"}
+          {jumpLabel(newSinceLeft)}
         </Button>
       )}
     </Box>
