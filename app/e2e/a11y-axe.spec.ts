@@ -164,6 +164,48 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    name: "chat with a stopped answer",
+    as: "email",
+    async prepare({ page }) {
+      const id = await openChatWith(page, "Albert Einstein");
+      await sendAndAwaitAnswer(page, "Tell me a long story");
+      // The last answer reads back as one the user stopped.
+      await page.route(`${stack.backendUrl}/chats`, async (route) => {
+        const response = await route.fetch();
+        const chats = (await response.json()) as { messages: Record<string, unknown>[] }[];
+        for (const chat of chats) {
+          const last = chat.messages.at(-1);
+          if (last !== undefined) last.stopped = true;
+        }
+        await route.fulfill({ response, json: chats });
+      });
+      return id;
+    },
+    async open({ page, prepared }) {
+      await page.goto(`/chat/${prepared}`);
+      await expect(answerBubbles(page).last().getByText("Stopped", { exact: true })).toBeVisible();
+      await expect(page.getByRole("button", { name: "Continue" })).toBeVisible();
+    },
+  },
+  {
+    name: "chat with the server unreachable",
+    as: "email",
+    async prepare({ page }) {
+      const id = await characterIdByName("Albert Einstein");
+      await page.route(
+        new RegExp(`^${stack.backendUrl}/(characters|suggestions|chats)$`),
+        (route) => route.abort("connectionrefused"),
+      );
+      return id;
+    },
+    async open({ page, prepared }) {
+      await page.goto(`/chat/${prepared}`);
+      await expect(
+        page.getByRole("alert").filter({ hasText: "This chat could not be loaded" }),
+      ).toBeVisible();
+    },
+  },
+  {
     name: "characters",
     as: "email",
     async open({ page }) {

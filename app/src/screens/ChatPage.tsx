@@ -109,7 +109,7 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
 
   if (routeCharacterId && typeof opening === "object") {
     return (
-      <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Typography variant="h6" component="h1" sx={{ pt: 2 }}>
           Chat
         </Typography>
