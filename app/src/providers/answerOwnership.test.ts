@@ -447,6 +447,28 @@ describe("answers written while the page was away", () => {
     expect(backend.server.requestsTo("/resumeAnswer")).toHaveLength(1);
   });
 
+  it.each([
+    ["another version takes the last answer's place", "regenerate", "Also true.", "Also true.", 2],
+    ["a continuation grows the last answer", "continue", " And more.", "Indeed. And more.", null],
+  ] as const)("followed again, %s", async (_name, kind, piece, shown, versions) => {
+    const resumed = new ScriptedStream(200, "text/plain; charset=utf-8", {
+      "x-user-message": encodeURIComponent("Earlier"),
+      "x-answer-kind": kind,
+    });
+    scriptCatalogue([{ ...einsteinChat, answering: true }], resumed.reply);
+    const store = new ChatProvider(backend.api);
+    await store.fetchCharacters();
+    await choose(store, einstein, "s-1");
+
+    await resumed.write(piece);
+    await resumed.write("[DONE]");
+    await store.answersSettled();
+
+    expect(texts(store)).toEqual(["Earlier", shown]);
+    expect(store.messageList.at(-1)?.alternatives?.texts.length ?? null).toBe(versions);
+    expect(chatTexts(store, "s-1")).toEqual(texts(store));
+  });
+
   it("a chat marked as answering whose answer has ended meanwhile changes nothing and loses the mark", async () => {
     scriptCatalogue([{ ...einsteinChat, answering: true }]);
     const store = new ChatProvider(backend.api);
