@@ -1,3 +1,5 @@
+// Longer than most: where the view is kept (following the end, the anchored message, the list's
+// own moves, what takes the focus) is one state that every handler here reads and changes.
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
