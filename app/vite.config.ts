@@ -58,9 +58,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyTag(env),
-      // The root and the platform, which every route needs before it draws.
-      startupPreloads(["/src/ChatApp.tsx", "/src/platform/startPlatform.ts"]),
       entryScriptsFirst(),
+      // The root and the platform, which every route needs before it draws; after the entry and
+      // the theme script, so that over HTTP/1.1's few connections they do not hold those back.
+      startupPreloads(["/src/ChatApp.tsx", "/src/platform/startPlatform.ts"]),
       serviceWorkerBuild(),
       missingBuiltFiles(),
     ],
