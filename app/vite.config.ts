@@ -4,6 +4,7 @@ import { contentSecurityPolicy } from "./src/platform/contentSecurityPolicy";
 import { builtAppHeaders, settingsFreeHeaders } from "./src/platform/securityHeaders";
 import { missingBuiltFiles } from "./vite/missingBuiltFiles";
 import { serviceWorkerBuild } from "./vite/serviceWorkerBuild";
+import { startupPreloads } from "./vite/startupPreloads";
 
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
@@ -58,13 +59,17 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicyTag(env),
       entryScriptsFirst(),
+      // The root and the platform, which every route needs before it draws; after the entry and
+      // the theme script, so that over HTTP/1.1's few connections they do not hold those back.
+      startupPreloads(["/src/ChatApp.tsx", "/src/platform/startPlatform.ts"]),
       serviceWorkerBuild(),
       missingBuiltFiles(),
     ],
     server: { port, strictPort: true, host: "127.0.0.1", headers: settingsFreeHeaders() },
     // The preview serves the build made with these same settings, so it can send its whole policy.
     preview: { port, strictPort: true, host: "127.0.0.1", headers: builtAppHeaders(env) },
-    // The entry holds React, MUI's core, the router and Firebase Auth; screens load on demand.
+    // The entry holds React, the stores and the request code; the root, Firebase and the screens
+    // are chunks of their own.
     build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   };
 });

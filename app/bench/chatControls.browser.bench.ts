@@ -13,10 +13,12 @@ import {
 
 // The conversation controls in a chat of 1,000 messages read through the backend's "/chats":
 // how many message items a switch between the last answer's versions redraws (counted as the
-// items whose part of the page changed), and the main-thread work of each keystroke in the input
-// (from the key's keydown to the end of the work it queued: the input's own drawing and effects),
-// beside the same typing into a bare textarea on an empty page, which is what the browser's own
-// editing and drawing of a key cost on this machine.
+// items whose part of the page changed), and the main-thread work of each keystroke in the input:
+// the time the renderer's main thread was busy per key in a Chromium trace (input, scripts, style,
+// layout, paint, the frame's commit), beside the same typing into a bare textarea on an empty page,
+// which is what the browser's own editing and drawing of a key cost on this machine. The time from
+// a key's keydown until the work it queued has run is printed too: it also counts the main thread
+// waiting for the next frame, so it is a latency, not work.
 
 const HISTORY = 1_000;
 /** The same typing in a short chat, so that what the history itself costs shows as a ratio. */
@@ -51,7 +53,10 @@ async function itemsRedrawnBySwitch(page: Page, arrow: string): Promise<number> 
   }, arrow);
 }
 
-/** Types into the message input and gives each keystroke's main-thread work, in milliseconds. */
+/**
+ * Types into the message input and gives, per keystroke, the time from its keydown until the
+ * work it queued has run (waiting for the next frame included), in milliseconds.
+ */
 async function keystrokeWork(page: Page): Promise<number[]> {
   await page.evaluate(() => {
     const work: number[] = [];
@@ -184,15 +189,11 @@ async function main(): Promise<void> {
     console.log(
       `the same typing in a chat of ${SHORT_HISTORY}: median ${millis(median(shortWork))}; ${HISTORY} / ${SHORT_HISTORY}: ${ratio(median(work) / median(shortWork))}`,
     );
+    console.log(
+      `from a key's keydown until its queued work has run (a latency: waiting for the next frame included), median: chat ${millis(median(work))}, bare textarea ${millis(median(bareWork))}`,
+    );
     goals.report({
-      label: "main-thread work per keystroke (median)",
-      value: median(work),
-      limit: 4,
-      format: millis,
-    });
-    console.log(`the same typing into a bare textarea: median ${millis(median(bareWork))}`);
-    goals.report({
-      label: "keystroke work in the chat / in a bare textarea (median)",
+      label: "keydown until queued work has run, chat / bare textarea (median)",
       value: median(work) / median(bareWork),
       limit: 1.5,
       format: ratio,
@@ -201,7 +202,7 @@ async function main(): Promise<void> {
       `main thread busy per keystroke while traced: chat ${millis(busy)}, bare textarea ${millis(bareBusy)}`,
     );
     goals.report({
-      label: "main thread busy per keystroke, traced (mean)",
+      label: "main-thread work per keystroke including drawing, traced (mean)",
       value: busy,
       limit: 4,
       format: millis,

@@ -16,9 +16,11 @@ import {
   progress,
 } from "./chatBrowser.support";
 
-// First load of a returning newcomer (account kept in the browser, nothing cached), on a CPU four
-// times slower: first contentful paint and the time until the route is usable, on "/" and on
-// "/chat/:id", against a floor page of React and a list that fetches the same catalogue. Also the
+// First load on a CPU four times slower and with nothing cached: a first-ever visitor on "/"
+// (empty storage, a fresh browser context per load) and a returning signed-in user on
+// "/chat/:id" (the account kept in the browser). For each, when the route's content (the
+// catalogue, the chat) was first painted with the start-up frame gone, and the time until the
+// route is usable, against a floor page of React and a list that fetches the same catalogue. Also the
 // JavaScript the route loads (gzipped), how long the chain of chunk loads is (a chunk asked for by
 // a chunk asked for by the entry is 3), and whether the page painted before sign-in was restored.
 // The chain is read from one more load with a network round trip of NETWORK_RTT_MS (the floor is
@@ -111,8 +113,22 @@ function longestChain(scripts: readonly { url: string; start: number; end: numbe
   );
 }
 
+/** Records, in the page, the first frame that draws `selector` with the start-up frame gone. */
+function watchContentPaint(selector: string): void {
+  const look = () => {
+    if (document.getElementById("startup") === null && document.querySelector(selector) !== null) {
+      (window as unknown as { __contentPainted: number }).__contentPainted = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
 interface LoadFigures {
   fcp: number;
+  /** The frame that first drew the route's content (not the start-up frame). */
+  content: number;
   usable: number;
   authReady: number | null;
   scriptBytes: number;
@@ -130,9 +146,12 @@ async function measureLoad(
   page: Page,
   url: string,
   usable: (page: Page) => Locator,
+  content: string,
   origin: string,
   rttMs = 0,
 ): Promise<LoadFigures> {
+  await page.addInitScript(PAGE_HELPERS);
+  await page.addInitScript(watchContentPaint, content);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -186,6 +205,7 @@ async function measureLoad(
   page.on("response", onResponse);
   await page.goto(url);
   await usable(page).first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => "__contentPainted" in window, null, { timeout: 60_000 });
   const timing = await page.evaluate(() => {
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
     const auth = performance.getEntriesByName("kestrava:auth-ready")[0];
@@ -193,6 +213,7 @@ async function measureLoad(
     return {
       now: performance.now(),
       fcp: paint?.startTime ?? Number.NaN,
+      content: (window as unknown as { __contentPainted: number }).__contentPainted,
       authReady: auth?.startTime ?? null,
       entry: entryScript?.src ?? null,
     };
@@ -210,6 +231,7 @@ async function measureLoad(
     Number.isFinite(at) ? `${((at - zero) * 1000).toFixed(0)}` : "…";
   return {
     fcp: timing.fcp,
+    content: timing.content,
     usable: timing.now,
     authReady: timing.authReady,
     scriptBytes: sizes.reduce((sum, [, size]) => sum + size, 0),
@@ -221,28 +243,50 @@ async function measureLoad(
   };
 }
 
-/** A newcomer's browser context: the account is kept, each page is loaded afresh. */
-async function newcomer(browser: Browser, appUrl: string): Promise<BrowserContext> {
+async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     serviceWorkers: "block",
     viewport: { width: 800, height: 900 },
   });
   await context.addInitScript(PAGE_HELPERS);
+  return context;
+}
+
+/** A returning user's browser context: the account is kept, each page is loaded afresh. */
+async function returning(browser: Browser, appUrl: string): Promise<BrowserContext> {
+  const context = await freshContext(browser);
   const setup = await context.newPage();
   await openHome(setup, appUrl);
   await setup.close();
   return context;
 }
 
-async function appLoad(
-  context: BrowserContext,
-  url: string,
-  usable: (page: Page) => Locator,
-  rttMs = 0,
-): Promise<LoadFigures> {
+interface AppRoute {
+  name: string;
+  path: string;
+  usable: (page: Page) => Locator;
+  /** What the route's content is drawn as. */
+  content: string;
+  /** The browser context of a load: a first-ever visitor's is new and empty each time. */
+  context: () => Promise<BrowserContext>;
+  /** Whether the context belongs to this one load and is closed after it. */
+  firstVisit: boolean;
+}
+
+async function appLoad(route: AppRoute, appUrl: string, rttMs = 0): Promise<LoadFigures> {
+  const context = await route.context();
   const page = await context.newPage();
-  const figures = await measureLoad(page, url, usable, new URL(url).origin, rttMs);
+  const url = `${appUrl}${route.path}`;
+  const figures = await measureLoad(
+    page,
+    url,
+    route.usable,
+    route.content,
+    new URL(url).origin,
+    rttMs,
+  );
   await page.close();
+  if (route.firstVisit) await context.close();
   return figures;
 }
 
@@ -277,6 +321,7 @@ async function floorLoad(
       page,
       `${origin}/__floor/index.html`,
       (floorPage) => floorPage.locator("[data-floor] button"),
+      "[data-floor] button",
       origin,
     );
   } finally {
@@ -296,6 +341,7 @@ function medianRatio(
 function medians(figures: readonly LoadFigures[]) {
   return {
     fcp: median(figures.map((figure) => figure.fcp)),
+    content: median(figures.map((figure) => figure.content)),
     usable: median(figures.map((figure) => figure.usable)),
     authReady: median(figures.map((figure) => figure.authReady ?? Number.NaN)),
     scriptBytes: median(figures.map((figure) => figure.scriptBytes)),
@@ -312,51 +358,65 @@ async function main(): Promise<void> {
   try {
     const files = await buildFloor();
     const id = await characterIdByName(stack.backendUrl, "Albert Einstein");
-    const routes: [string, string, (page: Page) => Locator][] = [
-      ['"/"', "/", (page) => page.getByTestId("suggestions-row").getByRole("button")],
-      ['"/chat/:id"', `/chat/${id}`, (page) => page.getByRole("textbox", { name: "Message" })],
+    const signedIn = await returning(browser, stack.appUrl);
+    const routes: AppRoute[] = [
+      {
+        name: '"/", a first-ever visitor',
+        path: "/",
+        usable: (page) => page.getByTestId("suggestions-row").getByRole("button"),
+        content: '[data-testid="suggestions-row"] [role="button"]',
+        context: () => freshContext(browser),
+        firstVisit: true,
+      },
+      {
+        name: '"/chat/:id", a returning signed-in user',
+        path: `/chat/${id}`,
+        usable: (page) => page.getByRole("textbox", { name: "Message" }),
+        content: '[role="log"] [data-message-index]',
+        context: async () => signedIn,
+        firstVisit: false,
+      },
     ];
-    const contexts = await Promise.all(routes.map(() => newcomer(browser, stack.appUrl)));
     // The floor and each route once per round, one after the other: on a shared machine whose
     // load changes from minute to minute, each ratio compares loads made at nearly the same time.
     const floorLoads: LoadFigures[] = [];
     const appLoads: LoadFigures[][] = routes.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
       floorLoads.push(await floorLoad(browser, stack, files));
-      for (const [index, [, route, usable]] of routes.entries()) {
-        const context = contexts[index];
-        if (context === undefined) throw new Error(`no browser context for ${route}`);
-        appLoads[index]?.push(await appLoad(context, `${stack.appUrl}${route}`, usable));
+      for (const [index, route] of routes.entries()) {
+        appLoads[index]?.push(await appLoad(route, stack.appUrl));
       }
     }
     const floor = medians(floorLoads);
     console.log(
-      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
+      `floor page (React and a list of the catalogue), CPU ${CPU_SLOWDOWN}× slower: first contentful paint ${millis(floor.fcp)}, list painted ${millis(floor.content)}, usable ${millis(floor.usable)}, ${kilobytes(floor.scriptBytes)} of JavaScript`,
     );
     const goals = new GoalSheet();
-    for (const [index, [name, route, usable]] of routes.entries()) {
-      const context = contexts[index];
+    for (const [index, route] of routes.entries()) {
+      const { name } = route;
       const loads = appLoads[index];
-      if (context === undefined || loads === undefined) throw new Error(`no loads of ${route}`);
+      if (loads === undefined) throw new Error(`no loads of ${route.path}`);
       const app = medians(loads);
-      const slowNetwork = await appLoad(context, `${stack.appUrl}${route}`, usable, NETWORK_RTT_MS);
+      const slowNetwork = await appLoad(route, stack.appUrl, NETWORK_RTT_MS);
       console.log(
-        `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
+        `\n${name}, medians of ${ROUNDS} loads: first contentful paint ${millis(app.fcp)} (the start-up frame), content painted ${millis(app.content)}, usable ${millis(app.usable)}, sign-in restored at ${millis(app.authReady)}`,
       );
       console.log(
         `  with a ${NETWORK_RTT_MS} ms round trip: usable ${millis(slowNetwork.usable)}, sign-in restored at ${millis(slowNetwork.authReady ?? Number.NaN)}`,
       );
       progress(`  its requests (ms from the first): ${slowNetwork.timeline.join("; ")}`);
+      // The public catalogue needs no account; a signed-in user's chat cannot be read without one.
+      if (route.firstVisit)
+        goals.report({
+          label: "content painted before the sign-in was restored (1 = yes)",
+          value: app.content < app.authReady ? 1 : 0,
+          limit: 1,
+          atLeast: true,
+          format: count,
+        });
       goals.report({
-        label: "first contentful paint before sign-in was restored (1 = yes)",
-        value: app.fcp < app.authReady ? 1 : 0,
-        limit: 1,
-        atLeast: true,
-        format: count,
-      });
-      goals.report({
-        label: "first contentful paint / floor's (median of the rounds' ratios)",
-        value: medianRatio(loads, floorLoads, (load) => load.fcp),
+        label: "content painted / floor's list painted (median of the rounds' ratios)",
+        value: medianRatio(loads, floorLoads, (load) => load.content),
         limit: 2,
         format: ratio,
       });
@@ -376,7 +436,7 @@ async function main(): Promise<void> {
       goals.report({
         label: "entry chunk, gzipped, in KB",
         value: app.entryBytes / 1024,
-        limit: 150,
+        limit: 100,
         format: (value) => value.toFixed(1),
       });
       goals.report({

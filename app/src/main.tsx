@@ -1,16 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { ChatApp } from "./ChatApp";
-import { DefaultFirebaseOptions, detectPlatform } from "./firebaseOptions";
 import { firstRouteShowsLists, preloadFirstRoute } from "./firstRouteChunks";
-import { createAnalytics } from "./platform/analytics";
-import { authReady, firebaseAuthSource } from "./platform/auth";
-import { initFirebase } from "./platform/firebaseApp";
-import { registerSignInMethods } from "./platform/signInMethods";
+import { computeInitialRoute } from "./initialRoute";
 import { ChatProvider } from "./providers/chatProvider";
 import { StoresProvider } from "./providers/storeContext";
 import { UserProvider } from "./providers/userProvider";
-import { computeInitialRoute } from "./router";
 import { apiService } from "./services/apiService";
 import { AuthService } from "./services/authService";
 import { registerServiceWorker } from "./serviceWorkerRegistration";
@@ -56,20 +50,21 @@ function showStartupFailure(error: unknown): void {
   rootElement().replaceChildren(page);
 }
 
+/**
+ * The entry holds React, the stores and the request code; the root (MUI, the route table) and
+ * Firebase are chunks of their own, asked for at once beside the first route's screen.
+ */
 async function main(): Promise<void> {
   preloadFirstRoute(window.location.pathname);
-  const platform = detectPlatform();
-  const options = DefaultFirebaseOptions.currentPlatform;
-  initFirebase(options);
-  registerSignInMethods(
-    platform === "ios" ? ["password", "google", "apple"] : ["password", "google"],
-  );
-
-  // A reload must never look signed out: the SDK restores the kept account asynchronously.
-  await authReady();
+  // The suggestions are the same for everyone: asked before the sign-in has been restored.
+  if (firstRouteShowsLists(window.location.pathname)) apiService.askSuggestionsEarly();
+  const root = import("./ChatApp");
+  // Awaited below; a failure meanwhile is not unhandled.
+  root.catch(() => undefined);
+  const { startPlatform } = await import("./platform/startPlatform");
+  await startPlatform();
   // Start-up's steps, for the first-load benchmark and the browser's performance panel.
   performance.mark("kestrava:auth-ready");
-  AuthService.configure(firebaseAuthSource, createAnalytics(options.measurementId));
 
   const userProvider = new UserProvider(apiService);
   const user = AuthService.instance.getCurrentUser();
@@ -81,6 +76,7 @@ async function main(): Promise<void> {
     await waitAtMost(PROFILE_WAIT_MS, userProvider.fetchUser());
   }
 
+  const { ChatApp } = await root;
   performance.mark("kestrava:first-render");
   createRoot(rootElement()).render(
     <StrictMode>

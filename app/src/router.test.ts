@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computeInitialRoute } from "./router";
+import { computeInitialRoute } from "./initialRoute";
 
 describe("computeInitialRoute", () => {
   it.each([

@@ -22,6 +22,7 @@ import {
   useParams,
   useSearchParams,
 } from "react-router";
+import { computeInitialRoute } from "./initialRoute";
 import { NavigationBinding, navigation, passingThrough } from "./navigation";
 import { startAnonymousSignIn } from "./platform/auth";
 import { AuthService } from "./services/authService";
@@ -172,19 +173,6 @@ class RouteFailure extends Component<{ children: ReactNode }, { error: Error | n
       </Box>
     );
   }
-}
-
-/** Where the app opens: an unverified email account must verify first, everyone else goes home. */
-export function computeInitialRoute(
-  user: {
-    email: string | null;
-    emailVerified: boolean;
-    isAnonymous: boolean;
-  } | null,
-): "/verify-email" | "/conversations" {
-  return user?.email && !user.emailVerified && !user.isAnonymous
-    ? "/verify-email"
-    : "/conversations";
 }
 
 let initialRoute: string | null = null;

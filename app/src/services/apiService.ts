@@ -33,7 +33,7 @@ import { AuthService, currentCredentials } from "./authService";
 import { CharacterExtrasApi } from "./characterExtrasApi";
 import { ListRequests } from "./listRequests";
 import { PersonaApi } from "./personaApi";
-import { RequestCore } from "./requestCore";
+import { type Credentials, RequestCore } from "./requestCore";
 import { BackendUnreachableError } from "./requestFailures";
 
 export interface ApiServiceOptions {
@@ -63,10 +63,13 @@ export interface AskedConversation {
 
 export type { StopResult } from "./answerReaders";
 
+const noCredentials = async (): Promise<Credentials> => ({ token: null, account: "" });
+
 /**
  * The backend client: typed operations over one request core. What it keeps is only there to
  * spare a request (`ListRequests`).
  */
+
 export class ApiService {
   private readonly core: RequestCore;
   private readonly lists: ListRequests;
@@ -77,7 +80,10 @@ export class ApiService {
 
   constructor(private readonly options: ApiServiceOptions) {
     this.core = new RequestCore({ ...options, credentials: currentCredentials });
-    this.lists = new ListRequests(this.core);
+    // Lists that are the same for everyone are asked for without credentials, even before
+    // the sign-in has been restored.
+    const publicCore = new RequestCore({ ...options, credentials: noCredentials });
+    this.lists = new ListRequests(this.core, publicCore);
     this.personas = new PersonaApi(this.core);
     this.characterExtras = new CharacterExtrasApi(this.core);
   }
@@ -123,8 +129,13 @@ export class ApiService {
     return this.lists.characters(uid);
   }
 
+  /** Asks now for the suggestions, which name nobody, so that the first screen takes them. */
+  askSuggestionsEarly(): void {
+    this.lists.askSuggestionsEarly();
+  }
+
   getSuggestions(): Promise<JsonValue> {
-    return this.core.get("/suggestions");
+    return this.lists.suggestions();
   }
 
   /** The user's record, or null after printing why there is none; never fails. */

@@ -155,6 +155,21 @@ describe("lists asked for early", () => {
     ]);
   });
 
+  it("the suggestions are asked for without credentials and handed to the first request", async () => {
+    configureMemoryAuth(ada);
+    const topCharacters = [{ id: "zed", name: "Zed" }];
+    backend.server.on("GET", "/suggestions", json(topCharacters));
+    api.askSuggestionsEarly();
+    await backend.server.request("/suggestions");
+
+    expect(await api.getSuggestions()).toEqual(topCharacters);
+    expect(backend.server.requestsTo("/suggestions")).toHaveLength(1);
+    await api.getSuggestions();
+    expect(
+      backend.server.requestsTo("/suggestions").map((request) => request.headers.authorization),
+    ).toEqual([undefined, "Bearer token-ada"]);
+  });
+
   it("another account's request neither takes nor leaves the early answer", async () => {
     const { auth } = configureMemoryAuth(ada);
     backend.server.on("POST", "/chats", (request, response) => {

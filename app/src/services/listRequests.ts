@@ -5,15 +5,23 @@ import { EarlyAnswers } from "./earlyAnswers";
 import { catalogueAccount, KeptCatalogue } from "./keptCatalogue";
 import type { RequestCore } from "./requestCore";
 
+/** The account of an answer that is the same for everyone (no account key looks like it). */
+const EVERYONE = "everyone";
+
 /**
- * The catalogue and the chat list, asked for so as to spare requests: the last catalogue answer
- * is kept with its tag, and the lists asked for early at start-up are handed to the first request.
+ * The catalogue, the chat list and the suggestions, asked for so as to spare requests: the last
+ * catalogue answer is kept with its tag, and the lists asked for early at start-up are handed to
+ * the first request.
  */
 export class ListRequests {
   private readonly keptCatalogue = new KeptCatalogue();
   private readonly earlyAnswers = new EarlyAnswers();
 
-  constructor(private readonly core: RequestCore) {}
+  /** `publicCore` sends no credentials: it asks for what is the same for every account. */
+  constructor(
+    private readonly core: RequestCore,
+    private readonly publicCore: RequestCore = core,
+  ) {}
 
   /** Who asks now for `uid`'s lists: the account signed in, and the uid. */
   private account(uid: string | null): string {
@@ -28,6 +36,18 @@ export class ListRequests {
     const account = this.account(uid);
     this.earlyAnswers.put("/characters", account, this.fetchCatalogue(uid));
     this.earlyAnswers.put("/chats", account, this.fetchChats(uid));
+  }
+
+  /**
+   * Asks now for the suggestions, which are the same for every account: at start-up they need
+   * not wait for the sign-in to be restored.
+   */
+  askSuggestionsEarly(): void {
+    this.earlyAnswers.put("/suggestions", EVERYONE, this.publicCore.get("/suggestions"));
+  }
+
+  suggestions(): Promise<JsonValue> {
+    return this.earlyAnswers.take("/suggestions", EVERYONE) ?? this.core.get("/suggestions");
   }
 
   chats(uid: string | null): Promise<JsonValue> {
