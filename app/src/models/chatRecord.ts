@@ -60,3 +60,13 @@ export function chatUpdated(chat: ChatRecord): Date | null {
     return null;
   }
 }
+
+/** The chat's title: the user's own, or the backend's default from its first user message. */
+export function chatTitle(chat: ChatRecord): string {
+  return readString(chat, "title") ?? "";
+}
+
+/** The session this chat was branched from, when it was. */
+export function chatBranchedFrom(chat: ChatRecord): string | null {
+  return readString(chat, "branchedFrom");
+}
