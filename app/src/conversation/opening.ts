@@ -35,8 +35,7 @@ export async function fetchChatList(state: ChatState): Promise<void> {
   const id = characterId(assistant);
   // One of the character's several conversations is open: it stays open as it is read again.
   const open = state.chatList.find(state.sessions.open.sessionId);
-  const chat =
-    open !== undefined && chatAssistantId(open) === id ? open : chatWith(state, id);
+  const chat = open !== undefined && chatAssistantId(open) === id ? open : chatWith(state, id);
   if (chat !== undefined) {
     openChat(state, chat);
   } else {

@@ -1,7 +1,7 @@
 import type { Answer, AnswerFailure } from "../conversation/answer";
+import * as chats from "../conversation/chatManagement";
 import { ChatState } from "../conversation/chatState";
 import type { Exchange } from "../conversation/conversation";
-import * as chats from "../conversation/chatManagement";
 import * as actions from "../conversation/conversationActions";
 import { fetchChatList, setAssistant } from "../conversation/opening";
 import type { ChatReadFailure } from "../conversation/sessions";

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from "react";
 import type { CatalogueSnapshot } from "../conversation/catalogueStore";
 import type { ChatState } from "../conversation/chatState";
-import type { FocusedMessage } from "../conversation/messageFocus";
 import { createGrowingAnswerFeed, type GrowingAnswerFeed } from "../conversation/growingAnswerFeed";
+import type { FocusedMessage } from "../conversation/messageFocus";
 import type { OpenSessionSnapshot, Sessions } from "../conversation/sessions";
 import type { SnapshotStore } from "../conversation/snapshotStore";
 import type { ChatRecord } from "../models/chatRecord";

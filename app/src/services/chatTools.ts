@@ -102,7 +102,11 @@ export class ChatTools {
     };
   }
 
-  preview(assistantId: string | null, sessionId: string, jsonl: string): Promise<ChatImportPreview> {
+  preview(
+    assistantId: string | null,
+    sessionId: string,
+    jsonl: string,
+  ): Promise<ChatImportPreview> {
     const body: ImportChatBody = { assistantId, sessionId, jsonl, dryRun: true };
     return this.core.post("/importChat", body, previewOf);
   }

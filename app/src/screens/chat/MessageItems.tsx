@@ -7,6 +7,7 @@ import type { Message } from "../../models/message";
 import { themedStyles } from "../../theme/themedStyles";
 import { CopyButton } from "../../widget/CopyButton";
 import { Markdown } from "../../widget/markdown/Markdown";
+import { BranchButton } from "./BranchButton";
 import { EditMessageField } from "./EditMessageField";
 import { MessageTime, showsTimeOnHover } from "./MessageTime";
 import { messageSpeakerText } from "./messageSpeaker";
@@ -16,6 +17,8 @@ export interface UserMessageItemProps {
   message: Message;
   /** Counted from the newest message, 0 being the newest. */
   position: number;
+  /** Counted from the oldest message, as the chat records it. */
+  branchIndex: number;
   showsDeleteButton: boolean;
   dimmed: boolean;
   onHoverChange: (position: number | null) => void;
@@ -25,6 +28,8 @@ export interface UserMessageItemProps {
   onEdit?: () => void;
   /** The message is open for editing: the edited text to send, or null to leave it. */
   onEditDone?: ((text: string | null) => void) | undefined;
+  /** Branches a new conversation from this message, by its index oldest first. */
+  onBranch?: ((index: number) => void) | undefined;
 }
 
 /** Only the user's message before the newest answer can be deleted by pointing at it. */
@@ -90,6 +95,7 @@ const deleteButtonSx = { position: "absolute", top: 0, right: 5, color: "error.m
 export const UserMessageItem = memo(function UserMessageItem({
   message,
   position,
+  branchIndex,
   showsDeleteButton,
   dimmed,
   onHoverChange,
@@ -97,6 +103,7 @@ export const UserMessageItem = memo(function UserMessageItem({
   onDeleteRequest,
   onEdit,
   onEditDone,
+  onBranch,
 }: UserMessageItemProps) {
   const [timeShown, setTimeShown] = useState(false);
   // A long press on the deletable message offers deletion; on any other it shows the time.
@@ -157,6 +164,7 @@ export const UserMessageItem = memo(function UserMessageItem({
             drawing={message.text}
             sx={secondaryText}
           />
+          {onBranch !== undefined && <BranchButton index={branchIndex} onBranch={onBranch} />}
         </MessageActions>
         {showsDeleteButton && (
           <IconButton
