@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { useScreenView } from "../helpers/useScreenView";
+import { useWindowWidth } from "../helpers/useWindowWidth";
 import { characterId } from "../models/characterRecord";
 import { useAppNavigation } from "../navigation";
 import type { ChatProvider } from "../providers/chatProvider";
@@ -10,6 +11,7 @@ import { useOpenSession } from "../providers/chatSlices";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { ChatReadFailure } from "../widget/ChatReadFailure";
+import { ConversationSideList, SIDE_LIST_MIN_WIDTH } from "./chat/ConversationSideList";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
 // dialogs, menus) load once a character is chosen.
@@ -47,6 +49,9 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   const readFailure = useOpenSession((session) => session.readFailure);
   const navigation = useAppNavigation();
   const [routeCharacterMissing, setRouteCharacterMissing] = useState(false);
+  // On its own route at wide widths, the character's conversations are listed beside the chat.
+  const width = useWindowWidth();
+  const listedBeside = Boolean(routeCharacterId) && width >= SIDE_LIST_MIN_WIDTH;
 
   // Set-up, once per screen, before the first drawing reaches the display.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the route's character is read once
@@ -97,6 +102,17 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
 
   // Keyed by character: each conversation starts with its own view state (retry offer, hover,
   // dialogs), never the previous character's.
+  const conversation = (
+    <Suspense fallback={null}>
+      <ChatConversation
+        key={characterId(character) ?? ""}
+        chatProvider={chatProvider}
+        character={character}
+        focusInputOnOpen={focusInputOnOpen}
+        conversationsBeside={listedBeside}
+      />
+    </Suspense>
+  );
   return (
     <>
       {readFailure !== null && (
@@ -104,14 +120,14 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
           {readFailure.reason}
         </Alert>
       )}
-      <Suspense fallback={null}>
-        <ChatConversation
-          key={characterId(character) ?? ""}
-          chatProvider={chatProvider}
-          character={character}
-          focusInputOnOpen={focusInputOnOpen}
-        />
-      </Suspense>
+      {listedBeside ? (
+        <Box sx={{ display: "flex", height: "100dvh" }}>
+          <ConversationSideList chatProvider={chatProvider} character={character} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>{conversation}</Box>
+        </Box>
+      ) : (
+        conversation
+      )}
     </>
   );
 });
