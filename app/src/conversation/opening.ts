@@ -33,9 +33,12 @@ export async function fetchChatList(state: ChatState): Promise<void> {
     return;
   }
   const id = characterId(assistant);
-  // One of the character's several conversations is open: it stays open as it is read again.
+  // One of the user's several conversations with the character is open: it stays open.
   const open = state.chatList.find(state.sessions.open.sessionId);
-  const chat = open !== undefined && chatAssistantId(open) === id ? open : chatWith(state, id);
+  const uid = state.currentUid();
+  const ownOpen =
+    open !== undefined && uid !== null && chatAssistantId(open) === id && chatUserId(open) === uid;
+  const chat = ownOpen ? open : chatWith(state, id);
   if (chat !== undefined) {
     openChat(state, chat);
   } else {
