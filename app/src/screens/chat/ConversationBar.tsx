@@ -39,9 +39,9 @@ export interface ConversationBarProps {
 
 type Dialog = "rename" | "export" | { readonly importing: File } | null;
 
-/** A chat's title as a list names it: its own, or "New chat" before it has one. */
+/** A chat's title as a list names it: its own, or "New conversation" before it has one. */
 export const shownTitle = (chat: ChatRecord | undefined) =>
-  (chat === undefined ? "" : chatTitle(chat)) || "New chat";
+  (chat === undefined ? "" : chatTitle(chat)) || "New conversation";
 
 /** The time of a chat's last message, as the lists show it. */
 export const lastTimeOf = (chat: ChatRecord) => {
@@ -114,7 +114,13 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
       >
         <ForumIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // The keyboard starts on the first entry, not on the conversation that is open.
+        variant="menu"
+      >
         {entry("New chat", <AddCommentIcon />, () => chatProvider.startNewChat(character))}
         {entry("Rename chat", <EditIcon />, () => setDialog("rename"), open === undefined)}
         {entry("Export chat", <DownloadIcon />, () => setDialog("export"), open === undefined)}
