@@ -80,12 +80,15 @@ for (const viewport of [
       await expect(userBubbles(page)).toHaveText(["Tell me about gravity", "What about zebras"]);
 
       // The link goes back to the original, which is untouched.
-      await page.getByRole("button", { name: "Tell me about gravity" }).click();
+      await page.getByRole("button", { name: "Tell me about gravity", exact: true }).click();
       await expect(userBubbles(page)).toHaveText(["Tell me about gravity", "And about light"]);
 
       await page.goto("/conversations");
       await page.getByRole("searchbox", { name: "Search chats" }).fill("zebras");
-      const snippet = page.getByTestId("search-snippet").filter({ hasText: "What about zebras" });
+      const snippet = page
+        .getByTestId("search-snippet")
+        .filter({ hasText: "You: What about zebras" })
+        .first();
       await expect(snippet.locator("mark")).toHaveText(["zebras"]);
       await snippet.click();
       const highlighted = page.locator("[data-highlighted]");

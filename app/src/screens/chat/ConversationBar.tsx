@@ -13,7 +13,7 @@ import ListSubheader from "@mui/material/ListSubheader";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { chatsWith } from "../../conversation/chatManagement";
 import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import {
@@ -68,9 +68,16 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
   const originChat = origin === null ? undefined : chats.find((c) => chatSessionId(c) === origin);
   const own = chatsWith(chats, id);
 
-  const closeDialog = () => {
-    setDialog(null);
+  // Once a dialog has gone (its focus trap with it), the keyboard is back on the menu's button.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (dialog !== null || !refocus.current) return;
+    refocus.current = false;
     button.current?.focus();
+  }, [dialog]);
+  const closeDialog = () => {
+    refocus.current = true;
+    setDialog(null);
   };
   const act = (action: () => void) => () => {
     setAnchor(null);
