@@ -52,7 +52,7 @@ describe("searching chats", () => {
     const older = search.find("zeb");
     await backend.server.request("/searchChats");
     const newer = await search.find("zebras");
-    held.forEach((answer) => answer());
+    for (const answer of held) answer();
 
     expect(await older).toBeNull();
     expect(newer?.map((group) => group.sessionId)).toEqual(["s-zebras"]);
