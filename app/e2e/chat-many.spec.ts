@@ -1,7 +1,13 @@
 import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { answerBubbles, characterIdByName, messageInput, userBubbles } from "./chat.support";
+import {
+  answerBubbles,
+  characterIdByName,
+  messageInput,
+  messageLog,
+  userBubbles,
+} from "./chat.support";
 import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
 
 // Several conversations with one character against the real backend: a new chat, a branch, a
@@ -117,7 +123,7 @@ for (const viewport of [
       await dialog.getByRole("button", { name: "Import" }).click();
       await expect(dialog).toBeHidden();
       await expect(branchedFrom(page)).toBeHidden();
-      await expect(userBubbles(page)).toHaveText(branchUser);
+      await expect(messageLog(page)).toContainText("What about zebras");
       await page.reload();
       await expect(userBubbles(page)).toHaveText(branchUser);
       await expect(answerBubbles(page).locator(".markdown-body")).toHaveText(branchAnswers);

@@ -1,4 +1,4 @@
-import { type CharacterRecord, characterId } from "../models/characterRecord";
+import type { CharacterRecord } from "../models/characterRecord";
 import {
   type ChatRecord,
   chatAssistantId,
@@ -61,27 +61,6 @@ export async function renameChat(state: ChatState, sessionId: string, title: str
   state.chatList.update(record);
   state.notify();
   await state.fetchChats();
-  state.notify();
-}
-
-/**
- * Deletes one conversation; the character's others stay. An answer being written in it is
- * discarded first, as Clear Chat does; the open one gives way to the character's newest other
- * conversation, or a new one.
- */
-export async function deleteChatSession(state: ChatState, sessionId: string): Promise<void> {
-  const answer = state.sessions.in(sessionId);
-  if (answer !== undefined) state.sessions.discard(answer);
-  await state.api.chats.delete(sessionId);
-  const id = chatAssistantId(state.chatList.find(sessionId) ?? {});
-  state.chatList.remove(sessionId);
-  if (state.sessions.open.sessionId === sessionId) {
-    const assistant = state.sessions.assistant;
-    const next = chatsWith(state.chatList.chats, assistant === null ? id : characterId(assistant));
-    const newest = next[0];
-    if (newest === undefined) state.openConversation(crypto.randomUUID(), []);
-    else openChat(state, newest);
-  }
   state.notify();
 }
 

@@ -143,8 +143,6 @@ export class ChatProvider extends ChangeNotifier {
   startNewChat = (character: CharacterRecord): void => chats.startNewChat(this.state, character);
   renameChat = (sessionId: string, title: string | null): Promise<void> =>
     chats.renameChat(this.state, sessionId, title);
-  deleteChatSession = (sessionId: string): Promise<void> =>
-    chats.deleteChatSession(this.state, sessionId);
   branchFrom = (sessionId: string, position: number): Promise<string> =>
     chats.branchFrom(this.state, sessionId, position);
   importChatFile = (assistantId: string | null, jsonl: string): Promise<string> =>

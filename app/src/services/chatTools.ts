@@ -1,6 +1,5 @@
 import type {
   BranchChatBody,
-  DeleteChatBody,
   ExportChatBody,
   ImportChatBody,
   RenameChatBody,
@@ -67,17 +66,13 @@ function previewOf(answer: JsonValue): ChatImportPreview {
   };
 }
 
-/** A user's several chats at the backend: rename, delete, branch, search, export, import. */
+/** A user's several chats at the backend: rename, branch, search, export, import. */
 export class ChatTools {
   constructor(private readonly core: RequestCore) {}
 
   rename(sessionId: string, title: string | null): Promise<ChatRecord> {
     const body: RenameChatBody = { sessionId, title };
     return this.core.post("/renameChat", body, chatRecordOf("the renamed chat"));
-  }
-
-  async delete(sessionId: string): Promise<void> {
-    await this.core.post("/deleteChat", { sessionId } satisfies DeleteChatBody);
   }
 
   branch(sessionId: string, messagePosition: number, newSessionId: string): Promise<ChatRecord> {
