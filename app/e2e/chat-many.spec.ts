@@ -1,13 +1,7 @@
 import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import {
-  answerBubbles,
-  characterIdByName,
-  messageInput,
-  messageLog,
-  userBubbles,
-} from "./chat.support";
+import { answerBubbles, characterIdByName, messageInput, userBubbles } from "./chat.support";
 import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
 
 // Several conversations with one character against the real backend: a new chat, a branch, a
@@ -113,8 +107,9 @@ for (const viewport of [
       const file = await download.path();
       expect((await readFile(file, "utf8")).split("\n").filter(Boolean)).toHaveLength(6);
 
-      await chatMenu(page).click();
-      await page.getByLabel("Chat file to import").setInputFiles(file);
+      const choosing = page.waitForEvent("filechooser");
+      await chooseInChatMenu(page, "Import chat");
+      await (await choosing).setFiles(file);
       const dialog = page.getByRole("dialog", { name: "Import chat" });
       await expect(dialog).toContainText("5 messages");
       await expect(dialog.getByRole("list", { name: "First messages" })).toContainText(
@@ -123,7 +118,7 @@ for (const viewport of [
       await dialog.getByRole("button", { name: "Import" }).click();
       await expect(dialog).toBeHidden();
       await expect(branchedFrom(page)).toBeHidden();
-      await expect(messageLog(page)).toContainText("What about zebras");
+      await expect(userBubbles(page)).toHaveText(branchUser);
       await page.reload();
       await expect(userBubbles(page)).toHaveText(branchUser);
       await expect(answerBubbles(page).locator(".markdown-body")).toHaveText(branchAnswers);
