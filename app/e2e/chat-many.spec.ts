@@ -167,3 +167,38 @@ test.describe("the chat menu and its dialogs", () => {
     await expect(page.getByTestId("chat-title")).toHaveText("Renamed by keyboard");
   });
 });
+
+test.describe("two tabs", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("renaming one chat at once: the later rename stands, in both after a reload", async ({
+    page,
+    context,
+  }) => {
+    await signInThroughUi(page, await createEmailUser());
+    const chatUrl = `/chat/${await characterIdByName("Albert Einstein")}`;
+    await page.goto(chatUrl);
+    await greeted(page);
+    await send(page, "Rename me");
+    const other = await context.newPage();
+    await other.goto(chatUrl);
+    await expect(other.getByTestId("chat-title")).toHaveText("Rename me");
+
+    // Both dialogs are open before either is saved.
+    for (const tab of [page, other]) await chooseInChatMenu(tab, "Rename chat");
+    for (const [tab, title] of [
+      [page, "Named in the first tab"],
+      [other, "Named in the second tab"],
+    ] as const) {
+      const dialog = tab.getByRole("dialog", { name: "Rename chat" });
+      await dialog.getByRole("textbox", { name: "Title" }).fill(title);
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await expect(dialog).toBeHidden();
+    }
+
+    for (const tab of [page, other]) {
+      await tab.reload();
+      await expect(tab.getByTestId("chat-title")).toHaveText("Named in the second tab");
+    }
+  });
+});
