@@ -97,8 +97,8 @@ for (const viewport of [
       await expect(branchedFrom(page)).toHaveText("Branched from Tell me about gravity");
 
       // Exported as JSON Lines, then imported as another conversation with the same messages.
-      const branchUser = await userBubbles(page).allInnerTexts();
-      const branchAnswers = await answerBubbles(page).locator(".markdown-body").allInnerTexts();
+      const branchUser = await userBubbles(page).allTextContents();
+      const branchAnswers = await answerBubbles(page).locator(".markdown-body").allTextContents();
       await chooseInChatMenu(page, "Export chat");
       const downloading = page.waitForEvent("download");
       await page.getByRole("button", { name: "JSON Lines" }).click();
