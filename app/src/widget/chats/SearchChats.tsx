@@ -19,7 +19,6 @@ export interface SearchChatsProps {
   readonly autoFocus?: boolean;
   /** Whether a query is typed: the screen shows the results in place of its list. */
   readonly onActiveChange: (active: boolean) => void;
-  readonly search?: ChatSearch;
 }
 
 type Found =
@@ -29,10 +28,10 @@ type Found =
   | { readonly state: "failed"; readonly message: string };
 
 /** One field over all of the user's chats, and the matching messages grouped by chat. */
-export function SearchChats({ onOpen, autoFocus, onActiveChange, search }: SearchChatsProps) {
+export function SearchChats({ onOpen, autoFocus, onActiveChange }: SearchChatsProps) {
   const [query, setQuery] = useState("");
   const [found, setFound] = useState<Found>({ state: "idle" });
-  const [searcher] = useState(() => search ?? new ChatSearch());
+  const [searcher] = useState(() => new ChatSearch());
   const active = query.trim() !== "";
   const activeRef = useRef(onActiveChange);
   activeRef.current = onActiveChange;
