@@ -10,7 +10,7 @@ import { createEmailUser, expect, signInThroughUi, test } from "./fixtures";
 test.setTimeout(120_000);
 
 const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });
-const chatMenu = (page: Page) => page.getByRole("button", { name: "Chat menu" });
+const chatMenu = (page: Page) => page.getByRole("button", { name: "Conversation menu" });
 const branchedFrom = (page: Page) => page.getByText(/^Branched from/);
 
 async function send(page: Page, text: string): Promise<void> {

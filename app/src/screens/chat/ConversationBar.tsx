@@ -115,7 +115,7 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
       </Box>
       <IconButton
         ref={button}
-        aria-label="Chat menu"
+        aria-label="Conversation menu"
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
       >

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
@@ -33,18 +34,19 @@ export function ConversationSideList({
         {chats.map((chat) => {
           const id = chatSessionId(chat) ?? "";
           return (
-            <ListItemButton
-              key={id}
-              selected={id === sessionId}
-              aria-current={id === sessionId ? "true" : undefined}
-              onClick={() => chatProvider.openChatSession(id)}
-            >
-              <ListItemText
-                primary={shownTitle(chat)}
-                secondary={lastTimeOf(chat)}
-                slotProps={{ primary: { noWrap: true } }}
-              />
-            </ListItemButton>
+            <ListItem key={id} disablePadding>
+              <ListItemButton
+                selected={id === sessionId}
+                aria-current={id === sessionId ? "true" : undefined}
+                onClick={() => chatProvider.openChatSession(id)}
+              >
+                <ListItemText
+                  primary={shownTitle(chat)}
+                  secondary={lastTimeOf(chat)}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
