@@ -391,7 +391,7 @@ test.describe("menu buttons say what they open", () => {
       size: NARROW,
       open: (page: Page) => openChatWith(page, einstein.name),
       // The greeting has a menu of its own, named for the answer it acts on.
-      menus: ["Chat options", "Answer actions"],
+      menus: ["Chat options", "Conversation menu", "Answer actions"],
     },
     {
       screen: "Characters",

@@ -72,7 +72,7 @@ test("someone else sees a public character read-only and can still save private 
   await expect(field(page, "General Instructions...")).toHaveCount(0);
   await expect(page.getByLabel("Public")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Regenerate picture" })).toHaveCount(0);
-  await expect(await openMenu(page)).toHaveText(["Export card", "Feedback"]);
+  await expect(await openMenu(page)).toHaveText(["New chat", "Export card", "Feedback"]);
   await page.keyboard.press("Escape");
 
   await field(page, "Private Instructions...").fill("Call me Alcibiades.");
@@ -96,12 +96,13 @@ test("the owner of a public character makes it private, which opens its texts", 
   });
   await openProfile(page, character);
   await expect(field(page, "Introduction...")).toHaveAttribute("readonly");
-  await expect(await openMenu(page)).toHaveText(["Export card", "Feedback"]);
+  await expect(await openMenu(page)).toHaveText(["New chat", "Export card", "Feedback"]);
   await page.keyboard.press("Escape");
 
   await page.getByLabel("Public").uncheck();
   await expect(field(page, "Introduction...")).not.toHaveAttribute("readonly");
   await expect(await openMenu(page)).toHaveText([
+    "New chat",
     "Upload Picture",
     "Export card",
     "Feedback",
@@ -217,7 +218,7 @@ test("an admin who is not the owner may rename, publish and regenerate, but not 
   await expect(field(page, "Name...")).not.toHaveAttribute("readonly");
   await expect(field(page, "General Instructions...")).toHaveAttribute("readonly");
   await expect(page.getByLabel("Public")).toBeChecked();
-  await expect(await openMenu(page)).toHaveText(["Export card", "Feedback"]);
+  await expect(await openMenu(page)).toHaveText(["New chat", "Export card", "Feedback"]);
   await page.keyboard.press("Escape");
 
   await page.getByRole("button", { name: "Regenerate picture" }).click();

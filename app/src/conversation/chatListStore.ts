@@ -78,6 +78,12 @@ export class ChatListStore extends SnapshotStore<ChatRecord[]> {
     return this.chats !== before;
   }
 
+  /** Removes the chat of a session, if there is one. */
+  remove(sessionId: string): void {
+    const index = this.chats.findIndex((chat) => chatSessionId(chat) === sessionId);
+    if (index !== -1) this.replace(this.chats.toSpliced(index, 1));
+  }
+
   /** Removes the first chat with the character, if there is one. */
   deleteWith(characterId: string): void {
     const index = this.chats.findIndex((chat) => chatAssistantId(chat) === characterId);

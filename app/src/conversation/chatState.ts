@@ -7,6 +7,7 @@ import type { AnswerOwner } from "./answer";
 import { CatalogueStore } from "./catalogueStore";
 import { ChatListStore } from "./chatListStore";
 import type { Conversation } from "./conversation";
+import { MessageFocus } from "./messageFocus";
 import { fetchChatList, openChat, resumeMarkedAnswers } from "./opening";
 import { Sessions } from "./sessions";
 import { startWithoutWaiting } from "./startWithoutWaiting";
@@ -24,6 +25,8 @@ export interface AskedIn {
  */
 export class ChatState {
   readonly catalogue = new CatalogueStore();
+  /** The message the open conversation was opened at (a search result), if any. */
+  readonly messageFocus = new MessageFocus();
   readonly chatList: ChatListStore;
   readonly sessions: Sessions;
   /** The catalogue fetches still under way, so that screens can wait for them to settle. */

@@ -1,4 +1,3 @@
-import { characterId } from "../models/characterRecord";
 import { Message } from "../models/message";
 import type { AskedIn, ChatState } from "./chatState";
 import { recordChosenVersion, withoutLastExchange } from "./recordExchange";
@@ -212,8 +211,9 @@ export function clearCurrentChat(state: ChatState): void {
   const answer = state.sessions.in(open.sessionId);
   if (answer !== undefined) state.sessions.discard(answer);
   state.api.clearChat({ assistant, sessionId: open.sessionId });
-  state.openConversation(open.sessionId, []);
-  const id = characterId(assistant);
-  if (id !== null) state.chatList.deleteWith(id);
+  const sessionId = open.sessionId;
+  state.openConversation(sessionId, []);
+  // The character's other conversations stay: only this one is emptied.
+  state.chatList.remove(sessionId);
   state.notify();
 }

@@ -33,7 +33,12 @@ export async function fetchChatList(state: ChatState): Promise<void> {
     return;
   }
   const id = characterId(assistant);
-  const chat = chatWith(state, id);
+  // One of the user's several conversations with the character is open: it stays open.
+  const open = state.chatList.find(state.sessions.open.sessionId);
+  const uid = state.currentUid();
+  const ownOpen =
+    open !== undefined && uid !== null && chatAssistantId(open) === id && chatUserId(open) === uid;
+  const chat = ownOpen ? open : chatWith(state, id);
   if (chat !== undefined) {
     openChat(state, chat);
   } else {

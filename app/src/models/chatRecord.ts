@@ -60,3 +60,36 @@ export function chatUpdated(chat: ChatRecord): Date | null {
     return null;
   }
 }
+
+/** The longest title made from a first message, in code points, before its "…". */
+const DEFAULT_TITLE_LENGTH = 60;
+
+/** The backend's default title: the first user message on one line, cut at a word, "…". */
+function titleFromMessage(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  const points = [...line];
+  if (points.length <= DEFAULT_TITLE_LENGTH) return line;
+  const head = points.slice(0, DEFAULT_TITLE_LENGTH).join("");
+  const boundary = head.lastIndexOf(" ");
+  const cut = boundary >= DEFAULT_TITLE_LENGTH / 3 ? head.slice(0, boundary) : head;
+  return `${cut.replace(/[\s.,;:!?-]+$/u, "")}…`;
+}
+
+/**
+ * The chat's title: the user's own, or the backend's default from its first user message. A
+ * record kept here since its first exchange has no title from the backend yet: it is made the
+ * same way, until the chats are read again.
+ */
+export function chatTitle(chat: ChatRecord): string {
+  const title = readString(chat, "title") ?? "";
+  if (title !== "") return title;
+  const first = chatMessageEntries(chat).find(
+    (entry) => isJsonObject(entry) && entry.isUserMessage === true,
+  );
+  return isJsonObject(first) && typeof first.text === "string" ? titleFromMessage(first.text) : "";
+}
+
+/** The session this chat was branched from, when it was. */
+export function chatBranchedFrom(chat: ChatRecord): string | null {
+  return readString(chat, "branchedFrom");
+}

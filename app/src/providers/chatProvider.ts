@@ -1,4 +1,5 @@
 import type { Answer, AnswerFailure } from "../conversation/answer";
+import * as chats from "../conversation/chatManagement";
 import { ChatState } from "../conversation/chatState";
 import type { Exchange } from "../conversation/conversation";
 import * as actions from "../conversation/conversationActions";
@@ -137,6 +138,16 @@ export class ChatProvider extends ChangeNotifier {
   cutOffAnswers = (): void => this.state.sessions.cutOffAll();
   answersSettled = (): Promise<void> => this.state.sessions.settled();
   isAnswering = (chat: ChatRecord): boolean => this.state.sessions.isAnswering(chat);
+
+  openChatSession = (sessionId: string, position?: number): boolean =>
+    chats.openChatSession(this.state, sessionId, position);
+  startNewChat = (character: CharacterRecord): void => chats.startNewChat(this.state, character);
+  renameChat = (sessionId: string, title: string | null): Promise<void> =>
+    chats.renameChat(this.state, sessionId, title);
+  branchFrom = (sessionId: string, position: number): Promise<string> =>
+    chats.branchFrom(this.state, sessionId, position);
+  importChatFile = (assistantId: string | null, jsonl: string): Promise<string> =>
+    chats.importChatFile(this.state, assistantId, jsonl);
 
   sendMessageAndGetAnswers = (
     instructions: string,

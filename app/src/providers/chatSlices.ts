@@ -2,6 +2,7 @@ import { useSyncExternalStore } from "react";
 import type { CatalogueSnapshot } from "../conversation/catalogueStore";
 import type { ChatState } from "../conversation/chatState";
 import { createGrowingAnswerFeed, type GrowingAnswerFeed } from "../conversation/growingAnswerFeed";
+import type { FocusedMessage } from "../conversation/messageFocus";
 import type { OpenSessionSnapshot, Sessions } from "../conversation/sessions";
 import type { SnapshotStore } from "../conversation/snapshotStore";
 import type { ChatRecord } from "../models/chatRecord";
@@ -29,6 +30,11 @@ export function useCatalogue<T>(
 /** The signed-in user's chats. */
 export function useChats(chatProvider?: ChatProvider): ChatRecord[] {
   return useSlice(useChatState(chatProvider).chatList, (chats) => chats);
+}
+
+/** The message the open conversation was opened at (a chosen search result), if any. */
+export function useMessageFocus(chatProvider?: ChatProvider): FocusedMessage | null {
+  return useSlice(useChatState(chatProvider).messageFocus, (focus) => focus);
 }
 
 /** A slice of the open session: its character, its conversation, the answers in flight. */

@@ -133,7 +133,11 @@ export function CharacterPage() {
               )}
             </>
           ) : (
-            <CharacterList characters={catalogue.recentCharacters} onSelect={onChatSelected} />
+            <CharacterList
+              characters={catalogue.recentCharacters}
+              onSelect={onChatSelected}
+              onNewChat={(character) => onChatSelected(character, true)}
+            />
           )}
         </Box>
       </Box>

@@ -241,6 +241,10 @@ function CharacterProfileForm({ character, routeCharacterId }: CharacterProfileF
       onFeedback={feedback}
       onDelete={() => setDeleteAsked(true)}
       onExportCard={() => setExportAsked(true)}
+      onNewChat={() => {
+        chatProvider.startNewChat(character);
+        onBack();
+      }}
     />
   );
 

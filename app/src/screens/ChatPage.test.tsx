@@ -178,7 +178,9 @@ describe("ChatPage", () => {
       ...(earlierChat.messages as ReturnType<typeof messageEntry>[]),
     ]);
     const { chatProvider } = await openChat({ chats: [longerChat] });
-    await user.hover(await screen.findByText("Who are you?"));
+    // The chat's title says its first message too: the message is the one in the log.
+    const log = await screen.findByRole("log", { name: "Messages" });
+    await user.hover(await within(log).findByText("Who are you?"));
     expect(screen.queryByRole("button", { name: "Delete last messages" })).toBeNull();
     const hi = await screen.findByText("Hi");
     const hiItem = hi.closest('[data-message="user"]')?.firstElementChild as HTMLElement;

@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useScreenView } from "../helpers/useScreenView";
+import { useWindowWidth } from "../helpers/useWindowWidth";
 import { characterId } from "../models/characterRecord";
 import { useAppNavigation } from "../navigation";
 import type { ChatProvider } from "../providers/chatProvider";
@@ -22,6 +23,7 @@ import { AuthService } from "../services/authService";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { ChatReadFailure } from "../widget/ChatReadFailure";
 import { ServerUnreachable } from "../widget/ServerUnreachable";
+import { ConversationSideList, SIDE_LIST_MIN_WIDTH } from "./chat/ConversationSideList";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
 // dialogs, menus) load once a character is chosen.
@@ -70,6 +72,9 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
   // A change of account (in this tab or another) empties the stores: the route opens again for
   // the account now signed in.
   const uid = useSyncExternalStore(followAccount, signedInUid);
+  // On its own route at wide widths, the character's conversations are listed beside the chat.
+  const width = useWindowWidth();
+  const listedBeside = Boolean(routeCharacterId) && width >= SIDE_LIST_MIN_WIDTH;
 
   const openRoute = useCallback(async () => {
     if (!routeCharacterId) return;
@@ -141,6 +146,17 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
 
   // Keyed by character: each conversation starts with its own view state (retry offer, hover,
   // dialogs), never the previous character's.
+  const conversation = (
+    <Suspense fallback={null}>
+      <ChatConversation
+        key={characterId(character) ?? ""}
+        chatProvider={chatProvider}
+        character={character}
+        focusInputOnOpen={focusInputOnOpen}
+        conversationsBeside={listedBeside}
+      />
+    </Suspense>
+  );
   return (
     <>
       {readFailure !== null && (
@@ -148,14 +164,14 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
           {readFailure.reason}
         </Alert>
       )}
-      <Suspense fallback={null}>
-        <ChatConversation
-          key={characterId(character) ?? ""}
-          chatProvider={chatProvider}
-          character={character}
-          focusInputOnOpen={focusInputOnOpen}
-        />
-      </Suspense>
+      {listedBeside ? (
+        <Box sx={{ display: "flex", height: "100dvh" }}>
+          <ConversationSideList chatProvider={chatProvider} character={character} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>{conversation}</Box>
+        </Box>
+      ) : (
+        conversation
+      )}
     </>
   );
 });

@@ -15,6 +15,7 @@ import { useOpenSession } from "../providers/chatSlices";
 import { useChatProviderInstance } from "../providers/storeContext";
 import { AuthService } from "../services/authService";
 import { ChatList } from "../widget/ChatList";
+import { SearchChats } from "../widget/chats/SearchChats";
 import { HomeBottomBar } from "../widget/conversations/HomeBottomBar";
 import { PopupMenu } from "../widget/PopupMenu";
 import { Suggestions } from "../widget/Suggestions";
@@ -45,10 +46,31 @@ const CHAT_PAGE = 1;
 function HomeArea() {
   const chatProvider = useChatProviderInstance();
   const width = useWindowWidth();
+  const navigation = useAppNavigation();
+  const [searching, setSearching] = useState(false);
+  // The drawer's "Search chats" opens this screen with the field ready to type in.
+  const searchAsked = new URLSearchParams(useLocation().search).has("search");
+  const openFound = async (sessionId: string, assistantId: string | null, position: number) => {
+    // A result can name a chat made elsewhere since the list was read: the list is read again.
+    if (!chatProvider.openChatSession(sessionId, position)) {
+      await chatProvider.fetchChats();
+      if (!chatProvider.openChatSession(sessionId, position)) return;
+    }
+    if (width < TWO_PANES_MIN_WIDTH) navigation.push(`/chat/${assistantId ?? ""}`);
+  };
   const column = (
     <>
-      <Suggestions />
-      <ChatList chatProvider={chatProvider} />
+      <SearchChats
+        autoFocus={searchAsked}
+        onActiveChange={setSearching}
+        onOpen={(sessionId, assistantId, position) => {
+          openFound(sessionId, assistantId, position).catch((error: unknown) =>
+            console.error(`Error opening a found chat: ${String(error)}`),
+          );
+        }}
+      />
+      {!searching && <Suggestions />}
+      {!searching && <ChatList chatProvider={chatProvider} />}
     </>
   );
   if (width < TWO_PANES_MIN_WIDTH) {

@@ -31,6 +31,7 @@ import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./ans
 import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
 import { AuthService, currentCredentials } from "./authService";
 import { CharacterExtrasApi } from "./characterExtrasApi";
+import { ChatTools } from "./chatTools";
 import { ListRequests } from "./listRequests";
 import { PersonaApi } from "./personaApi";
 import { type Credentials, RequestCore } from "./requestCore";
@@ -77,6 +78,8 @@ export class ApiService {
   readonly personas: PersonaApi;
   /** A character's card, the models it may use, and the prompt an answer was built from. */
   readonly characterExtras: CharacterExtrasApi;
+  /** The operations on the user's several chats, over the same core. */
+  readonly chats: ChatTools;
 
   constructor(private readonly options: ApiServiceOptions) {
     this.core = new RequestCore({ ...options, credentials: currentCredentials });
@@ -86,6 +89,7 @@ export class ApiService {
     this.lists = new ListRequests(this.core, publicCore);
     this.personas = new PersonaApi(this.core);
     this.characterExtras = new CharacterExtrasApi(this.core);
+    this.chats = new ChatTools(this.core);
   }
 
   /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */

@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { plainPreview } from "../helpers/plainPreview";
 import { useWindowWidth } from "../helpers/useWindowWidth";
 import { type CharacterRecord, characterId, characterName } from "../models/characterRecord";
@@ -12,6 +13,7 @@ import {
   chatAssistantName,
   chatMessageEntries,
   chatSessionId,
+  chatTitle,
 } from "../models/chatRecord";
 import { isJsonObject } from "../models/json";
 import { useAppNavigation } from "../navigation";
@@ -28,6 +30,9 @@ import { TypingIndicator } from "./TypingIndicator";
 export interface ChatListProps {
   chatProvider: ChatProvider;
 }
+
+/** Rows drawn at first, and added by "Show more chats": a thousand rows would hold up the screen. */
+export const CHATS_PER_PAGE = 50;
 
 /** Width from which the conversations screen shows the chosen chat beside the list. */
 const SIDE_BY_SIDE_WIDTH = 1000;
@@ -49,18 +54,19 @@ interface ChatRowProps {
   draft: string;
   /** An answer is being written in this chat: its row shows the typing dots. */
   answering: boolean;
-  onSelected: (character: CharacterRecord) => void;
+  onSelected: (character: CharacterRecord, sessionId: string | null) => void;
 }
 
 function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps) {
   const name = chatAssistantName(chat) ?? "";
+  const title = chatTitle(chat);
   const last = lastMessageOf(chat);
   // The row is a list item holding one button, whose name is what it shows: the character, the
   // last message (or draft) and its time.
   return (
     <Box component="li" sx={{ borderBottom: 1, borderColor: "divider" }}>
       <ButtonBase
-        onClick={() => onSelected(character)}
+        onClick={() => onSelected(character, chatSessionId(chat))}
         sx={{
           width: "100%",
           display: "flex",
@@ -87,6 +93,11 @@ function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps
             </Typography>
             <AiBadge />
           </Box>
+          {title !== "" && (
+            <Typography variant="body2" component="span" sx={{ display: "block" }} noWrap>
+              {title}
+            </Typography>
+          )}
           {answering && <TypingIndicator />}
           <Typography
             variant="body2"
@@ -123,13 +134,17 @@ export function ChatList({ chatProvider }: ChatListProps) {
   const width = useWindowWidth();
   const navigation = useAppNavigation();
 
-  const onChatSelected = (character: CharacterRecord) => {
+  const [shown, setShown] = useState(CHATS_PER_PAGE);
+  const onChatSelected = (character: CharacterRecord, sessionId: string | null) => {
     const id = characterId(character);
     AuthService.analytics.logEvent("chat_selected_chat_list", {
       id,
       name: characterName(character),
     });
-    chatProvider.setAssistant(character);
+    // The row's own conversation: a character may have several.
+    if (sessionId === null || !chatProvider.openChatSession(sessionId)) {
+      chatProvider.setAssistant(character);
+    }
     if (width < SIDE_BY_SIDE_WIDTH) navigation.push(`/chat/${id ?? ""}`);
   };
 
@@ -157,7 +172,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
         </Box>
       ) : (
         <Box component="ul" aria-label="Chats" sx={{ listStyle: "none", m: 0, p: 0 }}>
-          {chats.map((chat, index) => {
+          {chats.slice(0, shown).map((chat, index) => {
             const assistantId = chatAssistantId(chat);
             const character = assistantId === null ? undefined : characterMap[assistantId];
             // A chat whose character is unknown takes no room at all.
@@ -175,6 +190,13 @@ export function ChatList({ chatProvider }: ChatListProps) {
               />
             );
           })}
+          {chats.length > shown && (
+            <Box component="li" sx={{ display: "flex", justifyContent: "center", p: 1 }}>
+              <Button onClick={() => setShown((count) => count + CHATS_PER_PAGE)}>
+                Show more chats ({chats.length - shown} more)
+              </Button>
+            </Box>
+          )}
         </Box>
       )}
     </Card>

@@ -1,3 +1,4 @@
+import AddCommentIcon from "@mui/icons-material/AddComment";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DownloadIcon from "@mui/icons-material/Download";
 import FeedbackIcon from "@mui/icons-material/Feedback";
@@ -12,6 +13,8 @@ export interface ProfileMenuProps {
   readonly onDelete: () => void;
   /** Offered to everyone who sees the character. */
   readonly onExportCard: () => void;
+  /** Starts another conversation with the character; its others are kept. */
+  readonly onNewChat: () => void;
 }
 
 /** The profile's overflow menu. */
@@ -21,7 +24,13 @@ export function ProfileMenu({
   onFeedback,
   onDelete,
   onExportCard,
+  onNewChat,
 }: ProfileMenuProps) {
+  const newChat: OverflowMenuEntry = {
+    label: "New chat",
+    icon: <AddCommentIcon fontSize="small" />,
+    action: onNewChat,
+  };
   const feedback: OverflowMenuEntry = {
     label: "Feedback",
     icon: <FeedbackIcon fontSize="small" />,
@@ -34,11 +43,12 @@ export function ProfileMenu({
   };
   const entries = ownerActions
     ? [
+        newChat,
         { label: "Upload Picture", icon: <UploadIcon fontSize="small" />, action: onUploadPicture },
         exportCard,
         feedback,
         { label: "Delete", icon: <DeleteIcon fontSize="small" />, action: onDelete },
       ]
-    : [exportCard, feedback];
+    : [newChat, exportCard, feedback];
   return <OverflowMenu label="Character options" entries={entries} />;
 }

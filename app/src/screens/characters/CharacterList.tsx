@@ -15,12 +15,19 @@ export interface NewCharacterActions {
 export interface CharacterListProps {
   readonly characters: readonly CharacterRecord[];
   readonly onSelect: (character: CharacterRecord) => void;
+  /** Offers "New chat" on each tile: another conversation with the character. */
+  readonly onNewChat?: (character: CharacterRecord) => void;
   /** Set for the private list, which ends with the "New Character" and "Import Card" tiles. */
   readonly newCharacter?: NewCharacterActions;
 }
 
 /** A bordered area whose tiles flow in centred rows, in list order (displayCharacterList). */
-export function CharacterList({ characters, onSelect, newCharacter }: CharacterListProps) {
+export function CharacterList({
+  characters,
+  onSelect,
+  onNewChat,
+  newCharacter,
+}: CharacterListProps) {
   return (
     <Box
       sx={{
@@ -41,6 +48,7 @@ export function CharacterList({ characters, onSelect, newCharacter }: CharacterL
           key={`${characterId(character) ?? ""}-${index}`}
           character={character}
           onSelect={onSelect}
+          onNewChat={onNewChat}
         />
       ))}
       {newCharacter && (

@@ -5,16 +5,18 @@ import { useAppNavigation } from "../../navigation";
 import { useChatProviderInstance } from "../../providers/storeContext";
 
 /**
- * The reaction to a tapped character (onChatSelected): it becomes the current character, and the
+ * The reaction to a tapped character (onChatSelected), or to its "New chat" (`fresh`): it becomes the current character, and the
  * window's width at the tap decides where its chat opens.
  */
-export function useCharacterSelection(): (character: CharacterRecord) => void {
+export function useCharacterSelection(): (character: CharacterRecord, fresh?: boolean) => void {
   const chatProvider = useChatProviderInstance();
   const navigation = useAppNavigation();
   const location = useLocation();
-  return (character) => {
+  return (character, fresh = false) => {
     const width = window.innerWidth;
-    chatProvider.setAssistant(character);
+    // "New chat" on a tile starts another conversation; the tile itself opens the newest one.
+    if (fresh) chatProvider.startNewChat(character);
+    else chatProvider.setAssistant(character);
     if (width > 1000) {
       navigation.go("/conversations");
       return;

@@ -10,6 +10,7 @@ import { AiBadge } from "../../widget/conversations/AiBadge";
 import { Markdown } from "../../widget/markdown/Markdown";
 import { TypingIndicator } from "../../widget/TypingIndicator";
 import { AnswerMenu } from "./AnswerMenu";
+import { BranchButton } from "./BranchButton";
 import { answerDisplayText } from "./chatTexts";
 import { DIMMED, secondaryText } from "./MessageItems";
 import { MessageTime, showsTimeOnHover } from "./MessageTime";
@@ -66,10 +67,12 @@ export interface AnswerItemProps {
   controls?: ReactNode;
   /** The answer is still being written. */
   growing?: boolean;
-  /** The answer's index in the chat's messages, for `onShowPrompt`. */
+  /** The answer's index in the chat's messages, for `onShowPrompt` and `onBranch`. */
   messageIndex?: number;
   /** Opens what the character saw for the answer at an index; only for the chat's owner. */
   onShowPrompt?: (messageIndex: number) => void;
+  /** Branches a new conversation from the answer at an index. */
+  onBranch?: ((messageIndex: number) => void) | undefined;
 }
 
 interface AnswerHeaderProps {
@@ -111,6 +114,7 @@ export const AnswerItem = memo(function AnswerItem({
   growing = false,
   messageIndex,
   onShowPrompt,
+  onBranch,
 }: AnswerItemProps) {
   const [timeShown, setTimeShown] = useState(false);
   const longPress = useLongPress(() => setTimeShown((shown) => !shown));
@@ -145,6 +149,9 @@ export const AnswerItem = memo(function AnswerItem({
             {controls}
             {onShowPrompt && messageIndex !== undefined && !growing && (
               <AnswerMenu onShowPrompt={() => onShowPrompt(messageIndex)} />
+            )}
+            {onBranch !== undefined && messageIndex !== undefined && !growing && (
+              <BranchButton index={messageIndex} onBranch={onBranch} />
             )}
             <MessageTime timestamp={message.timestamp} shown={timeShown} />
           </AnswerActions>

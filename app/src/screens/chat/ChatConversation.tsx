@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -8,7 +9,7 @@ import { type CharacterRecord, characterId, characterName } from "../../models/c
 import type { Message } from "../../models/message";
 import { useAppNavigation } from "../../navigation";
 import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
-import { useOpenSession } from "../../providers/chatSlices";
+import { useMessageFocus, useOpenSession } from "../../providers/chatSlices";
 import { useUserProvider } from "../../providers/storeContext";
 import { AuthService } from "../../services/authService";
 import { BackendRefusal } from "../../services/backendRefusal";
@@ -16,6 +17,7 @@ import { AnswerAnnouncer } from "./AnswerAnnouncer";
 import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
 import { ConversationAnswerItem } from "./ConversationAnswerItem";
+import { ConversationBar } from "./ConversationBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
 import { JumpToLatestLabel } from "./JumpToLatestLabel";
@@ -36,6 +38,8 @@ export interface ChatConversationProps {
   character: CharacterRecord;
   /** The chat was just opened by the user: its input takes the keyboard focus. */
   focusInputOnOpen?: boolean;
+  /** The character's conversations are listed beside the chat, not in its menu. */
+  conversationsBeside?: boolean;
 }
 
 const idle = ({ conversation }: OpenSessionSnapshot) =>
@@ -49,6 +53,7 @@ export function ChatConversation({
   chatProvider,
   character,
   focusInputOnOpen = false,
+  conversationsBeside = false,
 }: ChatConversationProps) {
   const userProvider = useUserProvider();
   const navigation = useAppNavigation();
@@ -172,6 +177,18 @@ export function ChatConversation({
     focusInput();
     chatProvider.continueAnswer(instructions);
   }, [chatProvider, instructions, focusInput]);
+  const [branchFailure, setBranchFailure] = useState<string | null>(null);
+  const branch = useCallback(
+    (index: number) => {
+      setBranchFailure(null);
+      chatProvider.branchFrom(sessionId, index).catch((error: unknown) => {
+        setBranchFailure(`No branch was made: ${error instanceof Error ? error.message : error}`);
+      });
+    },
+    [chatProvider, sessionId],
+  );
+  const focus = useMessageFocus(chatProvider);
+  const focusIndex = focus?.sessionId === sessionId ? focus.position : undefined;
 
   const retry = () => {
     if (answering) return;
@@ -185,6 +202,8 @@ export function ChatConversation({
       <UserMessageItem
         message={message}
         position={position}
+        branchIndex={messages.length - 1 - position}
+        onBranch={branch}
         showsDeleteButton={hoveredIndex === position}
         dimmed={hoveredIndex === position && deleteHover}
         onHoverChange={onHoverChange}
@@ -204,6 +223,7 @@ export function ChatConversation({
         onCharacterPressed={openProfile}
         messageIndex={messages.length - 1 - position}
         onShowPrompt={ownChat ? setPromptShown : undefined}
+        onBranch={branch}
         controls={
           lastAnswer === message && (changeable !== null || message.alternatives !== null) ? (
             <AnswerVersionControls
@@ -226,6 +246,16 @@ export function ChatConversation({
         onCharacterPressed={openProfile}
         chat={chat}
       />
+      <ConversationBar
+        chatProvider={chatProvider}
+        character={character}
+        listedBeside={conversationsBeside}
+      />
+      {branchFailure !== null && (
+        <Alert severity="warning" onClose={() => setBranchFailure(null)}>
+          {branchFailure}
+        </Alert>
+      )}
       <Box
         sx={{
           flex: 1,
@@ -253,6 +283,7 @@ export function ChatConversation({
           jumpLabel={(newMessages) => (
             <JumpToLatestLabel newMessages={newMessages} chatProvider={chatProvider} />
           )}
+          highlightIndex={focusIndex}
         />
         {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
         {(retryOffer || greetingFailed) && !answering && (

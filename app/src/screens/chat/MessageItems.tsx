@@ -7,6 +7,7 @@ import type { Message } from "../../models/message";
 import { themedStyles } from "../../theme/themedStyles";
 import { CopyButton } from "../../widget/CopyButton";
 import { Markdown } from "../../widget/markdown/Markdown";
+import { BranchButton } from "./BranchButton";
 import { EditMessageField } from "./EditMessageField";
 import { MessageTime, showsTimeOnHover } from "./MessageTime";
 import { messageSpeakerText } from "./messageSpeaker";
@@ -16,6 +17,8 @@ export interface UserMessageItemProps {
   message: Message;
   /** Counted from the newest message, 0 being the newest. */
   position: number;
+  /** Counted from the oldest message, as the chat records it. */
+  branchIndex: number;
   showsDeleteButton: boolean;
   dimmed: boolean;
   onHoverChange: (position: number | null) => void;
@@ -27,6 +30,8 @@ export interface UserMessageItemProps {
   onEditDone?: ((text: string | null) => void) | undefined;
   /** Its Edit button takes the focus as it appears: an edit given up comes back to it. */
   focusEditOnShow?: boolean;
+  /** Branches a new conversation from this message, by its index oldest first. */
+  onBranch?: ((index: number) => void) | undefined;
 }
 
 /** Only the user's message before the newest answer can be deleted by pointing at it. */
@@ -92,6 +97,7 @@ const deleteButtonSx = { position: "absolute", top: 0, right: 5, color: "error.m
 export const UserMessageItem = memo(function UserMessageItem({
   message,
   position,
+  branchIndex,
   showsDeleteButton,
   dimmed,
   onHoverChange,
@@ -100,6 +106,7 @@ export const UserMessageItem = memo(function UserMessageItem({
   onEdit,
   onEditDone,
   focusEditOnShow = false,
+  onBranch,
 }: UserMessageItemProps) {
   const [timeShown, setTimeShown] = useState(false);
   // A long press on the deletable message offers deletion; on any other it shows the time.
@@ -161,6 +168,7 @@ export const UserMessageItem = memo(function UserMessageItem({
             drawing={message.text}
             sx={secondaryText}
           />
+          {onBranch !== undefined && <BranchButton index={branchIndex} onBranch={onBranch} />}
         </MessageActions>
         {showsDeleteButton && (
           <IconButton

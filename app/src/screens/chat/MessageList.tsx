@@ -3,6 +3,7 @@
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
 import {
   type FocusEvent,
   type ReactNode,
@@ -35,6 +36,8 @@ export interface MessageListProps {
   onJumpedToLatest?: () => void;
   /** Draws the button's text from the messages added since the reader left the end. */
   jumpLabel?: (newMessages: number) => ReactNode;
+  /** A message to bring into view once and mark (a chosen search result), oldest first. */
+  highlightIndex?: number | undefined;
 }
 
 const plainJumpLabel = (newMessages: number) =>
@@ -66,7 +69,11 @@ export function MessageList({
   streaming = false,
   onJumpedToLatest,
   jumpLabel = plainJumpLabel,
+  highlightIndex,
 }: MessageListProps) {
+  const theme = useTheme();
+  /** The highlighted message the view was last brought to. */
+  const broughtTo = useRef<number | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   const [heights] = useState(() => new MessageHeights());
   const anchor = useRef<Anchor | null>(null);
@@ -185,6 +192,27 @@ export function MessageList({
     });
   }, [recordAnchor]);
 
+  /**
+   * Scrolls towards the highlighted message until it is mounted and in view, once for each one
+   * asked for: while it is not mounted, to its estimated place, so that the window moves there.
+   */
+  const bringHighlightIntoView = (element: HTMLElement): boolean => {
+    if (highlightIndex === undefined || broughtTo.current === highlightIndex) return false;
+    if (highlightIndex >= messages.length) return false;
+    atEnd.current = false;
+    const item = itemElement(element, highlightIndex);
+    if (item === null) {
+      const range = { start: highlightIndex, end: highlightIndex + 1 };
+      element.scrollTop = spaceAround(messages.length, heights, range).spaceBefore;
+    } else {
+      const top = item.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      element.scrollTop += top - Math.max(0, (element.clientHeight - item.offsetHeight) / 2);
+      broughtTo.current = highlightIndex;
+    }
+    readView();
+    return true;
+  };
+
   // After every drawing: measure what is mounted, then restore the reader's place before paint.
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -208,7 +236,7 @@ export function MessageList({
     const space = spaceAround(messages.length, heights, windowed);
     if (spacerBefore.current !== null) spacerBefore.current.style.height = `${space.spaceBefore}px`;
     if (spacerAfter.current !== null) spacerAfter.current.style.height = `${space.spaceAfter}px`;
-    keepPlace();
+    if (!bringHighlightIntoView(element)) keepPlace();
     recordAnchor();
     pace.record(performance.now() - drawingStarted, newlyMounted);
     if (view === NO_VIEW || view.height !== element.clientHeight) readView();
@@ -248,7 +276,16 @@ export function MessageList({
     if (message === undefined) break;
     items.push(
       // Keyed by place from the oldest message, which stays put as new messages arrive.
-      <div key={index} data-message-index={index}>
+      <div
+        key={index}
+        data-message-index={index}
+        data-highlighted={index === highlightIndex ? "" : undefined}
+        style={
+          index === highlightIndex
+            ? { outline: `2px solid ${theme.palette.secondary.main}`, borderRadius: 12 }
+            : undefined
+        }
+      >
         {renderMessage(message, newest - index)}
       </div>,
     );
