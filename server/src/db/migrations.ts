@@ -292,6 +292,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The client's id of a message: its key is what makes a message sent again (its answer lost
+  // on the way) recorded once, by "insert … on conflict do nothing" in the recording transaction.
+  "0016_message_ids": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("message_ids")
+        .addColumn("session_id", "text", (col) => col.notNull())
+        .addColumn("message_id", "text", (col) => col.notNull())
+        .addColumn("answer_text", "text", (col) => col.notNull())
+        .addPrimaryKeyConstraint("message_ids_key", ["session_id", "message_id"])
+        .execute();
+    },
+  },
 };
 
 const migratorFor = (db: Kysely<Database>) =>
