@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { ChatApp } from "./ChatApp";
 import { DefaultFirebaseOptions, detectPlatform } from "./firebaseOptions";
 import { firstRouteShowsLists, preloadFirstRoute } from "./firstRouteChunks";
+import { offlineLink } from "./offline/offlineServices";
 import { createAnalytics } from "./platform/analytics";
 import { authReady, firebaseAuthSource } from "./platform/auth";
 import { initFirebase } from "./platform/firebaseApp";
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     <StrictMode>
       <StoresProvider
         userProvider={userProvider}
-        createChatProvider={() => new ChatProvider(apiService)}
+        createChatProvider={() => new ChatProvider(apiService, offlineLink())}
       >
         <ChatApp />
       </StoresProvider>

@@ -1,13 +1,17 @@
 import type { CharacterRecord } from "../models/characterRecord";
 import { requireObjectList } from "../models/json";
 import type { Message } from "../models/message";
+import type { OfflineLink } from "../offline/offlineLink";
 import type { ApiService } from "../services/apiService";
 import { AccountOwner, AuthService, type AuthUser } from "../services/authService";
+import { BackendUnreachableError } from "../services/requestFailures";
 import type { AnswerOwner } from "./answer";
 import { CatalogueStore } from "./catalogueStore";
 import { ChatListStore } from "./chatListStore";
 import type { Conversation } from "./conversation";
+import { keepConversation, keepLists, showKept } from "./offlineCopies";
 import { fetchChatList, openChat, resumeMarkedAnswers } from "./opening";
+import { sendQueued } from "./outboxSending";
 import { Sessions } from "./sessions";
 import { startWithoutWaiting } from "./startWithoutWaiting";
 
@@ -16,6 +20,9 @@ export interface AskedIn {
   readonly owner: AnswerOwner;
   readonly conversation: Conversation;
 }
+
+/** How long the catalogue waits for the backend before the kept copy is shown meanwhile. */
+export const KEPT_COPY_AFTER_MS = 3000;
 
 /**
  * The chat state of the app, in three stores (the catalogue, the chat list, the sessions with
@@ -29,9 +36,14 @@ export class ChatState {
   /** The catalogue fetches still under way, so that screens can wait for them to settle. */
   private readonly catalogueFetches = new Set<Promise<void>>();
 
+  /** The uid whose copies and outbox are followed; kept to forget them when it signs out. */
+  private offlineUid: string | null = null;
+
   constructor(
     readonly api: ApiService,
     readonly notify: () => void,
+    /** The signed-in account's copies kept for reading offline and its outbox; none in tests. */
+    readonly offline: OfflineLink | null = null,
   ) {
     this.chatList = new ChatListStore(api);
     this.sessions = new Sessions({
@@ -42,6 +54,36 @@ export class ChatState {
       onScreenChanged: notify,
     });
     this.sessions.reopenFromRecord = (chat) => openChat(this, chat);
+    if (offline !== null) {
+      offline.sendWith((message) => sendQueued(this, message));
+      this.chatList.subscribe(() => this.keepOpenChat());
+      this.followOffline();
+    }
+  }
+
+  /** Keeps the offline copies and the outbox on the signed-in account; a signed-out one's go. */
+  private followOffline(): void {
+    const offline = this.offline;
+    if (offline === null) return;
+    const owner = AccountOwner.current();
+    if (this.offlineUid !== owner.uid) {
+      const previous = this.offlineUid;
+      this.offlineUid = owner.uid;
+      if (previous !== null || owner.uid === null) {
+        offline.forget(previous).catch((error: unknown) => {
+          console.error(`What was kept of the signed-out account is left: ${String(error)}`);
+        });
+      }
+    }
+    void offline.follow(owner);
+  }
+
+  /** The open chat's record changed (an exchange recorded, read again): its kept copy follows. */
+  private keepOpenChat(): void {
+    const offline = this.offline;
+    if (offline === null || this.catalogue.getSnapshot().keptAt !== null) return;
+    const chat = this.chatList.find(this.sessions.open.sessionId);
+    if (chat !== undefined) void keepConversation(offline, AccountOwner.current(), chat, false);
   }
 
   currentUid(): string | null {
@@ -82,24 +124,55 @@ export class ChatState {
     const owner = AccountOwner.current();
     await Promise.resolve();
     startWithoutWaiting(this.fetchSuggestions());
+    const offline = this.offline;
+    let answered = false;
+    const wanted = () => !answered;
+    // A slow network shows the kept copy meanwhile; the backend's answer replaces it.
+    const slow =
+      offline === null
+        ? undefined
+        : setTimeout(() => void this.showKept(offline, owner, wanted), KEPT_COPY_AFTER_MS);
     try {
       const answer = await this.api.getCharacters(owner.uid);
       if (!owner.isSignedIn()) {
         console.log("characters answer dropped: its account is no longer signed in");
         return;
       }
+      answered = true;
       this.catalogue.takeAnswer(answer);
       if (!(await this.fetchChatsFor(owner))) return;
-      this.catalogue.set({ catalogueError: null });
+      this.catalogue.set({ catalogueError: null, keptAt: null });
+      if (offline !== null)
+        startWithoutWaiting(keepLists(offline, owner, answer, this.chatList.chats));
       startWithoutWaiting(fetchChatList(this));
       this.notify();
     } catch (error) {
       console.error(`Error fetching characters: ${String(error)}`);
       if (!owner.isSignedIn()) return;
+      const unreachable = error instanceof BackendUnreachableError;
+      answered = true;
+      if (unreachable && offline !== null && (await this.showKept(offline, owner, () => true))) {
+        return;
+      }
       // Screens say that the server could not be reached instead of showing an empty catalogue.
       this.catalogue.set({ catalogueError: error });
       this.notify();
+    } finally {
+      answered = true;
+      clearTimeout(slow);
     }
+  }
+
+  /** Shows the kept catalogue and chats of the owner, and chooses the conversation among them. */
+  private async showKept(
+    offline: OfflineLink,
+    owner: AccountOwner,
+    wanted: () => boolean,
+  ): Promise<boolean> {
+    if (!(await showKept(this, offline, owner, wanted))) return false;
+    startWithoutWaiting(fetchChatList(this));
+    this.notify();
+    return true;
   }
 
   async fetchSuggestions(): Promise<void> {
@@ -146,6 +219,7 @@ export class ChatState {
     this.chatList.replace([]);
     this.catalogue.set({ recentCharacters: [] });
     this.openConversation("", [], false);
+    this.followOffline();
     this.notify();
     if (user !== null) startWithoutWaiting(this.fetchCharacters());
   }

@@ -23,6 +23,7 @@ export interface NewOutboxMessage {
   readonly sessionId: string;
   readonly assistantId: string | null;
   readonly text: string;
+  readonly instructions?: string;
   /**
    * The id a send that failed for the network already carried: it may have been recorded with
    * its answer lost, so sending it again must name the same message. A new id when none.
@@ -86,6 +87,7 @@ export class Outbox {
         sessionId: message.sessionId,
         assistantId: message.assistantId,
         text: message.text,
+        ...(message.instructions !== undefined && { instructions: message.instructions }),
         createdAt,
         seq: (last?.value.seq ?? 0) + 1,
         state: "waiting",

@@ -12,6 +12,7 @@ import { useOpenSession } from "../../providers/chatSlices";
 import { useUserProvider } from "../../providers/storeContext";
 import { AuthService } from "../../services/authService";
 import { BackendRefusal } from "../../services/backendRefusal";
+import { KeptCopyNotice } from "../../widget/KeptCopyNotice";
 import { AnswerAnnouncer } from "./AnswerAnnouncer";
 import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
@@ -22,6 +23,7 @@ import { MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 import { RefusalNotice } from "./RefusalNotice";
+import { WaitingMessages } from "./WaitingMessages";
 
 // The prompt's dialog loads when an answer's prompt is first asked for.
 const AnswerPromptDialog = lazy(() =>
@@ -226,14 +228,16 @@ export function ChatConversation({
           newest={newest}
           characterName={characterName(character) ?? ""}
         />
+        <KeptCopyNotice chatProvider={chatProvider} />
         <MessageList
           key={sessionId}
           messages={messages}
           renderMessage={renderMessage}
           streaming={answering}
         />
+        <WaitingMessages sessionId={sessionId} chatProvider={chatProvider} />
         {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
-        {(retryOffer || greetingFailed) && !answering && (
+        {((retryOffer && newest?.isUserMessage === true) || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
             <Button
               variant="text"
