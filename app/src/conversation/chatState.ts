@@ -9,7 +9,7 @@ import type { AnswerOwner } from "./answer";
 import { CatalogueStore } from "./catalogueStore";
 import { ChatListStore } from "./chatListStore";
 import type { Conversation } from "./conversation";
-import { keepConversation, keepLists, showKept } from "./offlineCopies";
+import { keepCatalogue, keepChats, showKept } from "./offlineCopies";
 import { fetchChatList, openChat, resumeMarkedAnswers } from "./opening";
 import { sendQueued } from "./outboxSending";
 import { Sessions } from "./sessions";
@@ -56,7 +56,7 @@ export class ChatState {
     this.sessions.reopenFromRecord = (chat) => openChat(this, chat);
     if (offline !== null) {
       offline.sendWith((message) => sendQueued(this, message));
-      this.chatList.subscribe(() => this.keepOpenChat());
+      this.chatList.subscribe(() => this.keepChats());
       this.followOffline();
     }
   }
@@ -78,12 +78,17 @@ export class ChatState {
     void offline.follow(owner);
   }
 
-  /** The open chat's record changed (an exchange recorded, read again): its kept copy follows. */
-  private keepOpenChat(): void {
+  /**
+   * The chats changed (read from the backend, an exchange recorded): the kept copy follows, the
+   * open chat's conversation with it. Not while the kept copy itself is shown, nor before the
+   * account's chats have arrived (an emptied list is no answer of the backend's).
+   */
+  private keepChats(): void {
     const offline = this.offline;
-    if (offline === null || this.catalogue.getSnapshot().keptAt !== null) return;
-    const chat = this.chatList.find(this.sessions.open.sessionId);
-    if (chat !== undefined) void keepConversation(offline, AccountOwner.current(), chat, false);
+    const { keptAt, loaded } = this.catalogue.getSnapshot();
+    if (offline === null || keptAt !== null || !loaded) return;
+    const onScreen = this.chatList.find(this.sessions.open.sessionId);
+    void keepChats(offline, AccountOwner.current(), this.chatList.chats, onScreen);
   }
 
   currentUid(): string | null {
@@ -142,8 +147,10 @@ export class ChatState {
       this.catalogue.takeAnswer(answer);
       if (!(await this.fetchChatsFor(owner))) return;
       this.catalogue.set({ catalogueError: null, keptAt: null });
-      if (offline !== null)
-        startWithoutWaiting(keepLists(offline, owner, answer, this.chatList.chats));
+      if (offline !== null) {
+        startWithoutWaiting(keepCatalogue(offline, owner, answer));
+        this.keepChats();
+      }
       startWithoutWaiting(fetchChatList(this));
       this.notify();
     } catch (error) {

@@ -12,32 +12,42 @@ function listAsKept(chats: readonly ChatRecord[]): JsonValue[] {
   return chats.map((chat) => ({ ...chat, messages: chatMessageEntries(chat).slice(-1) }));
 }
 
-/** Keeps the catalogue and chat list answers of the owner, once both have arrived. */
-export async function keepLists(
+/** Keeps the catalogue answer of the owner. */
+export async function keepCatalogue(
   link: OfflineLink,
   owner: AccountOwner,
   catalogue: JsonValue,
+): Promise<void> {
+  const account = await link.accountOf(owner.uid);
+  if (account !== null) await link.keeping.keepCatalogue(account, catalogue);
+}
+
+/**
+ * Keeps the owner's chat list, and the conversation on screen as its chat holds it, as the newest
+ * opened: the keeping's bound drops the ones opened longest ago.
+ */
+export async function keepChats(
+  link: OfflineLink,
+  owner: AccountOwner,
   chats: readonly ChatRecord[],
+  onScreen: ChatRecord | undefined,
 ): Promise<void> {
   const account = await link.accountOf(owner.uid);
   if (account === null) return;
-  await link.keeping.keepCatalogue(account, catalogue);
   await link.keeping.keepChatList(account, listAsKept(chats));
+  if (onScreen !== undefined) await keepConversation(link, owner, onScreen);
 }
 
-/** Keeps a conversation the user opened (or whose record changed), as its chat holds it. */
+/** Keeps a conversation the user opened, as its chat holds it, as the newest opened. */
 export async function keepConversation(
   link: OfflineLink,
   owner: AccountOwner,
   chat: ChatRecord,
-  opened: boolean,
 ): Promise<void> {
   const sessionId = chatSessionId(chat);
   const account = sessionId === null ? null : await link.accountOf(owner.uid);
   if (account === null || sessionId === null) return;
-  const messages = chatMessageEntries(chat);
-  if (opened) await link.keeping.conversationOpened(account, sessionId, messages);
-  else await link.keeping.updateConversation(account, sessionId, messages);
+  await link.keeping.conversationOpened(account, sessionId, chatMessageEntries(chat));
 }
 
 /** The kept chats, each opened one with its kept messages in place of its last one. */

@@ -67,7 +67,7 @@ export function openChat(state: ChatState, chat: ChatRecord): void {
   if (sessionId === null) return;
   resumeAnswer(state, chat, state.sessions.open);
   if (state.offline !== null && state.catalogue.getSnapshot().keptAt === null) {
-    startWithoutWaiting(keepConversation(state.offline, AccountOwner.current(), chat, true));
+    startWithoutWaiting(keepConversation(state.offline, AccountOwner.current(), chat));
   }
 }
 
