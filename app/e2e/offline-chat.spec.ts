@@ -123,6 +123,9 @@ test.describe("the installed app offline", () => {
     await expect(page.getByText("Offline: showing what was saved").first()).toBeVisible();
     await expect(userBubbles(page)).toHaveText(["Before the tunnel"]);
     await expect(answerBubbles(page)).toHaveCount(2);
+    await expect(
+      page.getByText("Regenerating, editing and deleting messages need the connection."),
+    ).toBeVisible();
 
     await writeMessage(page, "First in the tunnel");
     await writeMessage(page, "Second in the tunnel");

@@ -1,9 +1,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router";
 import type { AnswerFailure } from "../../conversation/answer";
 import type { OpenSessionSnapshot } from "../../conversation/sessions";
+import { useOnline } from "../../helpers/useOnline";
 import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
 import { useAppNavigation } from "../../navigation";
@@ -80,6 +82,8 @@ export function ChatConversation({
   const newest = messages.at(-1);
   if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
   const instructions = instructionsText(userProvider.instructions, character);
+  // Regenerate, edit and delete change what the backend recorded: offline they are not offered.
+  const online = useOnline();
 
   // A new chat greets once its messages are on screen, so that the greeting is drawn as it streams;
   // the store asks at most once per opening of the conversation.
@@ -171,12 +175,12 @@ export function ChatConversation({
       <UserMessageItem
         message={message}
         position={position}
-        showsDeleteButton={hoveredIndex === position}
+        showsDeleteButton={online && hoveredIndex === position}
         dimmed={hoveredIndex === position && deleteHover}
         onHoverChange={onHoverChange}
         onDeleteHoverChange={setDeleteHover}
         onDeleteRequest={openDeleteDialog}
-        onEdit={changeable?.question === message ? startEditing : undefined}
+        onEdit={online && changeable?.question === message ? startEditing : undefined}
         onEditDone={editing && changeable?.question === message ? editDone : undefined}
       />
     ) : (
@@ -193,7 +197,7 @@ export function ChatConversation({
           lastAnswer === message && (changeable !== null || message.alternatives !== null) ? (
             <AnswerVersionControls
               alternatives={message.alternatives}
-              onRegenerate={changeable === null ? undefined : regenerate}
+              onRegenerate={changeable === null || !online ? undefined : regenerate}
               onChoose={choose}
             />
           ) : undefined
@@ -236,6 +240,11 @@ export function ChatConversation({
           streaming={answering}
         />
         <WaitingMessages sessionId={sessionId} chatProvider={chatProvider} />
+        {!online && changeable !== null && (
+          <Typography variant="caption" sx={{ color: "kestrava.muted", textAlign: "center" }}>
+            Regenerating, editing and deleting messages need the connection.
+          </Typography>
+        )}
         {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
         {((retryOffer && newest?.isUserMessage === true) || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
@@ -256,7 +265,7 @@ export function ChatConversation({
           draft={draft}
           answering={answering}
           onStop={stop}
-          onEditLast={changeable === null ? undefined : startEditing}
+          onEditLast={changeable === null || !online ? undefined : startEditing}
           focusOnOpen={focusInputOnOpen}
         />
       </Box>
