@@ -307,8 +307,14 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+// Steps are made on parallel branches and numbered ahead (0016 may run before 0013 lands), and
+// each stands on its own: a database that ran a later-numbered step still runs an earlier new one.
 const migratorFor = (db: Kysely<Database>) =>
-  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
 
 /** The steps this build has that the database has not run yet (all of them on a new one). */
 export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
