@@ -22,7 +22,7 @@ export interface AskedIn {
 }
 
 /** How long the catalogue waits for the backend before the kept copy is shown meanwhile. */
-export const KEPT_COPY_AFTER_MS = 3000;
+const KEPT_COPY_AFTER_MS = 3000;
 
 /**
  * The chat state of the app, in three stores (the catalogue, the chat list, the sessions with

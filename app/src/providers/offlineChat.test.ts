@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureMemoryAuth, testUser } from "../../test/memoryAuth";
 import { freshDatabaseName } from "../../test/offlineAccounts";
-import { json, nothingInFlight } from "../../test/scriptedServer";
+import { held, json, nothingInFlight } from "../../test/scriptedServer";
 import { storeBackend } from "../../test/storeBackend";
 import { untilStore } from "../../test/storeEvents";
 import { sendQueued } from "../conversation/outboxSending";
@@ -106,6 +106,23 @@ describe("the kept copy", () => {
     await untilStore(back, () => back.sessionId === "s-1");
     expect(back.keptAt).toBeNull();
     expect(texts(back)).toEqual(["Newer"]);
+  });
+
+  it("is shown while a slow backend has not answered, and gives way to its answer", async () => {
+    scriptBackend([chat]);
+    await new ChatProvider(backend.api, offlineLink()).fetchCharacters();
+    await keptOnce(links[0] as OfflineLink);
+
+    const slow = held(json({ ...catalogue, characters: [], publicCharacters: [] }));
+    backend.server.on("POST", "/characters", slow.reply);
+    const store = new ChatProvider(backend.api, offlineLink());
+    const fetching = store.fetchCharacters();
+    await untilStore(store, () => store.keptAt !== null);
+    expect(store.characters).toEqual([einstein]);
+    slow.release();
+    await fetching;
+    expect(store.keptAt).toBeNull();
+    expect(store.characters).toEqual([]);
   });
 
   it("is not shown to another account", async () => {
