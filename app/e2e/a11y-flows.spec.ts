@@ -28,6 +28,28 @@ async function hold(page: Page, url: string | RegExp): Promise<() => void> {
   return release;
 }
 
+/** Empties what the app keeps for reading offline, as on a device that has kept nothing yet. */
+function forgetKeptCopies(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open("kestrava-offline");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const names = [...db.objectStoreNames];
+          const tx = db.transaction(names, "readwrite");
+          for (const name of names) tx.objectStore(name).clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 /** Presses Tab until the focused element has the accessible name `name` (or gives up). */
 async function tabTo(page: Page, name: string, limit = 60): Promise<void> {
   for (let presses = 0; presses < limit; presses++) {
@@ -99,6 +121,8 @@ test.describe("a backend that cannot be reached", () => {
     test(`home says so for ${label}, and a retry loads it all`, async ({ anonymousPage }) => {
       const { page } = anonymousPage;
       await page.setViewportSize(WIDE);
+      // A device that has kept nothing to show meanwhile (the copy kept offline has its own tests).
+      await forgetKeptCopies(page);
       await page.route(LISTS, failure);
       await page.reload();
 
@@ -123,6 +147,7 @@ test.describe("a backend that cannot be reached", () => {
 
   test("the characters screen says so instead of loading for ever", async ({ anonymousPage }) => {
     const { page } = anonymousPage;
+    await forgetKeptCopies(page);
     await page.route(LISTS, (route) => route.abort("connectionrefused"));
     await page.goto("/characters");
     const alert = page.getByRole("alert").filter({ hasText: "Characters could not be loaded." });
