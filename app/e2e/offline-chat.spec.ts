@@ -143,17 +143,16 @@ test.describe("the installed app offline", () => {
       "First in the tunnel",
       "Second in the tunnel",
     ]);
+    await expect
+      .poll(() => recordedUserTexts(sessionId))
+      .toEqual(["Before the tunnel", "First in the tunnel", "Second in the tunnel"]);
+    await expect(page.getByText("Offline: showing what was saved")).toHaveCount(0);
     const queued = sent.slice(1);
     expect(queued.map((message) => message.text)).toEqual([
       "First in the tunnel",
       "Second in the tunnel",
     ]);
     expect(new Set(queued.map((message) => message.messageId)).size).toBe(2);
-    expect(recordedUserTexts(sessionId)).toEqual([
-      "Before the tunnel",
-      "First in the tunnel",
-      "Second in the tunnel",
-    ]);
 
     await page.reload();
     await expect(userBubbles(page)).toHaveText([
@@ -194,6 +193,7 @@ test.describe("the installed app offline", () => {
     await expect(waiting(second)).toHaveCount(0);
     const sessionId = sessionOf(account.uid);
     await expect.poll(() => recordedUserTexts(sessionId)).toEqual(["Written in one tab"]);
+    await expect(answerBubbles(page)).toHaveCount(2);
     expect(sent.filter((message) => message.text === "Written in one tab")).toHaveLength(1);
     await second.close();
 

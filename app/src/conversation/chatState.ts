@@ -57,6 +57,11 @@ export class ChatState {
     if (offline !== null) {
       offline.sendWith((message) => sendQueued(this, message));
       this.chatList.subscribe(() => this.keepChats());
+      // Back online, the backend's catalogue and chats replace the kept copy on screen.
+      offline.whenOnline(() => {
+        if (this.catalogue.getSnapshot().keptAt !== null)
+          startWithoutWaiting(this.fetchCharacters());
+      });
       this.followOffline();
     }
   }

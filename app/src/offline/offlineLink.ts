@@ -36,6 +36,13 @@ export class OfflineLink {
     this.view = new OutboxView(options.outbox);
   }
 
+  /** Calls `listener` each time the browser says the network is back; returns the undo. */
+  whenOnline(listener: () => void): () => void {
+    const events = this.events;
+    events?.addEventListener("online", listener);
+    return () => events?.removeEventListener("online", listener);
+  }
+
   /** How a waiting message is sent; set once by the chat state. */
   sendWith(send: (message: OutboxMessage) => Promise<SendOutcome>): void {
     this.send = send;
