@@ -11,6 +11,7 @@ import {
   userBubbles,
 } from "./chat.support";
 import { expect, stack, test } from "./fixtures";
+import { forgetKeptCopies } from "./offline.support";
 
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 800 };
@@ -26,28 +27,6 @@ async function hold(page: Page, url: string | RegExp): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-/** Empties what the app keeps for reading offline, as on a device that has kept nothing yet. */
-function forgetKeptCopies(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open("kestrava-offline");
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const names = [...db.objectStoreNames];
-          const tx = db.transaction(names, "readwrite");
-          for (const name of names) tx.objectStore(name).clear();
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
 }
 
 /** Presses Tab until the focused element has the accessible name `name` (or gives up). */

@@ -1,4 +1,5 @@
 import type { CharacterRecord } from "../models/characterRecord";
+import { chatMessageEntries } from "../models/chatRecord";
 import { requireObjectList } from "../models/json";
 import type { Message } from "../models/message";
 import type { OfflineLink } from "../offline/offlineLink";
@@ -57,6 +58,12 @@ export class ChatState {
     if (offline !== null) {
       offline.sendWith((message) => sendQueued(this, message));
       this.chatList.subscribe(() => this.keepChats());
+      // A message another tab sent is in the backend's record: the conversation shows it too.
+      offline.outbox.subscribe((change) => {
+        if (change.elsewhere === true && !change.queued && change.uid === this.currentUid()) {
+          startWithoutWaiting(this.readSentElsewhere());
+        }
+      });
       // Back online, the backend's catalogue and chats replace the kept copy on screen.
       offline.whenOnline(() => {
         if (this.catalogue.getSnapshot().keptAt !== null)
@@ -64,6 +71,22 @@ export class ChatState {
       });
       this.followOffline();
     }
+  }
+
+  /** Reads the chats again and shows the open chat's newer record, unless an answer is under way. */
+  private async readSentElsewhere(): Promise<void> {
+    try {
+      await this.fetchChats();
+    } catch (error) {
+      console.log(`the chats were not read again: ${String(error)}`);
+      return;
+    }
+    const open = this.sessions.open;
+    const chat = this.chatList.find(open.sessionId);
+    if (chat === undefined || this.sessions.has(open.sessionId)) return;
+    if (chatMessageEntries(chat).length <= open.messages.length) return;
+    openChat(this, chat);
+    this.notify();
   }
 
   /** Keeps the offline copies and the outbox on the signed-in account; a signed-out one's go. */

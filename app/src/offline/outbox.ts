@@ -17,6 +17,8 @@ export type OutboxMessage = OutboxRecord;
 export interface OutboxChange {
   readonly uid: string;
   readonly queued: boolean;
+  /** Made in another tab of the app (heard on the channel). */
+  readonly elsewhere?: boolean;
 }
 
 export interface NewOutboxMessage {
@@ -63,7 +65,7 @@ export class Outbox {
     this.channel = options.channel ?? null;
     this.now = options.now ?? Date.now;
     this.channel?.addEventListener("message", (event: MessageEvent<unknown>) => {
-      if (isOutboxChange(event.data)) this.tell(event.data);
+      if (isOutboxChange(event.data)) this.tell({ ...event.data, elsewhere: true });
     });
   }
 
