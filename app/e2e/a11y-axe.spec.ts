@@ -9,6 +9,7 @@ import {
   userBubbles,
 } from "./chat.support";
 import { createEmailUser, expect, stack, startAnonymous, type TestAccount, test } from "./fixtures";
+import { forgetKeptCopies } from "./offline.support";
 
 /**
  * axe-core, injected into the real pages, on every screen at three widths in both themes.
@@ -124,6 +125,8 @@ const SCREENS: ScreenCase[] = [
     name: "home with the server unreachable",
     as: "anonymous",
     async prepare({ page }) {
+      // A device that has kept nothing to show meanwhile.
+      await forgetKeptCopies(page);
       await page.route(
         new RegExp(`^${stack.backendUrl}/(characters|suggestions|chats)$`),
         (route) => route.abort("connectionrefused"),

@@ -11,6 +11,7 @@ import {
   userBubbles,
 } from "./chat.support";
 import { expect, stack, test } from "./fixtures";
+import { forgetKeptCopies } from "./offline.support";
 
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 800 };
@@ -99,6 +100,8 @@ test.describe("a backend that cannot be reached", () => {
     test(`home says so for ${label}, and a retry loads it all`, async ({ anonymousPage }) => {
       const { page } = anonymousPage;
       await page.setViewportSize(WIDE);
+      // A device that has kept nothing to show meanwhile (the copy kept offline has its own tests).
+      await forgetKeptCopies(page);
       await page.route(LISTS, failure);
       await page.reload();
 
@@ -123,6 +126,7 @@ test.describe("a backend that cannot be reached", () => {
 
   test("the characters screen says so instead of loading for ever", async ({ anonymousPage }) => {
     const { page } = anonymousPage;
+    await forgetKeptCopies(page);
     await page.route(LISTS, (route) => route.abort("connectionrefused"));
     await page.goto("/characters");
     const alert = page.getByRole("alert").filter({ hasText: "Characters could not be loaded." });

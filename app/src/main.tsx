@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { firstRouteShowsLists, preloadFirstRoute } from "./firstRouteChunks";
 import { computeInitialRoute } from "./initialRoute";
+import { offlineLink } from "./offline/offlineServices";
 import { ChatProvider } from "./providers/chatProvider";
 import { StoresProvider } from "./providers/storeContext";
 import { UserProvider } from "./providers/userProvider";
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
     <StrictMode>
       <StoresProvider
         userProvider={userProvider}
-        createChatProvider={() => new ChatProvider(apiService)}
+        createChatProvider={() => new ChatProvider(apiService, offlineLink())}
       >
         <ChatApp />
       </StoresProvider>

@@ -98,6 +98,29 @@ describe("two backend processes on one PostgreSQL database", () => {
     expect(stored.filter((row) => row.sender === "user")).toHaveLength(recorded);
   });
 
+  it("record one message sent at once to both, and answer it sent again with what was recorded", async () => {
+    const user = await emulator.signUp("twice@example.com", "secret-password");
+    const sessionId = "one-message-twice";
+    const body = {
+      ...conversationBody({ id: sessionId, currentUserUid: user.uid, text: "Only once" }),
+      messageId: "0b8e3c5e-6f55-4c36-9d55-8c8a3c1e2f01",
+    };
+    const answers = await Promise.all(
+      [first, second, first, second].map((backend) =>
+        streamConversation(backend, body, { token: user.idToken }),
+      ),
+    );
+    const outcomes = answers.map(outcome);
+    expect(outcomes.filter((ending) => ending !== "[DONE]" && ending !== "status 409")).toEqual([]);
+    const again = await streamConversation(second, body, { token: user.idToken });
+    const recordedAnswer = answers.find((answer) => answer.status === 200)?.pieces.join("");
+    expect(again.pieces.join("")).toBe(recordedAnswer);
+
+    const stored = await storedMessages(sessionId);
+    expect(stored.map((row) => row.text).filter((text) => text === "Only once")).toHaveLength(1);
+    expect(stored).toHaveLength(2);
+  });
+
   it("paint a new picture for a description whichever of them is asked next", async () => {
     const painter = await emulator.signUp("painter@example.com", "secret-password");
     const paint = async (backend: BackendProcess) => {

@@ -44,6 +44,11 @@ export class AnswerBook {
     return this.failures.get(sessionId) ?? null;
   }
 
+  /** The session's latest failure is no longer the user's to hear (its message waits to be sent). */
+  forgetFailure(sessionId: string): void {
+    this.failures.delete(sessionId);
+  }
+
   /** Whether an answer is being written in a chat, here or (as the backend says) elsewhere. */
   isAnswering(chat: ChatRecord): boolean {
     const sessionId = chatSessionId(chat);

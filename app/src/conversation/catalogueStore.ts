@@ -19,6 +19,11 @@ export interface CatalogueSnapshot {
   readonly catalogueError: unknown;
   /** Why the last suggestions fetch failed; null once one has succeeded. */
   readonly suggestionsError: unknown;
+  /**
+   * When the catalogue and chats shown were saved, while they are the copy kept on this device
+   * (the backend cannot be reached, or is slow); null once the backend's own have arrived.
+   */
+  readonly keptAt: Date | null;
 }
 
 const EMPTY: CatalogueSnapshot = {
@@ -31,6 +36,7 @@ const EMPTY: CatalogueSnapshot = {
   loaded: false,
   catalogueError: null,
   suggestionsError: null,
+  keptAt: null,
 };
 
 /** The "characterMap" of a characters answer, each entry checked to be a character record. */
@@ -84,6 +90,7 @@ export class CatalogueStore extends SnapshotStore<CatalogueSnapshot> {
       characterMap: {},
       loaded: false,
       catalogueError: null,
+      keptAt: null,
     });
   }
 }

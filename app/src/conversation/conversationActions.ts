@@ -1,6 +1,9 @@
 import { Message } from "../models/message";
+import { hasWaiting } from "../offline/outboxView";
 import type { AskedIn, ChatState } from "./chatState";
+import { askWithId, queueMessage } from "./outboxSending";
 import { recordChosenVersion, withoutLastExchange } from "./recordExchange";
+import { startWithoutWaiting } from "./startWithoutWaiting";
 
 /** The chat screen's message input, as the store needs it. */
 export interface MessageInput {
@@ -46,10 +49,22 @@ export async function sendMessageAndGetAnswers(
   isRetry: boolean,
   input: MessageInput,
 ): Promise<void> {
-  const previous = state.sessions.in(state.sessions.open.sessionId);
+  const sessionId = state.sessions.open.sessionId;
+  const previous = state.sessions.in(sessionId);
   // One answer at a time in a conversation: nothing is sent while one is being written.
   if (previous?.inFlight) return;
-  if (!isRetry) {
+  const offline = state.offline;
+  const waits =
+    offline !== null &&
+    (navigator.onLine === false || hasWaiting(offline.view.getSnapshot(), sessionId));
+  if (!isRetry && waits) {
+    // Written offline (or behind messages still waiting): it waits in the outbox, shown in place,
+    // and goes in its turn when the network is back.
+    const text = input.text;
+    input.clear();
+    if (await queueMessage(state, { sessionId, text, instructions })) return;
+    addUserMessage(state, text);
+  } else if (!isRetry) {
     addUserMessage(state, input.text);
     input.clear();
   }
@@ -57,8 +72,21 @@ export async function sendMessageAndGetAnswers(
   const conversation = state.conversationOnScreen();
   // A stopped answer is ended at the backend before the next one is asked for.
   if (previous !== undefined) await previous.stopLanded;
-  ask(state, conversation, instructions, false, true, false);
+  const question = conversation.conversation.messages.at(-2);
+  const messageId = crypto.randomUUID();
+  const sent = askWithId(state, conversation, instructions, messageId);
   state.notify();
+  if (state.offline === null || question === undefined) return;
+  // Lost on the way (it may even have been recorded): it waits in the outbox with its id.
+  startWithoutWaiting(
+    sent.then(async (outcome) => {
+      if (outcome.kind !== "lost") return;
+      const waiting = { sessionId, text: question.text, instructions, messageId };
+      if (await queueMessage(state, waiting)) {
+        state.sessions.withdraw(conversation.conversation, question);
+      }
+    }),
+  );
 }
 
 /**

@@ -7,8 +7,10 @@ import {
   chatUserId,
 } from "../models/chatRecord";
 import type { Message } from "../models/message";
+import { AccountOwner } from "../services/authService";
 import type { ChatState } from "./chatState";
 import type { Conversation } from "./conversation";
+import { keepConversation } from "./offlineCopies";
 import { markedAnswering } from "./recordExchange";
 import type { ChatReadFailure } from "./sessions";
 import { startWithoutWaiting } from "./startWithoutWaiting";
@@ -67,7 +69,11 @@ export function openChat(state: ChatState, chat: ChatRecord): void {
   }
   const messages = chatMessages(chat);
   state.openConversation(sessionId ?? crypto.randomUUID(), messages);
-  if (sessionId !== null) resumeAnswer(state, chat, state.sessions.open);
+  if (sessionId === null) return;
+  resumeAnswer(state, chat, state.sessions.open);
+  if (state.offline !== null && state.catalogue.getSnapshot().keptAt === null) {
+    startWithoutWaiting(keepConversation(state.offline, AccountOwner.current(), chat));
+  }
 }
 
 /** Follows the answers that the backend says are being written in the fetched chats. */

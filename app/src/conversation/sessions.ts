@@ -75,6 +75,26 @@ export class Sessions extends SnapshotStore<OpenSessionSnapshot> implements Answ
     return conversation;
   }
 
+  /** The session's conversation: the open one, the one its answer writes, or one made now. */
+  conversationOf(sessionId: string, messages: readonly Message[]): Conversation {
+    if (this.openConversation.sessionId === sessionId) return this.openConversation;
+    return this.answers.conversationIn(sessionId) ?? this.conversationFor(sessionId, messages);
+  }
+
+  /**
+   * Takes an unsent exchange out of its conversation (the user's message waits in the outbox),
+   * with the failure that ended it.
+   */
+  withdraw(conversation: Conversation, message: Message): void {
+    const index = conversation.indexOf(message);
+    if (index !== -1) conversation.removeAt(index);
+    this.answers.forgetFailure(conversation.sessionId);
+    conversation.failure = null;
+    conversation.refresh();
+    this.republish();
+    if (conversation === this.openConversation) this.context.onScreenChanged();
+  }
+
   private conversationFor(sessionId: string, messages: readonly Message[]): Conversation {
     return new Conversation(sessionId, messages, this.answers.failureIn(sessionId), (answer) =>
       this.stop(answer),

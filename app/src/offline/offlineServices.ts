@@ -1,5 +1,6 @@
 import { OfflineDatabase } from "../platform/offlineDatabase";
 import { OfflineKeeping } from "./offlineKeeping";
+import { OfflineLink } from "./offlineLink";
 import { keptConversationsLimit } from "./offlineSettings";
 import { OUTBOX_CHANNEL_NAME, Outbox } from "./outbox";
 
@@ -29,4 +30,12 @@ export function outbox(): Outbox {
       typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(OUTBOX_CHANNEL_NAME),
   });
   return sharedOutbox;
+}
+
+let link: OfflineLink | null = null;
+
+/** The app's link between the signed-in account and its keeping and outbox. */
+export function offlineLink(): OfflineLink {
+  link ??= new OfflineLink({ keeping: offlineKeeping(), outbox: outbox(), events: window });
+  return link;
 }

@@ -17,12 +17,15 @@ export type OutboxMessage = OutboxRecord;
 export interface OutboxChange {
   readonly uid: string;
   readonly queued: boolean;
+  /** Made in another tab of the app (heard on the channel). */
+  readonly elsewhere?: boolean;
 }
 
 export interface NewOutboxMessage {
   readonly sessionId: string;
   readonly assistantId: string | null;
   readonly text: string;
+  readonly instructions?: string;
   /**
    * The id a send that failed for the network already carried: it may have been recorded with
    * its answer lost, so sending it again must name the same message. A new id when none.
@@ -62,7 +65,7 @@ export class Outbox {
     this.channel = options.channel ?? null;
     this.now = options.now ?? Date.now;
     this.channel?.addEventListener("message", (event: MessageEvent<unknown>) => {
-      if (isOutboxChange(event.data)) this.tell(event.data);
+      if (isOutboxChange(event.data)) this.tell({ ...event.data, elsewhere: true });
     });
   }
 
@@ -86,6 +89,7 @@ export class Outbox {
         sessionId: message.sessionId,
         assistantId: message.assistantId,
         text: message.text,
+        ...(message.instructions !== undefined && { instructions: message.instructions }),
         createdAt,
         seq: (last?.value.seq ?? 0) + 1,
         state: "waiting",

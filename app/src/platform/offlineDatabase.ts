@@ -40,6 +40,8 @@ export interface OutboxRecord {
   readonly sessionId: string;
   readonly assistantId: string | null;
   readonly text: string;
+  /** The instructions the message is to be answered with, as the chat screen gave them. */
+  readonly instructions?: string;
   readonly createdAt: number;
   /** The account's order of writing: messages are sent in it, per conversation. */
   readonly seq: number;

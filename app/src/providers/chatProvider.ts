@@ -4,10 +4,13 @@ import { ChatState } from "../conversation/chatState";
 import type { Exchange } from "../conversation/conversation";
 import * as actions from "../conversation/conversationActions";
 import { fetchChatList, setAssistant } from "../conversation/opening";
+import { changeWaiting, type WaitingChange } from "../conversation/outboxSending";
 import type { ChatReadFailure } from "../conversation/sessions";
 import type { CharacterRecord } from "../models/characterRecord";
 import type { ChatRecord } from "../models/chatRecord";
 import type { Message } from "../models/message";
+import type { OfflineLink } from "../offline/offlineLink";
+import type { OutboxView } from "../offline/outboxView";
 import type { ApiService } from "../services/apiService";
 import type { AuthUser } from "../services/authService";
 import { ChangeNotifier } from "./changeNotifier";
@@ -22,10 +25,23 @@ export type { MessageInput } from "../conversation/conversationActions";
 export class ChatProvider extends ChangeNotifier {
   readonly state: ChatState;
 
-  constructor(api: ApiService) {
+  constructor(api: ApiService, offline: OfflineLink | null = null) {
     super();
-    this.state = new ChatState(api, () => this.notifyListeners());
+    this.state = new ChatState(api, () => this.notifyListeners(), offline);
   }
+
+  /** The signed-in account's outbox as screens show it; null without offline keeping. */
+  get outboxView(): OutboxView | null {
+    return this.state.offline?.view ?? null;
+  }
+
+  /** When the catalogue and chats on screen were saved, while they are the kept copy. */
+  get keptAt(): Date | null {
+    return this.catalogue.keptAt;
+  }
+
+  /** Cancels, edits or sends again a waiting message of the signed-in account's outbox. */
+  changeWaiting = (change: WaitingChange): Promise<boolean> => changeWaiting(this.state, change);
 
   private get catalogue() {
     return this.state.catalogue.getSnapshot();

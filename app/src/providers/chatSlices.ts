@@ -7,6 +7,7 @@ import type { OpenSessionSnapshot, Sessions } from "../conversation/sessions";
 import type { SnapshotStore } from "../conversation/snapshotStore";
 import type { ChatRecord } from "../models/chatRecord";
 import type { Message } from "../models/message";
+import type { OutboxSnapshot } from "../offline/outboxView";
 import type { ChatProvider } from "./chatProvider";
 import { useGivenOrRootChatProvider } from "./storeContext";
 
@@ -43,6 +44,15 @@ export function useOpenSession<T>(
   chatProvider?: ChatProvider,
 ): T {
   return useSlice(useChatState(chatProvider).sessions, select);
+}
+
+const NO_OUTBOX: OutboxSnapshot = { uid: null, bySession: new Map() };
+const noOutbox = () => NO_OUTBOX;
+
+/** The signed-in account's outbox, each conversation's messages in the order they were written. */
+export function useOutbox(chatProvider?: ChatProvider): OutboxSnapshot {
+  const view = useGivenOrRootChatProvider(chatProvider)?.outboxView ?? null;
+  return useSyncExternalStore(view?.addListener ?? noRedraws, view?.getSnapshot ?? noOutbox);
 }
 
 function useChatState(given: ChatProvider | undefined): ChatState {

@@ -60,6 +60,11 @@ export interface AskedConversation {
   /** Its messages, oldest first, ending with the answer placeholder. */
   readonly messages: readonly Message[];
   readonly sessionId: string;
+  /**
+   * The client's own id of the message (a UUID), which the backend records once however often
+   * it is sent; a message sent again after a lost answer carries the id it was sent with.
+   */
+  readonly messageId?: string;
 }
 
 export type { StopResult } from "./answerReaders";
@@ -214,6 +219,7 @@ export class ApiService {
       gpt4: gpt4 ?? null,
       isAnonymous: user?.isAnonymous ?? true,
       ...this.personaChoice(uid, sessionId),
+      ...(conversation.messageId !== undefined && { messageId: conversation.messageId }),
     };
     return this.streamAnswer("/conversation", body, handlers);
   }

@@ -66,7 +66,12 @@ describe("one message, from the input to the list of chats", () => {
     expect(input.cleared).toBe(true);
 
     const request = await backend.server.request("/conversation");
-    expect(request.bodyText).toBe(
+    // Each message carries an id of its own, which the backend records once.
+    const { messageId, ...body } = JSON.parse(request.bodyText) as Record<string, unknown>;
+    expect(messageId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(JSON.stringify(body)).toBe(
       JSON.stringify({
         id: "s-1",
         instructions: "Be brief.",

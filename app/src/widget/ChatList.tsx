@@ -17,13 +17,15 @@ import {
 } from "../models/chatRecord";
 import { isJsonObject } from "../models/json";
 import { useAppNavigation } from "../navigation";
+import { hasWaiting } from "../offline/outboxView";
 import { draftStore } from "../platform/drafts";
 import type { ChatProvider } from "../providers/chatProvider";
-import { useCatalogue, useChats, useOpenSession } from "../providers/chatSlices";
+import { useCatalogue, useChats, useOpenSession, useOutbox } from "../providers/chatSlices";
 import { AuthService } from "../services/authService";
 import { CharacterAvatar } from "./CharacterAvatar";
 import { AiBadge } from "./conversations/AiBadge";
 import { lastMessageTimeText } from "./conversations/timeText";
+import { KeptCopyNotice } from "./KeptCopyNotice";
 import { ServerUnreachable } from "./ServerUnreachable";
 import { TypingIndicator } from "./TypingIndicator";
 
@@ -54,10 +56,12 @@ interface ChatRowProps {
   draft: string;
   /** An answer is being written in this chat: its row shows the typing dots. */
   answering: boolean;
+  /** Messages written here wait in the outbox for the connection. */
+  waiting: boolean;
   onSelected: (character: CharacterRecord, sessionId: string | null) => void;
 }
 
-function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps) {
+function ChatRow({ chat, character, draft, answering, waiting, onSelected }: ChatRowProps) {
   const name = chatAssistantName(chat) ?? "";
   const title = chatTitle(chat);
   const last = lastMessageOf(chat);
@@ -99,6 +103,11 @@ function ChatRow({ chat, character, draft, answering, onSelected }: ChatRowProps
             </Typography>
           )}
           {answering && <TypingIndicator />}
+          {waiting && (
+            <Typography variant="caption" sx={{ color: "kestrava.muted", display: "block" }}>
+              Waiting for connection
+            </Typography>
+          )}
           <Typography
             variant="body2"
             color="text.secondary"
@@ -128,6 +137,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
   const characterMap = useCatalogue((catalogue) => catalogue.characterMap, chatProvider);
   // Which chats have an answer being written: a chat's mark shows and goes with them.
   useOpenSession((session) => session.answering, chatProvider);
+  const outbox = useOutbox(chatProvider);
   const drafts = draftStore();
   useSyncExternalStore(drafts.subscribe, drafts.getVersion);
   const uid = AuthService.instance.getCurrentUser()?.uid;
@@ -150,6 +160,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
 
   return (
     <Card sx={{ maxWidth: 600, m: 1, flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <KeptCopyNotice chatProvider={chatProvider} />
       {chats.length === 0 && catalogueError !== null ? (
         <ServerUnreachable
           what="Your chats"
@@ -186,6 +197,7 @@ export function ChatList({ chatProvider }: ChatListProps) {
                   uid === undefined || assistantId === null ? "" : drafts.read(uid, assistantId)
                 }
                 answering={chatProvider.isAnswering(chat)}
+                waiting={hasWaiting(outbox, chatSessionId(chat) ?? "")}
                 onSelected={onChatSelected}
               />
             );

@@ -17,6 +17,11 @@ export const conversationBody = z.object({
   isAnonymous: z.boolean().optional(),
   /** One of the caller's personas; the default one without it. */
   personaId: idText.nullable().optional(),
+  /**
+   * The client's own id of the message (a UUID): the backend records the exchange once per
+   * session and id, however often a lost answer makes the client send it again.
+   */
+  messageId: idText.optional(),
 });
 
 export const suggestTextBody = z.object({ id: idText });

@@ -303,10 +303,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("answers_in_flight").addColumn("kind", "text").execute();
     },
   },
+  // The client's id of a message: its key is what makes a message sent again (its answer lost
+  // on the way) recorded once, by "insert … on conflict do nothing" in the recording transaction.
+  "0018_message_ids": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("message_ids")
+        .addColumn("session_id", "text", (col) => col.notNull())
+        .addColumn("message_id", "text", (col) => col.notNull())
+        .addColumn("answer_text", "text", (col) => col.notNull())
+        .addPrimaryKeyConstraint("message_ids_key", ["session_id", "message_id"])
+        .execute();
+    },
+  },
 };
 
+// Steps are made on parallel branches and numbered ahead (0016 may run before 0013 lands), and
+// each stands on its own: a database that ran a later-numbered step still runs an earlier new one.
 const migratorFor = (db: Kysely<Database>) =>
-  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
 
 /** The steps this build has that the database has not run yet (all of them on a new one). */
 export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {

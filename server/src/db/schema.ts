@@ -161,6 +161,13 @@ export interface AnswerPiecesTable {
 }
 
 /** Pictures painted per description (its SHA-256), so each further one is a new picture. */
+/** The client's id of each message recorded with it, and the answer recorded to it. */
+export interface MessageIdsTable {
+  session_id: string;
+  message_id: string;
+  answer_text: string;
+}
+
 export interface PictureCallsTable {
   description_hash: string;
   calls: number;
@@ -182,4 +189,5 @@ export interface Database {
   answer_pieces: AnswerPiecesTable;
   personas: PersonasTable;
   answer_prompts: AnswerPromptsTable;
+  message_ids: MessageIdsTable;
 }

@@ -31,6 +31,7 @@ export function registerConversationRoutes(app: ApiInstance, deps: RouteDeps): v
             kind: "message",
             text: body.text,
             character: { id: body.assistantId ?? null, name: body.assistantName ?? null },
+            messageId: body.messageId ?? null,
           },
           options: {
             instructions: body.instructions,

@@ -26,6 +26,7 @@ import { answerPrompt, type PreparedAnswer, type PromptUser } from "./answerProm
 import type { Asker, UseCaseDeps } from "./deps.js";
 import { enginePieces, greetingPieces } from "./enginePieces.js";
 import { promptUser, userNameOf } from "./promptUser.js";
+import { answeredAlready } from "./recordedAnswer.js";
 import { refuseOtherUser } from "./sessionOwner.js";
 
 export const ANSWER_IN_FLIGHT =
@@ -38,7 +39,13 @@ export const CONTINUE_INSTRUCTION =
 /** What the answer is to. */
 export type AnswerTurn =
   /** The user's next message, to the character the client names; blank asks for a greeting. */
-  | { kind: "message"; text: string; character: { id: string | null; name: string | null } }
+  | {
+      kind: "message";
+      text: string;
+      character: { id: string | null; name: string | null };
+      /** The client's id of the message, recorded once per session; null when it sent none. */
+      messageId: string | null;
+    }
   /** Another answer to the session's last message, kept beside the ones it has. */
   | { kind: "regenerate" }
   /** More of the session's last answer, appended to its text. */
@@ -125,6 +132,7 @@ function messagePlan(
               // addresses never confirmed) would let anyone lift a character to the top.
               ranked: !caller.isAnonymous && caller.emailVerified,
               stopped,
+              messageId: turn.messageId,
             })
         : null,
   };
@@ -244,6 +252,9 @@ export async function askAnswer(
   outlet: AnswerOutlet,
 ): Promise<void> {
   const { caller, turn } = ask;
+  if (turn.kind === "message") {
+    if (await answeredAlready(deps, caller, ask.session.id, turn.messageId, outlet)) return;
+  }
   const plan =
     turn.kind === "message"
       ? messagePlan(deps, ask, turn)

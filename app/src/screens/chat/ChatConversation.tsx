@@ -1,10 +1,12 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router";
 import type { AnswerFailure } from "../../conversation/answer";
 import type { OpenSessionSnapshot } from "../../conversation/sessions";
+import { useOnline } from "../../helpers/useOnline";
 import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
 import { useAppNavigation } from "../../navigation";
@@ -13,6 +15,7 @@ import { useMessageFocus, useOpenSession } from "../../providers/chatSlices";
 import { useUserProvider } from "../../providers/storeContext";
 import { AuthService } from "../../services/authService";
 import { BackendRefusal } from "../../services/backendRefusal";
+import { KeptCopyNotice } from "../../widget/KeptCopyNotice";
 import { AnswerAnnouncer } from "./AnswerAnnouncer";
 import { AnswerVersionControls } from "./AnswerVersionControls";
 import { ChatTitleBar } from "./ChatTitleBar";
@@ -25,6 +28,7 @@ import { type InputFocus, MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 import { RefusalNotice } from "./RefusalNotice";
+import { WaitingMessages } from "./WaitingMessages";
 
 // The prompt's dialog loads when an answer's prompt is first asked for.
 const AnswerPromptDialog = lazy(() =>
@@ -92,6 +96,8 @@ export function ChatConversation({
   const newest = messages.at(-1);
   if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
   const instructions = instructionsText(userProvider.instructions, character);
+  // Regenerate, edit and delete change what the backend recorded: offline they are not offered.
+  const online = useOnline();
 
   // A new chat greets once its messages are on screen, so that the greeting is drawn as it streams;
   // the store asks at most once per opening of the conversation.
@@ -204,12 +210,12 @@ export function ChatConversation({
         position={position}
         branchIndex={messages.length - 1 - position}
         onBranch={branch}
-        showsDeleteButton={hoveredIndex === position}
+        showsDeleteButton={online && hoveredIndex === position}
         dimmed={hoveredIndex === position && deleteHover}
         onHoverChange={onHoverChange}
         onDeleteHoverChange={setDeleteHover}
         onDeleteRequest={openDeleteDialog}
-        onEdit={changeable?.question === message ? startEditing : undefined}
+        onEdit={online && changeable?.question === message ? startEditing : undefined}
         onEditDone={editing && changeable?.question === message ? editDone : undefined}
         focusEditOnShow={refocusEdit.current && changeable?.question === message}
       />
@@ -228,7 +234,7 @@ export function ChatConversation({
           lastAnswer === message && (changeable !== null || message.alternatives !== null) ? (
             <AnswerVersionControls
               alternatives={message.alternatives}
-              onRegenerate={changeable === null ? undefined : regenerate}
+              onRegenerate={changeable === null || !online ? undefined : regenerate}
               onChoose={choose}
               onContinue={changeable !== null && message.stopped ? continueAnswer : undefined}
             />
@@ -274,6 +280,7 @@ export function ChatConversation({
           newest={newest}
           characterName={characterName(character) ?? ""}
         />
+        <KeptCopyNotice chatProvider={chatProvider} />
         <MessageList
           key={sessionId}
           messages={messages}
@@ -285,8 +292,14 @@ export function ChatConversation({
           )}
           highlightIndex={focusIndex}
         />
+        <WaitingMessages sessionId={sessionId} chatProvider={chatProvider} />
+        {!online && changeable !== null && (
+          <Typography variant="caption" sx={{ color: "kestrava.muted", textAlign: "center" }}>
+            Regenerating, editing and deleting messages need the connection.
+          </Typography>
+        )}
         {!answering && <RefusalNotice failure={failure ?? suggestRefusal} />}
-        {(retryOffer || greetingFailed) && !answering && (
+        {((retryOffer && newest?.isUserMessage === true) || greetingFailed) && !answering && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", m: 1 }}>
             <Button
               variant="text"
@@ -305,7 +318,7 @@ export function ChatConversation({
           draft={draft}
           answering={answering}
           onStop={stop}
-          onEditLast={changeable === null ? undefined : startEditing}
+          onEditLast={changeable === null || !online ? undefined : startEditing}
           focusOnOpen={focusInputOnOpen}
           focusHandle={input}
         />

@@ -120,6 +120,8 @@ export interface Exchange {
   prompt?: { text: string; at: number } | null;
   /** The user stopped the answer before it was finished. */
   stopped?: boolean;
+  /** The client's id of the user's message, recorded once per session; null when it sent none. */
+  messageId?: string | null;
 }
 
 /** The alternatives column of the exchange's answer: set when it has versions besides its text. */
@@ -235,6 +237,7 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
     updated: exchange.answer.timestamp,
   };
   await db.transaction().execute(async (trx) => {
+    if (exchange.messageId && !(await claimMessageId(trx, exchange, exchange.messageId))) return;
     const touched = await touchOwnChat(trx, chat);
     if (Number(touched.numAffectedRows ?? 0) === 0) {
       const created = await insertChat(trx, {
@@ -299,6 +302,42 @@ async function lastPosition(db: Kysely<Database>, sessionId: string): Promise<nu
   return Number(row?.last ?? 0);
 }
 
+/**
+ * Marks the message id as recorded with its answer; false when it was already (a message sent
+ * again). One statement, so that two transactions recording the same id cannot both pass it.
+ */
+async function claimMessageId(
+  trx: Kysely<Database>,
+  exchange: Exchange,
+  messageId: string,
+): Promise<boolean> {
+  const inserted = await trx
+    .insertInto("message_ids")
+    .values({
+      session_id: exchange.sessionId,
+      message_id: messageId,
+      answer_text: exchange.answer.text,
+    })
+    .onConflict((conflict) => conflict.columns(["session_id", "message_id"]).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The answer recorded to the session's message of that id, if it was recorded. */
+export async function recordedAnswerTo(
+  db: Kysely<Database>,
+  sessionId: string,
+  messageId: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("message_ids")
+    .select("answer_text")
+    .where("session_id", "=", sessionId)
+    .where("message_id", "=", messageId)
+    .executeTakeFirst();
+  return row?.answer_text;
+}
+
 /** Removes the session's last exchange: its last two messages. */
 export async function deleteLastExchange(db: Kysely<Database>, sessionId: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -326,6 +365,7 @@ export async function deleteChat(db: Kysely<Database>, sessionId: string): Promi
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("messages").where("session_id", "=", sessionId).execute();
     await forgetAnswerPrompts(trx, sessionId);
+    await trx.deleteFrom("message_ids").where("session_id", "=", sessionId).execute();
     const removed = await trx
       .deleteFrom("chats")
       .where("session_id", "=", sessionId)
