@@ -43,11 +43,13 @@ export function PopupMenu({ chat }: PopupMenuProps = {}) {
 
   console.log(`isAnonymous: ${userProvider.isAnonymous}`);
   const closeMenu = () => setAnchor(null);
-  // The question replaces the menu: given up, it leaves the focus on the menu's button, not in
-  // a menu opened again underneath.
-  const ask = (chosen: Confirmation) => {
+  // "No" goes back to the menu under the question; one Escape (or a press outside) closes both,
+  // and the focus then goes to the menu's button, since the entry it was on is gone.
+  const dismissed = useRef(false);
+  const dismiss = () => {
+    dismissed.current = true;
+    setConfirmation(null);
     closeMenu();
-    setConfirmation(chosen);
   };
   const chatEntriesShown = location.pathname.startsWith("/chat/") || width > 600;
 
@@ -68,10 +70,14 @@ export function PopupMenu({ chat }: PopupMenuProps = {}) {
     onFeedback: () => feedback(closeMenu),
     onSignInOrOut: signOut,
     confirmation,
-    onAsk: ask,
+    onAsk: setConfirmation,
     onCancel: () => setConfirmation(null),
+    onDismiss: dismiss,
     onConfirm: confirm,
-    onConfirmationClosed: () => button.current?.focus(),
+    onConfirmationClosed: () => {
+      if (dismissed.current) button.current?.focus();
+      dismissed.current = false;
+    },
   };
 
   return (

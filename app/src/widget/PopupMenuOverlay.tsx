@@ -42,11 +42,14 @@ export interface PopupMenuOverlayProps {
   /** The question being asked; null while no confirmation is shown. */
   confirmation: Confirmation | null;
   onAsk: (confirmation: Confirmation) => void;
+  /** "No": the question closes and the menu stays open. */
   onCancel: () => void;
+  /** Escape or a press outside: the question and its menu close together. */
+  onDismiss: () => void;
   onConfirm: () => void;
   /** "Persona: <name>" for the open chat, when it has one; it opens the persona's choice. */
   personaEntry?: { readonly label: string; readonly onClick: () => void };
-  /** Once the confirmation has closed: the menu it came from is closed too. */
+  /** Once a dismissed confirmation has closed, with the menu it came from. */
   onConfirmationClosed: () => void;
 }
 
@@ -82,8 +85,7 @@ export function PopupMenuOverlay(props: PopupMenuOverlayProps) {
       </Menu>
       <Dialog
         open={confirmation !== null}
-        onClose={onCancel}
-        disableRestoreFocus
+        onClose={props.onDismiss}
         slotProps={{ transition: { onExited: props.onConfirmationClosed } }}
       >
         <DialogTitle>Confirm</DialogTitle>
