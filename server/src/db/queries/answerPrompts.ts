@@ -16,15 +16,26 @@ export interface AnswerPromptValues {
 }
 
 /**
+ * Writes between two sweeps of the prompts past their day: a sweep on every write was one more
+ * statement in each recorded exchange. A read sweeps before it looks, so none is shown late.
+ */
+const WRITES_PER_SWEEP = 200;
+let writesSinceSweep = WRITES_PER_SWEEP;
+
+/**
  * Keeps the prompt of the answer at that place (a new answer there takes the place of the
- * old one's), and deletes every prompt past its day: each write sweeps.
+ * old one's), and now and then deletes every prompt past its day.
  */
 export async function keepAnswerPrompt(
   db: Kysely<Database>,
   values: AnswerPromptValues,
   now: number,
 ): Promise<void> {
-  await db.deleteFrom("answer_prompts").where("created_at", "<", cutoff(now)).execute();
+  writesSinceSweep += 1;
+  if (writesSinceSweep >= WRITES_PER_SWEEP) {
+    writesSinceSweep = 0;
+    await db.deleteFrom("answer_prompts").where("created_at", "<", cutoff(now)).execute();
+  }
   const row = {
     uid: values.uid,
     session_id: values.sessionId,
