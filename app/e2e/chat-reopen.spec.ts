@@ -1,5 +1,6 @@
 import { characterIdByName, messageInput, openChatWith } from "./chat.support";
 import { createEmailUser, expect, submitSignInForm, test } from "./fixtures";
+import { forgetKeptCopies } from "./offline.support";
 
 // The chat screen on its own route opens its character again whenever it could not, or the
 // account it was opened for has gone.
@@ -38,7 +39,9 @@ test("offline, the chat says that the server cannot be reached and opens on Retr
   await page.goto(`/chat/${id}`);
   await expect(messageInput(page)).toBeVisible();
 
+  // A device that kept nothing of the chat: with a kept copy it would be shown instead.
   await context.setOffline(true);
+  await forgetKeptCopies(page);
   await page.reload();
   const alert = page.getByRole("alert").filter({ hasText: "could not be loaded" });
   await expect(alert).toContainText("The server cannot be reached");

@@ -10,6 +10,12 @@ export function forgetKeptCopies(page: Page): Promise<void> {
         opening.onsuccess = () => {
           const db = opening.result;
           const names = [...db.objectStoreNames];
+          // Opened before the app made its stores: there is nothing kept to forget.
+          if (names.length === 0) {
+            db.close();
+            resolve();
+            return;
+          }
           const tx = db.transaction(names, "readwrite");
           for (const name of names) tx.objectStore(name).clear();
           tx.oncomplete = () => {
