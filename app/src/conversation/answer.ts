@@ -165,6 +165,11 @@ export class Answer implements AnswerHandlers {
     return this.cut || this.ended;
   }
 
+  /** Whether it was cut off from the stores (discarded, or its account gone) before its end. */
+  get cutOffBeforeEnd(): boolean {
+    return this.cut && !this.ended;
+  }
+
   /** May this answer still write? Checked against its owner at the moment of writing. */
   private writable(): boolean {
     if (this.cut) return false;

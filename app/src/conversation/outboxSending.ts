@@ -21,7 +21,9 @@ export type SentWithId =
   | { readonly kind: "lost" }
   | { readonly kind: "refused"; readonly status: number; readonly reason: string }
   /** The backend failed to write the answer ("[Error]"); nothing was recorded. */
-  | { readonly kind: "failed" };
+  | { readonly kind: "failed" }
+  /** Discarded here (Clear Chat, a deleted exchange, another account): never sent again. */
+  | { readonly kind: "dropped" };
 
 /** Settles once the answer has ended, its following again through "/resumeAnswer" included. */
 async function answerEnded(answer: Answer): Promise<void> {
@@ -78,6 +80,8 @@ export function askWithId(
     ),
   );
   return answerEnded(answer).then((): SentWithId => {
+    // Its stream was closed here on purpose: that is no message lost on the way.
+    if (answer.cutOffBeforeEnd) return { kind: "dropped" };
     if (answer.status !== "failed") return { kind: "sent" };
     if (lostOnTheWay(seen.failure)) return { kind: "lost" };
     if (seen.failure instanceof BackendRefusal) {
@@ -131,6 +135,11 @@ export async function sendQueued(state: ChatState, message: OutboxMessage): Prom
     message.messageId,
   );
   if (outcome.kind === "sent") return "sent";
+  if (outcome.kind === "dropped") {
+    // Discarded by its own account (Clear Chat, a deleted exchange): it leaves the outbox. Cut off
+    // by a change of account, it waits for that account again.
+    return AuthService.instance.getCurrentUser()?.uid === message.uid ? "sent" : "unreachable";
+  }
   state.sessions.withdraw(conversation, question);
   if (outcome.kind === "lost") return "unreachable";
   if (outcome.kind === "refused") return sendOutcomeOf(outcome);
