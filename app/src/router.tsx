@@ -1,4 +1,4 @@
-/** The route table with its redirects; navigation itself lives in `navigation.ts`. */
+/** The route table; its redirects live in `routeGuards.tsx`, navigation in `navigation.ts`. */
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
@@ -9,9 +9,7 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
-  useLayoutEffect,
   useRef,
-  useSyncExternalStore,
 } from "react";
 import {
   BrowserRouter,
@@ -23,10 +21,14 @@ import {
   useSearchParams,
 } from "react-router";
 import { computeInitialRoute } from "./initialRoute";
-import { NavigationBinding, navigation, passingThrough } from "./navigation";
-import { startAnonymousSignIn } from "./platform/auth";
+import { NavigationBinding, navigation } from "./navigation";
+import {
+  Guarded,
+  SignsInAnonymously,
+  toLoginWhenSignedOut,
+  toLoginWhenSignedOutOrAnonymous,
+} from "./routeGuards";
 import { AuthService } from "./services/authService";
-import { isSignInUnderWay, subscribeToSignIns } from "./services/signInProgress";
 import { removeStartupFrame, StartupFrameDone } from "./startupFrame";
 import { useFocusOnArrival } from "./widget/useFocusOnArrival";
 
@@ -53,52 +55,6 @@ const TermsOfServicePage = lazy(() =>
 const NewAssistantPage = lazy(() =>
   import("./screens/NewAssistantPage").then((m) => ({ default: m.NewAssistantPage })),
 );
-
-/** Where a redirect sends the user, or null to show the page. */
-type Redirect = () => string | null;
-
-function isSignedOut(): boolean {
-  return AuthService.instance.getCurrentUser() === null;
-}
-
-const toLoginWhenSignedOut: Redirect = () => (isSignedOut() ? "/login" : null);
-
-const toLoginWhenSignedOutOrAnonymous: Redirect = () => {
-  const user = AuthService.instance.getCurrentUser();
-  return user === null || user.isAnonymous ? "/login" : null;
-};
-
-function signInAnonymouslyWhenSignedOut(): void {
-  if (isSignedOut()) {
-    console.log("signing anonymous user in");
-    startAnonymousSignIn().catch((error: unknown) =>
-      console.log(`anonymous sign-in failed: ${String(error)}`),
-    );
-  }
-}
-
-/**
- * Runs the route's redirect every time its location is entered, before the page is drawn. While
- * a sign-in is under way with nobody signed in yet, it waits: the account may be moments away.
- */
-function Guarded(props: { redirect: Redirect; children: ReactNode }) {
-  const location = useLocation();
-  const signingIn = useSyncExternalStore(subscribeToSignIns, isSignInUnderWay);
-  if (passingThrough(location.pathname)) return null;
-  if (signingIn && isSignedOut()) return null;
-  const target = props.redirect();
-  return target === null ? props.children : <Navigate to={target} replace />;
-}
-
-/** Home signs a signed-out visitor in anonymously each time it is entered, and shows the page. */
-function SignsInAnonymously(props: { children: ReactNode }) {
-  const location = useLocation();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the location's key marks each entry.
-  useLayoutEffect(() => {
-    if (!passingThrough(location.pathname)) signInAnonymouslyWhenSignedOut();
-  }, [location.key]);
-  return props.children;
-}
 
 /** Usual pages fade in; instant pages appear without a transition. */
 function UsualTransition(props: { children: ReactNode }) {

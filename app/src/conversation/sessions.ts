@@ -1,3 +1,5 @@
+// Over 300 lines: the one place every answer writes back to (booking, the write-backs checked
+// against their owner, the open conversation's snapshot); split, each write-back would be read apart.
 import type { CharacterRecord } from "../models/characterRecord";
 import { type ChatRecord, chatMessageEntries } from "../models/chatRecord";
 import type { Message } from "../models/message";

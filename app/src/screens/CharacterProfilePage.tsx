@@ -1,11 +1,6 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { lazy, Suspense, useState } from "react";
 import { useStillShown } from "../helpers/useStillShown";
 import {
@@ -40,6 +35,7 @@ import { usePicturePicker } from "../widget/picture/usePicturePicker";
 import { DeleteCharacterDialog } from "./characterProfile/DeleteCharacterDialog";
 import { ProfileExtras } from "./characterProfile/ProfileExtras";
 import { ProfileForm } from "./characterProfile/ProfileForm";
+import { ProfileFrame } from "./characterProfile/ProfileFrame";
 import { ProfileMenu } from "./characterProfile/ProfileMenu";
 import { ProfilePicture } from "./characterProfile/ProfilePicture";
 import { profileRights } from "./characterProfile/profileRights";
@@ -85,33 +81,6 @@ export function CharacterProfilePage({ characterId: routeCharacterId }: Characte
       character={character}
       routeCharacterId={routeCharacterId}
     />
-  );
-}
-
-interface ProfileFrameProps {
-  readonly onBack: (() => void) | null;
-  readonly menu: React.ReactNode;
-  readonly children: React.ReactNode;
-}
-
-function ProfileFrame({ onBack, menu, children }: ProfileFrameProps) {
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="sticky" color="default" elevation={1}>
-        <Toolbar>
-          {onBack && (
-            <IconButton edge="start" aria-label="Back" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            Character Profile
-          </Typography>
-          {menu}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto" }}>{children}</Box>
-    </Box>
   );
 }
 

@@ -1,9 +1,4 @@
-import type {
-  ChooseAnswerBody,
-  ContinueAnswerBody,
-  RegenerateAnswerBody,
-} from "@kestrava/common/bodies/answerChoices";
-import type { SessionBody } from "@kestrava/common/bodies/answers";
+import type { ChooseAnswerBody } from "@kestrava/common/bodies/answerChoices";
 import type {
   DeleteCharacterBody,
   InventCharacterBody,
@@ -11,31 +6,24 @@ import type {
 } from "@kestrava/common/bodies/characters";
 import type {
   ClearBody,
-  ConversationBody,
   DeleteLastMessageBody,
   SuggestTextBody,
 } from "@kestrava/common/bodies/conversation";
 import type { DeleteUserBody, FetchUserBody } from "@kestrava/common/bodies/users";
 import { localTimeText } from "../helpers/localTimeText";
-import { getLastMessages } from "../helpers/messageHelper";
-import {
-  type CharacterRecord,
-  characterId,
-  characterIntroduction,
-  characterName,
-} from "../models/characterRecord";
+import { type CharacterRecord, characterId } from "../models/characterRecord";
 import { type JsonObject, type JsonValue, requireObject } from "../models/json";
-import type { Message } from "../models/message";
 import { personaChoices } from "../platform/personaChoices";
-import { pictureOf, type StopResult, stopResultOf, suggestedTextOf } from "./answerReaders";
-import { type AnswerHandlers, type AnswerStream, startAnswerStream } from "./answerStream";
+import { pictureOf, type StopResult, suggestedTextOf } from "./answerReaders";
+import { AnswerRequests, type AskedConversation, type PersonaFor } from "./answerRequests";
+import type { AnswerHandlers, AnswerStream } from "./answerStream";
 import { AuthService, currentCredentials } from "./authService";
 import { CharacterExtrasApi } from "./characterExtrasApi";
 import { ChatTools } from "./chatTools";
 import { ListRequests } from "./listRequests";
 import { PersonaApi } from "./personaApi";
 import { type Credentials, RequestCore } from "./requestCore";
-import { BackendUnreachableError } from "./requestFailures";
+import { sendUnread } from "./unreadRequest";
 
 export interface ApiServiceOptions {
   /** The backend's base URL: scheme and host, no path, no trailing slash. */
@@ -43,7 +31,7 @@ export interface ApiServiceOptions {
   /** The HTTP client; the platform's `fetch` unless a caller measures or wraps it. */
   readonly fetch?: typeof fetch;
   /** The persona the account chose for a session, sent with its answers; null for the default. */
-  readonly personaFor?: (uid: string, sessionId: string) => string | null;
+  readonly personaFor?: PersonaFor;
 }
 
 /** The result of `generateCharacter`: the picture always, the rest unless only a picture was asked. */
@@ -54,20 +42,8 @@ export type GeneratedCharacter = {
   name?: JsonValue;
 };
 
-/** The conversation an answer is asked in, as it stands when the message is sent. */
-export interface AskedConversation {
-  readonly assistant: CharacterRecord | null;
-  /** Its messages, oldest first, ending with the answer placeholder. */
-  readonly messages: readonly Message[];
-  readonly sessionId: string;
-  /**
-   * The client's own id of the message (a UUID), which the backend records once however often
-   * it is sent; a message sent again after a lost answer carries the id it was sent with.
-   */
-  readonly messageId?: string;
-}
-
 export type { StopResult } from "./answerReaders";
+export type { AskedConversation } from "./answerRequests";
 
 const noCredentials = async (): Promise<Credentials> => ({ token: null, account: "" });
 
@@ -79,6 +55,7 @@ const noCredentials = async (): Promise<Credentials> => ({ token: null, account:
 export class ApiService {
   private readonly core: RequestCore;
   private readonly lists: ListRequests;
+  private readonly answers: AnswerRequests;
   /** The signed-in user's personas. */
   readonly personas: PersonaApi;
   /** A character's card, the models it may use, and the prompt an answer was built from. */
@@ -86,40 +63,20 @@ export class ApiService {
   /** The operations on the user's several chats, over the same core. */
   readonly chats: ChatTools;
 
-  constructor(private readonly options: ApiServiceOptions) {
+  constructor(options: ApiServiceOptions) {
     this.core = new RequestCore({ ...options, credentials: currentCredentials });
     // Lists that are the same for everyone are asked for without credentials, even before
     // the sign-in has been restored.
     const publicCore = new RequestCore({ ...options, credentials: noCredentials });
     this.lists = new ListRequests(this.core, publicCore);
+    this.answers = new AnswerRequests(this.core, options.personaFor);
     this.personas = new PersonaApi(this.core);
     this.characterExtras = new CharacterExtrasApi(this.core);
     this.chats = new ChatTools(this.core);
   }
 
-  /** Starts a request whose answer nobody reads; only a failure before it is sent is printed. */
-  private sendUnread(path: string, body: JsonValue, failureLine: string): void {
-    this.core.send("POST", path, { body }).then(
-      ({ response }) =>
-        response.body?.cancel().catch(() => {
-          // Nobody waits for the answer; a failure to drop it changes nothing.
-        }),
-      (error: unknown) => {
-        // Failures once the request is under way are not reported: nobody waits for it.
-        if (!(error instanceof BackendUnreachableError) || error.unsigned)
-          console.error(`${failureLine}${String(error)}`);
-      },
-    );
-  }
-
   private currentUid(): string | null {
     return AuthService.instance.getCurrentUser()?.uid ?? null;
-  }
-
-  /** The session's chosen persona as a body's key; nothing for the default or nobody. */
-  private personaChoice(uid: string | null, sessionId: string): { personaId?: string } {
-    const personaId = uid === null ? null : (this.options.personaFor?.(uid, sessionId) ?? null);
-    return personaId === null ? {} : { personaId };
   }
 
   /**
@@ -194,34 +151,7 @@ export class ApiService {
     beBrief?: boolean,
     gpt4?: boolean,
   ): AnswerStream {
-    console.log("sending message");
-    console.log(`instructions: ${instructions}`);
-    const user = AuthService.instance.getCurrentUser();
-    const { assistant, messages, sessionId } = conversation;
-    const uid = user?.uid ?? null;
-
-    AuthService.analytics.logEvent("message_sent", {
-      assistant_name: assistant === null ? null : characterName(assistant),
-      assistant_id: assistant === null ? null : characterId(assistant),
-      user_id: uid,
-      session_id: sessionId,
-    });
-
-    const body: ConversationBody = {
-      id: sessionId,
-      instructions,
-      introduction: assistant && characterIntroduction(assistant),
-      text: getLastMessages(messages).at(-1)?.text ?? " ",
-      assistantName: assistant && characterName(assistant),
-      currentUserUid: uid,
-      assistantId: assistant && characterId(assistant),
-      beBrief: beBrief ?? null,
-      gpt4: gpt4 ?? null,
-      isAnonymous: user?.isAnonymous ?? true,
-      ...this.personaChoice(uid, sessionId),
-      ...(conversation.messageId !== undefined && { messageId: conversation.messageId }),
-    };
-    return this.streamAnswer("/conversation", body, handlers);
+    return this.answers.send(conversation, handlers, instructions, beBrief, gpt4);
   }
 
   /**
@@ -229,16 +159,12 @@ export class ApiService {
    * the user's text first (header "x-user-message"), then the text so far and the live pieces.
    */
   resumeAnswer(sessionId: string, handlers: AnswerHandlers): AnswerStream {
-    return this.streamAnswer("/resumeAnswer", { sessionId } satisfies SessionBody, handlers);
+    return this.answers.resume(sessionId, handlers);
   }
 
   /** Ends the session's answer at the backend, which keeps what was written of it. */
   stopAnswer(sessionId: string): Promise<StopResult> {
-    return this.core.post("/stopAnswer", { sessionId } satisfies SessionBody, stopResultOf);
-  }
-
-  private streamAnswer(path: string, body: JsonObject, handlers: AnswerHandlers): AnswerStream {
-    return startAnswerStream((signal) => this.core.stream(path, body, signal), handlers);
+    return this.answers.stop(sessionId);
   }
 
   /** What the user could type next in a session, as the backend suggests it. */
@@ -258,7 +184,7 @@ export class ApiService {
   /** Starts the deletion and returns at once; the answer is not read. */
   deleteLastMessage(sessionId: string): void {
     const body: DeleteLastMessageBody = { sessionId };
-    this.sendUnread("/deleteLastMessage", body, "error deleting last message: ");
+    sendUnread(this.core, "/deleteLastMessage", body, "error deleting last message: ");
   }
 
   /** Deletes the session's last exchange and settles once the backend has; a refusal fails. */
@@ -275,14 +201,7 @@ export class ApiService {
     handlers: AnswerHandlers,
     instructions: string,
   ): AnswerStream {
-    const { assistant, sessionId } = conversation;
-    const body: RegenerateAnswerBody = {
-      sessionId,
-      instructions,
-      introduction: assistant && characterIntroduction(assistant),
-      ...this.personaChoice(this.currentUid(), sessionId),
-    };
-    return this.streamAnswer("/regenerateAnswer", body, handlers);
+    return this.answers.regenerate(conversation, handlers, instructions);
   }
 
   /**
@@ -294,13 +213,7 @@ export class ApiService {
     handlers: AnswerHandlers,
     instructions: string,
   ): AnswerStream {
-    const { assistant, sessionId } = conversation;
-    const body: ContinueAnswerBody = {
-      sessionId,
-      instructions,
-      introduction: assistant && characterIntroduction(assistant),
-    };
-    return this.streamAnswer("/continueAnswer", body, handlers);
+    return this.answers.continue(conversation, handlers, instructions);
   }
 
   /** Makes another of the last answer's versions the one that counts. */
@@ -312,7 +225,8 @@ export class ApiService {
   clearChat(conversation: Omit<AskedConversation, "messages">): void {
     const { assistant, sessionId } = conversation;
     if (assistant === null) return;
-    this.sendUnread(
+    sendUnread(
+      this.core,
       "/clear",
       {
         id: sessionId,

@@ -1,3 +1,5 @@
+// Over 300 lines: the migration steps are the schema's history, one per release, in the order every
+// database has run them; read in one place, each step shows what the one before it left.
 import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import { moveCardsToTheirColumn } from "./cardMigration.js";

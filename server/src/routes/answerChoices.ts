@@ -3,7 +3,8 @@ import {
   continueAnswerBody,
   regenerateAnswerBody,
 } from "@kestrava/common/bodies/answerChoices";
-import { type AnswerTurn, askAnswer } from "../useCases/askAnswer.js";
+import type { AnswerTurn } from "../useCases/answerTurns.js";
+import { askAnswer } from "../useCases/askAnswer.js";
 import { chooseAnswer } from "../useCases/chooseAnswer.js";
 import { accessChecks, signedInCaller } from "./access.js";
 import { answerOutlet } from "./answerStream.js";

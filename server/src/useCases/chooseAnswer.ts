@@ -5,7 +5,7 @@ import {
 } from "../db/queries/alternatives.js";
 import type { ChatRow } from "../db/queries/chats.js";
 import { conflict, notFound } from "../http/errors.js";
-import { ANSWER_IN_FLIGHT, NO_EXCHANGE } from "./askAnswer.js";
+import { ANSWER_IN_FLIGHT, NO_EXCHANGE } from "./answerTurns.js";
 import type { UseCaseDeps } from "./deps.js";
 
 /**

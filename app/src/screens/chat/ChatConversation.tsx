@@ -2,19 +2,16 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router";
-import type { AnswerFailure } from "../../conversation/answer";
-import type { OpenSessionSnapshot } from "../../conversation/sessions";
 import { useOnline } from "../../helpers/useOnline";
 import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
 import type { Message } from "../../models/message";
 import { useAppNavigation } from "../../navigation";
 import type { ChatProvider, MessageInput } from "../../providers/chatProvider";
-import { useMessageFocus, useOpenSession } from "../../providers/chatSlices";
+import { useMessageFocus } from "../../providers/chatSlices";
 import { useUserProvider } from "../../providers/storeContext";
 import { AuthService } from "../../services/authService";
-import { BackendRefusal } from "../../services/backendRefusal";
 import { KeptCopyNotice } from "../../widget/KeptCopyNotice";
 import { AnswerAnnouncer } from "./AnswerAnnouncer";
 import { AnswerVersionControls } from "./AnswerVersionControls";
@@ -24,18 +21,16 @@ import { ConversationBar } from "./ConversationBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
 import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
 import { JumpToLatestLabel } from "./JumpToLatestLabel";
+import { LazyAnswerPromptDialog } from "./LazyAnswerPromptDialog";
 import { type InputFocus, MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
 import { RefusalNotice } from "./RefusalNotice";
+import { useBranching } from "./useBranching";
+import { useMessageHover } from "./useMessageHover";
+import { useOpenConversation } from "./useOpenConversation";
+import { useSuggestion } from "./useSuggestion";
 import { WaitingMessages } from "./WaitingMessages";
-
-// The prompt's dialog loads when an answer's prompt is first asked for.
-const AnswerPromptDialog = lazy(() =>
-  import("../../widget/answerPrompt/AnswerPromptDialog").then((module) => ({
-    default: module.AnswerPromptDialog,
-  })),
-);
 
 export interface ChatConversationProps {
   chatProvider: ChatProvider;
@@ -45,9 +40,6 @@ export interface ChatConversationProps {
   /** The character's conversations are listed beside the chat, not in its menu. */
   conversationsBeside?: boolean;
 }
-
-const idle = ({ conversation }: OpenSessionSnapshot) =>
-  conversation.status === "idle" ? conversation : null;
 
 /**
  * The conversation with the current character: title, messages, input and the delete dialog.
@@ -62,8 +54,7 @@ export function ChatConversation({
   const userProvider = useUserProvider();
   const navigation = useAppNavigation();
   const currentRoute = useLocation().pathname;
-  const [hoveredIndex, setHoveredIndex] = useState(-1);
-  const [deleteHover, setDeleteHover] = useState(false);
+  const { hoveredIndex, deleteHover, setDeleteHover, onHoverChange } = useMessageHover();
   const [retryOffer, setRetryOffer] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const [editing, setEditing] = useState(false);
@@ -76,23 +67,16 @@ export function ChatConversation({
     refocusEdit.current = false;
   });
 
-  const messages = useOpenSession((session) => session.conversation.messages, chatProvider);
-  const sessionId = useOpenSession((session) => session.conversation.sessionId, chatProvider);
-  const answering = useOpenSession(
-    (session) => session.conversation.status === "answering",
-    chatProvider,
-  );
-  // The last exchange can get another answer or be edited only while nothing is being written.
-  const changeable = useOpenSession(
-    (session) => idle(session)?.changeableExchange ?? null,
-    chatProvider,
-  );
-  const lastAnswer = useOpenSession((session) => idle(session)?.lastAnswer ?? null, chatProvider);
-  const greetingFailed = useOpenSession(
-    (session) => idle(session)?.greetingFailed ?? false,
-    chatProvider,
-  );
-  const failure = useOpenSession((session) => idle(session)?.failure ?? null, chatProvider);
+  const {
+    messages,
+    sessionId,
+    answering,
+    changeable,
+    lastAnswer,
+    greetingFailed,
+    failure,
+    stopAnswer,
+  } = useOpenConversation(chatProvider);
   const newest = messages.at(-1);
   if (newest?.isUserMessage && !retryOffer) setRetryOffer(true);
   const instructions = instructionsText(userProvider.instructions, character);
@@ -116,9 +100,6 @@ export function ChatConversation({
   const openProfile = useCallback(() => {
     navigation.push(`/character_profile/${id ?? ""}`);
   }, [navigation, id]);
-  const onHoverChange = useCallback((position: number | null) => {
-    setHoveredIndex(position ?? -1);
-  }, []);
   const openDeleteDialog = useCallback(() => setDeleteDialogOpen(true), []);
   // What the character saw is the chat owner's own; personas are kept by full accounts only.
   const ownChat = uid !== undefined && sessionId !== "";
@@ -133,33 +114,15 @@ export function ChatConversation({
   // and stays anchored at its bottom; inside the conversations screen it fills its pane.
   const screenHeight = currentRoute === "/conversations" ? "100%" : "100dvh";
 
+  const { suggest, suggestRefusal, forgetSuggestRefusal } = useSuggestion(chatProvider);
   // Stable, so that the memoised title bar and input are not drawn again for every piece.
   const send = useCallback(
     (input: MessageInput) => {
       void chatProvider.sendMessageAndGetAnswers(instructions, false, input);
       setRetryOffer(false);
-      setSuggestRefusal(null);
+      forgetSuggestRefusal();
     },
-    [chatProvider, instructions],
-  );
-  // A refused suggestion (too many requests, the month's allowance) is said like a refused answer.
-  const [suggestRefusal, setSuggestRefusal] = useState<AnswerFailure | null>(null);
-  const suggest = useCallback(async () => {
-    try {
-      const text = await chatProvider.suggestText();
-      setSuggestRefusal(null);
-      return text;
-    } catch (error) {
-      if (error instanceof BackendRefusal && error.status === 429) {
-        setSuggestRefusal({ status: error.status, message: error.reason, retryAfterSeconds: null });
-      }
-      throw error;
-    }
-  }, [chatProvider]);
-  // Stop exists only while an answer is being written.
-  const stopAnswer = useOpenSession(
-    ({ conversation }) => (conversation.status === "answering" ? conversation.stop : null),
-    chatProvider,
+    [chatProvider, instructions, forgetSuggestRefusal],
   );
   const stop = useCallback(() => void stopAnswer?.(), [stopAnswer]);
   const goBack = useCallback(() => navigation.go("/conversations"), [navigation]);
@@ -183,16 +146,7 @@ export function ChatConversation({
     focusInput();
     chatProvider.continueAnswer(instructions);
   }, [chatProvider, instructions, focusInput]);
-  const [branchFailure, setBranchFailure] = useState<string | null>(null);
-  const branch = useCallback(
-    (index: number) => {
-      setBranchFailure(null);
-      chatProvider.branchFrom(sessionId, index).catch((error: unknown) => {
-        setBranchFailure(`No branch was made: ${error instanceof Error ? error.message : error}`);
-      });
-    },
-    [chatProvider, sessionId],
-  );
+  const { branch, branchFailure, dismissBranchFailure } = useBranching(chatProvider, sessionId);
   const focus = useMessageFocus(chatProvider);
   const focusIndex = focus?.sessionId === sessionId ? focus.position : undefined;
 
@@ -258,7 +212,7 @@ export function ChatConversation({
         listedBeside={conversationsBeside}
       />
       {branchFailure !== null && (
-        <Alert severity="warning" onClose={() => setBranchFailure(null)}>
+        <Alert severity="warning" onClose={dismissBranchFailure}>
           {branchFailure}
         </Alert>
       )}
@@ -324,14 +278,12 @@ export function ChatConversation({
         />
       </Box>
       {promptShown !== null && (
-        <Suspense fallback={null}>
-          <AnswerPromptDialog
-            sessionId={sessionId}
-            position={promptShown}
-            messageText={(index) => messages[index]?.text ?? null}
-            onClose={() => setPromptShown(null)}
-          />
-        </Suspense>
+        <LazyAnswerPromptDialog
+          sessionId={sessionId}
+          position={promptShown}
+          messageText={(index) => messages[index]?.text ?? null}
+          onClose={() => setPromptShown(null)}
+        />
       )}
       <DeleteMessagesDialog
         open={deleteDialogOpen}
