@@ -251,6 +251,45 @@ test.describe("an answer stays with its conversation", () => {
     expect(backend.recordedTexts(greeting.sessionId)).toEqual(["A fresh hello."]);
   });
 
+  test("after Clear Chat mid-answer the greeting waits for the clearing to land", async ({
+    signedInPage: { page },
+  }) => {
+    await openGreeted(page, "Albert Einstein", "Hello.");
+    const answer = await askAndShowFirstPiece(page, "Forget this", "Forgot");
+    // The backend takes its time over the clearing: the session is still the held answer's.
+    let clearArrived: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      clearArrived = resolve;
+    });
+    let landClear: () => void = () => {};
+    const clearHeld = new Promise<void>((resolve) => {
+      landClear = resolve;
+    });
+    backend.before("clear", async () => {
+      clearArrived();
+      await clearHeld;
+      answer.finish();
+    });
+
+    await page.getByRole("button", { name: "Chat options" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "Clear Chat" }).click();
+    await page
+      .getByRole("dialog", { name: "Confirm" })
+      .getByRole("button", { name: "Yes" })
+      .click();
+    await arrived;
+    await nextFrames(page);
+    await nextFrames(page);
+    expect(backend.requestsTo("conversation")).toBe(2);
+
+    landClear();
+    const fresh = await nextAnswer();
+    await fresh.write("A fresh hello.");
+    fresh.finish();
+    await expect(answerBubbles(page)).toContainText(["A fresh hello."]);
+    await expect(retryOffer(page)).toHaveCount(0);
+  });
+
   test("Delete Chat mid-answer discards the answer and the chat: neither comes back", async ({
     signedInPage: { page },
   }) => {

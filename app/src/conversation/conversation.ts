@@ -79,6 +79,12 @@ export class Conversation extends SnapshotStore<ConversationSnapshot> {
   failure: AnswerFailure | null;
   /** A greeting was asked for since the conversation was last opened. */
   greeted = false;
+  /**
+   * Emptied by Clear Chat while an answer was in flight: until the clearing has landed the
+   * backend still holds the session for that answer, so the greeting waits, with the
+   * instructions it was asked with once asked.
+   */
+  clearing: { greeting: string | null } | null = null;
 
   constructor(
     readonly sessionId: string,

@@ -97,6 +97,10 @@ export function greetOnce(state: ChatState, instructions: string): void {
   const { open, assistant } = state.sessions;
   if (assistant === null || open.sessionId === "" || open.messages.length > 0) return;
   if (open.greeted || state.sessions.has(open.sessionId)) return;
+  if (open.clearing !== null) {
+    open.clearing.greeting = instructions;
+    return;
+  }
   open.greeted = true;
   addBotMessage(state);
   ask(state, state.conversationOnScreen(), instructions, true);
@@ -238,9 +242,22 @@ export function clearCurrentChat(state: ChatState): void {
   if (assistant === null) return;
   const answer = state.sessions.in(open.sessionId);
   if (answer !== undefined) state.sessions.discard(answer);
-  state.api.clearChat({ assistant, sessionId: open.sessionId });
+  const cleared = state.api.clearChat({ assistant, sessionId: open.sessionId });
   const sessionId = open.sessionId;
   state.openConversation(sessionId, []);
+  if (answer !== undefined) {
+    // Asked before the clearing lands, the greeting would be refused as a second answer.
+    const emptied = state.sessions.open;
+    const clearing: { greeting: string | null } = { greeting: null };
+    emptied.clearing = clearing;
+    void cleared.then(() => {
+      if (emptied.clearing !== clearing) return;
+      emptied.clearing = null;
+      if (clearing.greeting !== null && state.sessions.open === emptied) {
+        greetOnce(state, clearing.greeting);
+      }
+    });
+  }
   // The character's other conversations stay: only this one is emptied.
   state.chatList.remove(sessionId);
   state.notify();

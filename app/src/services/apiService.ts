@@ -221,11 +221,14 @@ export class ApiService {
     await this.core.post("/chooseAnswer", { sessionId, index } satisfies ChooseAnswerBody);
   }
 
-  /** Starts clearing a chat and returns at once; without a character nothing is sent. */
-  clearChat(conversation: Omit<AskedConversation, "messages">): void {
+  /**
+   * Starts clearing a chat and returns at once, with what settles once the backend has answered
+   * (nobody need wait for it); without a character nothing is sent.
+   */
+  clearChat(conversation: Omit<AskedConversation, "messages">): Promise<void> {
     const { assistant, sessionId } = conversation;
-    if (assistant === null) return;
-    sendUnread(
+    if (assistant === null) return Promise.resolve();
+    return sendUnread(
       this.core,
       "/clear",
       {
