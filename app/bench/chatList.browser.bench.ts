@@ -1,8 +1,6 @@
-import path from "node:path";
-import { DatabaseSync } from "node:sqlite";
 import type { Browser, Page } from "playwright-core";
 import { GoalSheet, ratio } from "../../scripts/benchGoals";
-import { type BenchCharacter, catalogue } from "./benchChats";
+import { type BenchCharacter, catalogue, writeConversations } from "./benchChats";
 import {
   launchChromium,
   loadStackModule,
@@ -22,45 +20,6 @@ const ROUNDS = 7;
 const FEW = 10;
 const MANY = 1_000;
 const MESSAGES_PER_CHAT = 4;
-
-/** Writes `count` conversations of four messages with the two characters, in turn. */
-function writeChats(dataDir: string, uid: string, characters: BenchCharacter[], count: number) {
-  const db = new DatabaseSync(path.join(dataDir, "kestrava.db"));
-  try {
-    db.exec("PRAGMA busy_timeout = 5000");
-    const start = Date.UTC(2024, 2, 5, 9, 0, 0);
-    const chat = db.prepare(
-      "INSERT INTO chats (session_id, user_id, assistant, assistant_id, updated) VALUES (?, ?, ?, ?, ?)",
-    );
-    const message = db.prepare(
-      "INSERT INTO messages (session_id, position, text, is_user_message, sender, timestamp) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    db.exec("BEGIN");
-    for (let index = 0; index < count; index++) {
-      const character = characters[index % characters.length] as BenchCharacter;
-      const sessionId = `bench-${uid}-${index}`;
-      const time = (offset: number) => new Date(start + index * 60_000 + offset * 1000);
-      chat.run(sessionId, uid, character.name, character.id, time(MESSAGES_PER_CHAT).toISOString());
-      for (let position = 0; position < MESSAGES_PER_CHAT; position++) {
-        const isUser = position % 2 === 1;
-        const text = isUser
-          ? `Question ${position} of conversation ${index}, about something`
-          : `Answer ${position} of conversation ${index}, with **some** markdown`;
-        message.run(
-          sessionId,
-          position,
-          text,
-          isUser ? 1 : 0,
-          isUser ? "user" : "assistant",
-          time(position).toISOString(),
-        );
-      }
-    }
-    db.exec("COMMIT");
-  } finally {
-    db.close();
-  }
-}
 
 /** Reloads the screen and resolves with the time until its rows and search field were drawn. */
 async function timeUsable(page: Page): Promise<number> {
@@ -92,7 +51,8 @@ async function accountWith(
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
   await openHome(page, appUrl);
-  writeChats(dataDir, await signedInUidOnReload(page), characters, count);
+  const uid = await signedInUidOnReload(page);
+  writeConversations(dataDir, uid, characters, count, MESSAGES_PER_CHAT);
   progress(`${count} conversations written`);
   return page;
 }

@@ -1,9 +1,7 @@
 import { useAppNavigation } from "../navigation";
-import { offlineLink } from "../offline/offlineServices";
-import { signOutUser } from "../platform/auth";
 import { useOpenFeedback } from "../platform/feedback";
 import { useChatProviderInstance, useUserProviderInstance } from "../providers/storeContext";
-import { AuthService } from "../services/authService";
+import { signOut } from "../useCases/signOut";
 
 /**
  * The feedback action: closes what is open on top of the page (a drawer or a menu hands its close
@@ -19,7 +17,7 @@ export function useFeedbackAction(): (closeOverlay?: () => void) => void {
 
 /** Signs out without waiting; a failure is only printed. */
 export function signOutInBackground(): void {
-  signOutUser().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
+  signOut().catch((error: unknown) => console.log(`sign-out failed: ${String(error)}`));
 }
 
 /** The sign-out action: sign out without waiting, empty both stores, then "/login". */
@@ -28,16 +26,6 @@ export function useSignOutAction(): () => void {
   const chatProvider = useChatProviderInstance();
   const navigation = useAppNavigation();
   return () => {
-    // What the device kept of the account goes first: offline the sign-out may not be heard of
-    // before the next page is loaded, and nothing would forget it then.
-    const uid = AuthService.instance.getCurrentUser()?.uid;
-    if (uid !== undefined) {
-      offlineLink()
-        .forget(uid)
-        .catch((error: unknown) => {
-          console.error(`What was kept of the signed-out account is left: ${String(error)}`);
-        });
-    }
     signOutInBackground();
     userProvider.clearUser();
     chatProvider.clearData();

@@ -8,8 +8,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useAppNavigation } from "../../navigation";
-import { currentFirebaseUser, onUserChanged, signOutUser, type User } from "../../platform/auth";
+import { currentFirebaseUser, onUserChanged, type User } from "../../platform/auth";
 import { useChatProviderInstance } from "../../providers/storeContext";
+import { signOut as signOutOfAccount } from "../../useCases/signOut";
 
 function accountKind(user: User): string {
   if (user.isAnonymous) return "Anonymous account";
@@ -27,7 +28,7 @@ export default function ProfileScreen() {
   useEffect(() => onUserChanged(setUser), []);
 
   const signOut = () => {
-    signOutUser()
+    signOutOfAccount()
       .then(() => {
         chatProvider.clearData();
         navigation.replace("/login");

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { headerIcon, sideIcon } from "../../decorations";
 import { useAppNavigation } from "../../navigation";
-import { currentFirebaseUser, onUserChanged, signOutUser, type User } from "../../platform/auth";
+import { currentFirebaseUser, onUserChanged, type User } from "../../platform/auth";
 import {
   authErrorMessage,
   refreshEmailVerified,
@@ -14,6 +14,7 @@ import {
 } from "../../platform/signInActions";
 import { useUserProviderInstance } from "../../providers/storeContext";
 import { recordAccount } from "../../useCases/account";
+import { signOut } from "../../useCases/signOut";
 import { AuthLayout } from "./AuthLayout";
 import { actionCodeSettings } from "./actionCodeSettings";
 
@@ -84,7 +85,7 @@ function VerifyAccount({ user }: { readonly user: User | null }) {
   }, [user, navigation, userProvider]);
 
   const cancel = () => {
-    signOutUser()
+    signOut()
       .catch((failure: unknown) => console.log(`sign-out failed: ${String(failure)}`))
       .finally(() => navigation.go("/login"));
   };

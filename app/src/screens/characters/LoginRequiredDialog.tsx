@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import { useAppNavigation } from "../../navigation";
-import { signOutUser } from "../../platform/auth";
+import { signOut } from "../../useCases/signOut";
 
 export interface LoginRequiredDialogProps {
   readonly open: boolean;
@@ -15,7 +15,7 @@ export interface LoginRequiredDialogProps {
 export function LoginRequiredDialog({ open, onClose }: LoginRequiredDialogProps) {
   const navigation = useAppNavigation();
   const logIn = () => {
-    signOutUser().catch((error: unknown) => console.log(`Error signing out: ${error}`));
+    signOut().catch((error: unknown) => console.log(`Error signing out: ${error}`));
     onClose();
     navigation.push("/login");
   };
