@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 import { keepingStatements } from "./sqliteStatements.js";
+import { BatchingKysely } from "./writeBatch.js";
 
 /**
  * Opens the database that the URL names: "sqlite:<file>" for the embedded store, or
@@ -39,7 +40,7 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({
+  return new BatchingKysely({
     dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
   });
 }

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
 import type { Database, StoredBoolean } from "../schema.js";
+import { writeInTransaction } from "../writeBatch.js";
 import { keepAnswerPrompt } from "./answerPrompts.js";
 import { countChatOpened } from "./chatCounts.js";
 
@@ -154,7 +155,7 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
     uid: exchange.uid,
     updated: exchange.answer.timestamp,
   };
-  await db.transaction().execute(async (trx) => {
+  await writeInTransaction(db, async (trx) => {
     if (exchange.messageId && !(await claimMessageId(trx, exchange, exchange.messageId))) return;
     const touched = await touchOwnChat(trx, chat);
     if (Number(touched.numAffectedRows ?? 0) === 0) {
