@@ -103,6 +103,20 @@ describe.skipIf(testPostgresUrl() !== null)("writes gathered in one SQLite trans
     expect(texts).toEqual(["one", "re: one", "two", "re: two", "three", "re: three"]);
   });
 
+  it("indexes the messages a batch wrote for search before it commits", async () => {
+    await recordExchange(db, exchange("zebras"));
+    const other = new SqliteDatabase(file, { readonly: true });
+    try {
+      const indexed = other
+        .prepare("select count(*) as n from message_search where message_search match 'zebras'")
+        .get();
+      const queued = other.prepare("select count(*) as n from message_search_queue").get();
+      expect([indexed, queued]).toEqual([{ n: 2 }, { n: 0 }]);
+    } finally {
+      other.close();
+    }
+  });
+
   it("writes every waiting write before the database closes", async () => {
     const pending = [counter("a"), counter("b")];
     await db.destroy();

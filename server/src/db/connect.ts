@@ -3,6 +3,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { indexQueuedMessages } from "./queries/messageSearch.js";
 import type { Database } from "./schema.js";
 import { keepingStatements } from "./sqliteStatements.js";
 import { BatchingKysely } from "./writeBatch.js";
@@ -40,7 +41,9 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new BatchingKysely({
-    dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
-  });
+  // Each batch indexes the messages it wrote in one statement (see queueMessageSearch).
+  return new BatchingKysely(
+    { dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) },
+    indexQueuedMessages,
+  );
 }

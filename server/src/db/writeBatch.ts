@@ -28,7 +28,11 @@ export class WriteBatcher {
   private writing: Promise<void> | null = null;
   private scheduled = false;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Runs after the batch's writes, before its commit; a failure fails the whole batch. */
+    private readonly beforeCommit: (trx: Kysely<Database>) => Promise<void> = async () => {},
+  ) {}
 
   /** Runs the steps in the next batch; resolves with their result once it has committed. */
   write<T>(steps: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
@@ -72,6 +76,7 @@ export class WriteBatcher {
       outcomes = await this.db.transaction().execute(async (trx) => {
         const done: Outcome[] = [];
         for (const write of batch) done.push(await inSavepoint(trx, write.steps));
+        await this.beforeCommit(trx);
         return done;
       });
     } catch (error) {
@@ -114,9 +119,9 @@ async function inSavepoint(
 export class BatchingKysely extends Kysely<Database> {
   readonly writes: WriteBatcher;
 
-  constructor(config: KyselyConfig) {
+  constructor(config: KyselyConfig, beforeCommit?: (trx: Kysely<Database>) => Promise<void>) {
     super(config);
-    this.writes = new WriteBatcher(this);
+    this.writes = new WriteBatcher(this, beforeCommit);
   }
 
   override async destroy(): Promise<void> {
