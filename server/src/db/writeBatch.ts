@@ -1,4 +1,4 @@
-import { Kysely, type KyselyConfig, sql } from "kysely";
+import { CompiledQuery, Kysely, type KyselyConfig } from "kysely";
 import type { Database } from "./schema.js";
 
 /** One write waiting for its batch, and the caller waiting for its outcome. */
@@ -92,6 +92,10 @@ export class WriteBatcher {
   }
 }
 
+const SAVEPOINT = CompiledQuery.raw("savepoint batched_write");
+const RELEASE = CompiledQuery.raw("release batched_write");
+const ROLLBACK = CompiledQuery.raw("rollback to batched_write");
+
 /**
  * The steps in a savepoint: kept when they succeed, rolled back when they fail. A failure to
  * roll back (the transaction itself was lost) fails the whole batch.
@@ -100,14 +104,14 @@ async function inSavepoint(
   trx: Kysely<Database>,
   steps: (trx: Kysely<Database>) => Promise<unknown>,
 ): Promise<Outcome> {
-  await sql`savepoint batched_write`.execute(trx);
+  await trx.executeQuery(SAVEPOINT);
   try {
     const value = await steps(trx);
-    await sql`release batched_write`.execute(trx);
+    await trx.executeQuery(RELEASE);
     return { ok: true, value };
   } catch (error) {
-    await sql`rollback to batched_write`.execute(trx);
-    await sql`release batched_write`.execute(trx);
+    await trx.executeQuery(ROLLBACK);
+    await trx.executeQuery(RELEASE);
     return { ok: false, error };
   }
 }

@@ -214,17 +214,33 @@ async function claimMessageId(
   exchange: Exchange,
   messageId: string,
 ): Promise<boolean> {
-  const inserted = await trx
-    .insertInto("message_ids")
-    .values({
-      session_id: exchange.sessionId,
-      message_id: messageId,
-      answer_text: exchange.answer.text,
-    })
-    .onConflict((conflict) => conflict.columns(["session_id", "message_id"]).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  const inserted = await insertMessageId(trx, {
+    sessionId: exchange.sessionId,
+    messageId,
+    answerText: exchange.answer.text,
+  });
+  return Number(inserted.numAffectedRows ?? 0) > 0;
 }
+
+const insertMessageId = compiledOnce(
+  (db, values: { sessionId: string; messageId: string; answerText: string }) =>
+    db
+      .insertInto("message_ids")
+      .values({
+        session_id: values.sessionId,
+        message_id: values.messageId,
+        answer_text: values.answerText,
+      })
+      .onConflict((conflict) => conflict.columns(["session_id", "message_id"]).doNothing()),
+);
+
+const answerToMessage = compiledOnce((db, values: { sessionId: string; messageId: string }) =>
+  db
+    .selectFrom("message_ids")
+    .select("answer_text")
+    .where("session_id", "=", values.sessionId)
+    .where("message_id", "=", values.messageId),
+);
 
 /** The answer recorded to the session's message of that id, if it was recorded. */
 export async function recordedAnswerTo(
@@ -232,11 +248,5 @@ export async function recordedAnswerTo(
   sessionId: string,
   messageId: string,
 ): Promise<string | undefined> {
-  const row = await db
-    .selectFrom("message_ids")
-    .select("answer_text")
-    .where("session_id", "=", sessionId)
-    .where("message_id", "=", messageId)
-    .executeTakeFirst();
-  return row?.answer_text;
+  return (await answerToMessage(db, { sessionId, messageId })).rows[0]?.answer_text;
 }
