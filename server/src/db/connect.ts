@@ -41,6 +41,11 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // A write batch keeps, per savepoint, the pages it changes as they were; past 64 KiB SQLite
+  // spilled them to a temporary file, a write call per page (15 % of the database's CPU per
+  // exchange). The price: a sort or temporary table larger than the page cache is held in
+  // memory too (the largest here sort the catalogue or one user's chats).
+  sqlite.pragma("temp_store = MEMORY");
   // Each batch indexes the messages it wrote in one statement (see queueMessageSearch).
   return new BatchingKysely(
     { dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) },
