@@ -21,7 +21,8 @@ import {
 // two-word queries, and what keeping the index costs each recorded exchange. The data is
 // written in bulk with the index's triggers off, then indexed in one statement, as the
 // migration fills it. Recording alternates blocks of exchanges with the index kept and without
-// (its triggers dropped), so that checkpoints and caches fall on both alike.
+// (its triggers dropped), so that checkpoints and caches fall on both alike; each is timed one
+// exchange at a time and with a block's exchanges asked at once.
 // searchPostgres.ts prints the same search's figures on PostgreSQL.
 
 const EXCHANGE_BLOCKS = 20;
@@ -86,35 +87,44 @@ async function main(): Promise<void> {
     );
 
     let exchange = 0;
-    const recordBlock = async () => {
+    const recordOne = () => {
+      const user = exchange % USERS;
+      const time = new Date().toISOString();
+      exchange += 1;
+      return recordExchange(db, {
+        sessionId: `s-${user}-${exchange % CHATS_PER_USER}`,
+        uid: `user-${user}`,
+        assistantName: "Bench",
+        assistantId: "bench",
+        ranked: true,
+        userMessage: { text: sentence(), isUserMessage: true, sender: "user", timestamp: time },
+        answer: { text: sentence(), isUserMessage: false, sender: "assistant", timestamp: time },
+      });
+    };
+    // One at a time (each exchange its own commit), or all of a block asked at once, as a
+    // server under load asks them: those asked together are written in one batch.
+    const recordBlock = async (together: boolean) => {
       const started = performance.now();
-      for (let index = 0; index < EXCHANGES_PER_BLOCK; index += 1) {
-        const user = exchange % USERS;
-        const time = new Date().toISOString();
-        exchange += 1;
-        await recordExchange(db, {
-          sessionId: `s-${user}-${exchange % CHATS_PER_USER}`,
-          uid: `user-${user}`,
-          assistantName: "Bench",
-          assistantId: "bench",
-          ranked: true,
-          userMessage: { text: sentence(), isUserMessage: true, sender: "user", timestamp: time },
-          answer: { text: sentence(), isUserMessage: false, sender: "assistant", timestamp: time },
-        });
-      }
+      if (together) await Promise.all(Array.from({ length: EXCHANGES_PER_BLOCK }, recordOne));
+      else for (let index = 0; index < EXCHANGES_PER_BLOCK; index += 1) await recordOne();
       return performance.now() - started;
     };
-    const blockMs = { indexed: 0, plain: 0 };
+    const blockMs = { indexed: 0, plain: 0, indexedTogether: 0, plainTogether: 0 };
     for (let block = 0; block < EXCHANGE_BLOCKS; block += 1) {
-      blockMs.indexed += await recordBlock();
+      blockMs.indexed += await recordBlock(false);
+      blockMs.indexedTogether += await recordBlock(true);
       for (const name of TRIGGERS) await sql.raw(`drop trigger ${name}`).execute(db);
-      blockMs.plain += await recordBlock();
+      blockMs.plain += await recordBlock(false);
+      blockMs.plainTogether += await recordBlock(true);
       for (const statement of triggerSql) await sql.raw(statement).execute(db);
     }
     await db.destroy();
     const perExchange = (ms: number) => ms / (EXCHANGE_BLOCKS * EXCHANGES_PER_BLOCK);
     console.log(
       `  recording an exchange: ${millis(perExchange(blockMs.indexed))} with the index kept, ${millis(perExchange(blockMs.plain))} without`,
+    );
+    console.log(
+      `  recording ${EXCHANGES_PER_BLOCK} exchanges asked at once: ${millis(perExchange(blockMs.indexedTogether))} each with the index kept, ${millis(perExchange(blockMs.plainTogether))} without`,
     );
 
     const goals = new GoalSheet();
@@ -133,6 +143,12 @@ async function main(): Promise<void> {
     goals.report({
       label: "recording with the index kept / without it",
       value: blockMs.indexed / blockMs.plain,
+      limit: 1.2,
+      format: ratio,
+    });
+    goals.report({
+      label: `recording ${EXCHANGES_PER_BLOCK} at once, with the index kept / without it`,
+      value: blockMs.indexedTogether / blockMs.plainTogether,
       limit: 1.2,
       format: ratio,
     });

@@ -3,8 +3,10 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { indexQueuedMessages } from "./queries/messageSearch.js";
 import type { Database } from "./schema.js";
 import { keepingStatements } from "./sqliteStatements.js";
+import { BatchingKysely } from "./writeBatch.js";
 
 /**
  * Opens the database that the URL names: "sqlite:<file>" for the embedded store, or
@@ -39,7 +41,14 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
-  });
+  // A write batch keeps, per savepoint, the pages it changes as they were; past 64 KiB SQLite
+  // spilled them to a temporary file, a write call per page (15 % of the database's CPU per
+  // exchange). The price: a sort or temporary table larger than the page cache is held in
+  // memory too (the largest here sort the catalogue or one user's chats).
+  sqlite.pragma("temp_store = MEMORY");
+  // Each batch indexes the messages it wrote in one statement (see queueMessageSearch).
+  return new BatchingKysely(
+    { dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) },
+    indexQueuedMessages,
+  );
 }

@@ -4,7 +4,7 @@ import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import { moveCardsToTheirColumn } from "./cardMigration.js";
 import type { Database } from "./schema.js";
-import { createMessageSearch } from "./searchMigration.js";
+import { createMessageSearch, queueMessageSearch } from "./searchMigration.js";
 
 /** Counts the ranked chats recorded so far into the (empty) counter tables. */
 export async function fillCharacterCounts<Tables>(db: Kysely<Tables>): Promise<void> {
@@ -318,6 +318,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0019_message_search_queue": { up: queueMessageSearch },
 };
 
 // Steps are made on parallel branches and numbered ahead (0016 may run before 0013 lands), and

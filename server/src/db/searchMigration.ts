@@ -40,3 +40,32 @@ export async function createMessageSearch(db: Kysely<unknown>): Promise<void> {
   // One merged segment: the bulk fill's segments would otherwise be merged by later commits.
   await sql`insert into message_search (message_search) values ('optimize')`.execute(db);
 }
+
+/**
+ * On SQLite, messages are indexed by the statement that ends each write batch rather than one
+ * by one: FTS5 writes its pending terms out at every savepoint and at every statement that may
+ * need undoing, so an index written per message made a segment per exchange, which cost more
+ * than the rest of recording it. The insert and update triggers now only queue the message's
+ * rowid; `indexQueuedMessages` indexes the queue, at the end of every write batch and before a
+ * search, so a message written outside a batch (an import, a branch) is found all the same. A
+ * message deleted while queued leaves the queue with it. After a VACUUM that renumbered rowids,
+ * empty the queue too before refilling the index.
+ */
+export async function queueMessageSearch(db: Kysely<unknown>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+  await sql`create table message_search_queue (message_rowid integer primary key)`.execute(db);
+  for (const name of ["insert", "update", "delete"]) {
+    await sql.raw(`drop trigger messages_search_${name}`).execute(db);
+  }
+  await sql`create trigger messages_search_insert after insert on messages begin
+    insert or ignore into message_search_queue (message_rowid) values (new.rowid);
+  end`.execute(db);
+  await sql`create trigger messages_search_update after update of text on messages begin
+    delete from message_search where rowid = old.rowid;
+    insert or ignore into message_search_queue (message_rowid) values (new.rowid);
+  end`.execute(db);
+  await sql`create trigger messages_search_delete after delete on messages begin
+    delete from message_search where rowid = old.rowid;
+    delete from message_search_queue where message_rowid = old.rowid;
+  end`.execute(db);
+}

@@ -7,7 +7,7 @@ import {
 } from "../db/queries/alternatives.js";
 import { keepAnswerPrompt } from "../db/queries/answerPrompts.js";
 import { type ChatRow, recordExchange } from "../db/queries/chats.js";
-import { inTransaction } from "../db/queries/transaction.js";
+import { writeInTransaction } from "../db/writeBatch.js";
 import { conflict, notFound } from "../http/errors.js";
 import type { UseCaseDeps } from "./deps.js";
 
@@ -121,7 +121,7 @@ async function lastExchangePlan(
     characterName: chat.assistant,
     withoutLastExchange: kind === "regenerate",
     record: (_greetings, _name, _askedAt, prompt) => (answerText, stopped) =>
-      inTransaction(deps.db, async (trx) => {
+      writeInTransaction(deps.db, async (trx) => {
         await keep(
           trx,
           sessionId,

@@ -23,7 +23,7 @@ import {
 } from "./answerTurns.js";
 import type { Asker, UseCaseDeps } from "./deps.js";
 import { enginePieces, greetingPieces } from "./enginePieces.js";
-import { promptUser, userNameOf } from "./promptUser.js";
+import { askerOf, userNameOf } from "./promptUser.js";
 import { answeredAlready } from "./recordedAnswer.js";
 import { refuseOtherUser } from "./sessionOwner.js";
 
@@ -126,8 +126,8 @@ export async function askAnswer(
   }
   const plan = await turnPlan(deps, caller, ask.session, turn);
   // Before the allowance: another user's persona is refused without spending anything.
-  const user = await promptUser(deps.db, caller, ask.options.personaId);
-  const use = await admitEngineUse(deps, outlet, caller, "message");
+  const { user, storedRole } = await askerOf(deps.db, caller, ask.options.personaId);
+  const use = await admitEngineUse(deps, outlet, caller, "message", storedRole);
   const character = await visibleCharacter(deps, plan.characterId, caller);
   const characterName = character?.name ?? plan.characterName ?? DEFAULT_ASSISTANT_NAME;
   const greetings =

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
 
 /** How long the prompt of an answer is kept for its owner to read. */
@@ -22,6 +23,27 @@ export interface AnswerPromptValues {
 const WRITES_PER_SWEEP = 200;
 let writesSinceSweep = WRITES_PER_SWEEP;
 
+const keepPrompt = compiledOnce(
+  (
+    db,
+    row: { uid: string; session_id: string; position: number; prompt: string; created_at: string },
+  ) =>
+    db
+      .insertInto("answer_prompts")
+      .values({
+        uid: row.uid,
+        session_id: row.session_id,
+        position: row.position,
+        prompt: row.prompt,
+        created_at: row.created_at,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(["session_id", "position"])
+          .doUpdateSet({ uid: row.uid, prompt: row.prompt, created_at: row.created_at }),
+      ),
+);
+
 /**
  * Keeps the prompt of the answer at that place (a new answer there takes the place of the
  * old one's), and now and then deletes every prompt past its day.
@@ -36,22 +58,13 @@ export async function keepAnswerPrompt(
     writesSinceSweep = 0;
     await db.deleteFrom("answer_prompts").where("created_at", "<", cutoff(now)).execute();
   }
-  const row = {
+  await keepPrompt(db, {
     uid: values.uid,
     session_id: values.sessionId,
     position: values.position,
     prompt: values.prompt,
     created_at: new Date(now).toISOString(),
-  };
-  await db
-    .insertInto("answer_prompts")
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .columns(["session_id", "position"])
-        .doUpdateSet({ uid: row.uid, prompt: row.prompt, created_at: row.created_at }),
-    )
-    .execute();
+  });
 }
 
 /** The prompt of the owner's answer at that place, unless it is past its day. */

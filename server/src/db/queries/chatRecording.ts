@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
 import type { Database, StoredBoolean } from "../schema.js";
+import { writeInTransaction } from "../writeBatch.js";
 import { keepAnswerPrompt } from "./answerPrompts.js";
 import { countChatOpened } from "./chatCounts.js";
 
@@ -154,7 +155,7 @@ export async function recordExchange(db: Kysely<Database>, exchange: Exchange): 
     uid: exchange.uid,
     updated: exchange.answer.timestamp,
   };
-  await db.transaction().execute(async (trx) => {
+  await writeInTransaction(db, async (trx) => {
     if (exchange.messageId && !(await claimMessageId(trx, exchange, exchange.messageId))) return;
     const touched = await touchOwnChat(trx, chat);
     if (Number(touched.numAffectedRows ?? 0) === 0) {
@@ -213,17 +214,33 @@ async function claimMessageId(
   exchange: Exchange,
   messageId: string,
 ): Promise<boolean> {
-  const inserted = await trx
-    .insertInto("message_ids")
-    .values({
-      session_id: exchange.sessionId,
-      message_id: messageId,
-      answer_text: exchange.answer.text,
-    })
-    .onConflict((conflict) => conflict.columns(["session_id", "message_id"]).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  const inserted = await insertMessageId(trx, {
+    sessionId: exchange.sessionId,
+    messageId,
+    answerText: exchange.answer.text,
+  });
+  return Number(inserted.numAffectedRows ?? 0) > 0;
 }
+
+const insertMessageId = compiledOnce(
+  (db, values: { sessionId: string; messageId: string; answerText: string }) =>
+    db
+      .insertInto("message_ids")
+      .values({
+        session_id: values.sessionId,
+        message_id: values.messageId,
+        answer_text: values.answerText,
+      })
+      .onConflict((conflict) => conflict.columns(["session_id", "message_id"]).doNothing()),
+);
+
+const answerToMessage = compiledOnce((db, values: { sessionId: string; messageId: string }) =>
+  db
+    .selectFrom("message_ids")
+    .select("answer_text")
+    .where("session_id", "=", values.sessionId)
+    .where("message_id", "=", values.messageId),
+);
 
 /** The answer recorded to the session's message of that id, if it was recorded. */
 export async function recordedAnswerTo(
@@ -231,11 +248,5 @@ export async function recordedAnswerTo(
   sessionId: string,
   messageId: string,
 ): Promise<string | undefined> {
-  const row = await db
-    .selectFrom("message_ids")
-    .select("answer_text")
-    .where("session_id", "=", sessionId)
-    .where("message_id", "=", messageId)
-    .executeTakeFirst();
-  return row?.answer_text;
+  return (await answerToMessage(db, { sessionId, messageId })).rows[0]?.answer_text;
 }
