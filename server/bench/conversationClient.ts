@@ -20,16 +20,22 @@ export function conversationBody(sessionId: string, uid: string, text: string) {
   };
 }
 
-/**
- * One POST of a JSON text; resolves with the status, the whole body that came and in how many
- * reads it came (the chunks the server's writes arrived in).
- */
+/** What a POST got back. */
+export interface Posted {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** In how many reads the body came (the chunks the server's writes arrived in). */
+  reads: number;
+}
+
+/** One POST of a JSON text; resolves with the status, headers and the whole body that came. */
 export function post(
   baseUrl: string,
   pathName: string,
-  payload: string,
+  payload: string | Buffer,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer; reads: number }> {
+): Promise<Posted> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${baseUrl}${pathName}`,
@@ -48,6 +54,7 @@ export function post(
         response.on("end", () =>
           resolve({
             status: response.statusCode ?? 0,
+            headers: response.headers,
             body: Buffer.concat(chunks),
             reads: chunks.length,
           }),
@@ -84,4 +91,14 @@ export async function streamAnswer(
 /** Lets go of the kept-alive connections (so that the bench can end); later requests open new ones. */
 export function closeConnections(): void {
   agent.destroy();
+}
+
+/** Hands the floor (rawFloor.ts) a "/characters" answer to send as it came: status, bytes, headers. */
+export async function handToFloor(floorUrl: string, answer: Posted): Promise<void> {
+  const handed = await post(floorUrl, "/catalogue", answer.body, {
+    "content-type": "application/octet-stream",
+    "x-catalogue-headers": JSON.stringify(answer.headers),
+    "x-catalogue-status": String(answer.status),
+  });
+  if (handed.status !== 204) throw new Error(`the floor took the catalogue with ${handed.status}`);
 }

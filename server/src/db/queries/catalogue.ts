@@ -88,6 +88,8 @@ export interface CatalogueView {
    * private characters. Null when the catalogue has no version to tell one from the next.
    */
   key: string | null;
+  /** The key of the lists every caller has in common (the version and ranking). */
+  catalogueKey: string | null;
   /** Whether every caller without private characters gets these same lists. */
   shared: boolean;
   characters: ListedCharacterRow[];
@@ -155,9 +157,11 @@ export class CatalogueReader {
       topCharacters: top,
       recentCharacters: snapshot.recent,
     };
+    const catalogueKey = snapshot.version === null ? null : key;
     if (own.length === 0) {
       return {
-        key: snapshot.version === null ? null : key,
+        key: catalogueKey,
+        catalogueKey,
         shared: true,
         characters: snapshot.publicByName,
         privateCharacters: [],
@@ -167,6 +171,7 @@ export class CatalogueReader {
     const ownIds = own.map((character) => character.id).join(",");
     return {
       key: snapshot.version === null ? null : `${key}|${uid}|${ownIds}`,
+      catalogueKey,
       shared: false,
       characters: snapshot.byName.filter(
         (character) => isPublic(character) || character.created_by === uid,
