@@ -67,13 +67,18 @@ export function post(
   });
 }
 
-/** Streams one answer and resolves with the status and the whole text that came. */
+/**
+ * Streams one answer and resolves with the status and the whole text that came. The token is
+ * the caller's uid for bench servers that take any (benchServer.ts), an ID token for the built
+ * backend.
+ */
 export async function askForAnswer(
   baseUrl: string,
   body: ReturnType<typeof conversationBody>,
+  token: string = body.currentUserUid,
 ): Promise<{ status: number; text: string }> {
   const answer = await post(baseUrl, "/conversation", JSON.stringify(body), {
-    authorization: `Bearer ${body.currentUserUid}`,
+    authorization: `Bearer ${token}`,
   });
   return { status: answer.status, text: answer.body.toString("utf8") };
 }
@@ -82,8 +87,9 @@ export async function askForAnswer(
 export async function streamAnswer(
   baseUrl: string,
   body: ReturnType<typeof conversationBody>,
+  token: string = body.currentUserUid,
 ): Promise<string> {
-  const { status, text } = await askForAnswer(baseUrl, body);
+  const { status, text } = await askForAnswer(baseUrl, body, token);
   if (status !== 200) throw new Error(`/conversation answered ${status}: ${text}`);
   return text;
 }
