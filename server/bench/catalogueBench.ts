@@ -142,17 +142,24 @@ function print(goals: GoalSheet, name: string, figures: Compared): void {
 }
 
 /**
- * Milliseconds until the answer of the first request after a catalogue write (median of
- * `ROUNDS`): the backend reads the characters again and writes and compresses the answer anew.
+ * Milliseconds until the answers of the first `together` requests after a catalogue write
+ * (median of `ROUNDS`): the backend reads the characters again and writes and compresses the
+ * answer anew.
  */
-async function afterChange(backend: BenchProcess, db: Database, asking: Asking): Promise<number> {
+async function afterChange(
+  backend: BenchProcess,
+  db: Database,
+  asking: Asking,
+  together = 1,
+): Promise<number> {
   const times: number[] = [];
   for (let index = 0; index < ROUNDS; index++) {
     await writeCatalogue(db, async () => {});
     const started = performance.now();
-    const answer = await ask(backend, asking);
+    const answers = await Promise.all(Array.from({ length: together }, () => ask(backend, asking)));
     times.push(performance.now() - started);
-    if (answer.status !== 200) throw new Error(`/characters answered ${answer.status}`);
+    const refused = answers.find((answer) => answer.status !== 200);
+    if (refused) throw new Error(`/characters answered ${refused.status}`);
   }
   return median(times);
 }
@@ -178,7 +185,7 @@ async function catalogueRound(
   print(goals, again.name, await compare(backend, floor, again));
   const signedIn = others.at(-1) ?? first;
   console.log(
-    `  the first answer after a catalogue write, median of ${ROUNDS}: signed out ${millis(await afterChange(backend, db, first))}, signed in with private characters ${millis(await afterChange(backend, db, signedIn))}`,
+    `  the first answer after a catalogue write, median of ${ROUNDS}: signed out ${millis(await afterChange(backend, db, first))}, signed in with private characters ${millis(await afterChange(backend, db, signedIn))}; the first ${CONCURRENCY} at once, signed out ${millis(await afterChange(backend, db, first, CONCURRENCY))}`,
   );
   return brotli.backend.perSecond;
 }

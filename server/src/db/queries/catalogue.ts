@@ -15,6 +15,8 @@ interface Snapshot {
   /** The public ones, by name. */
   publicByName: ListedCharacterRow[];
   byId: Map<string, ListedCharacterRow>;
+  /** The private characters of each account that has any, by name. */
+  privateByCreator: Map<string, ListedCharacterRow[]>;
   /** The public characters, newest first, at most RECENT_CHARACTERS_LIMIT. */
   recent: ListedCharacterRow[];
 }
@@ -120,11 +122,19 @@ export class CatalogueReader {
       .filter(isPublic)
       .sort((a, b) => b.created_at.localeCompare(a.created_at) || byName(a, b))
       .slice(0, RECENT_CHARACTERS_LIMIT);
+    const privateByCreator = new Map<string, ListedCharacterRow[]>();
+    for (const character of rows) {
+      if (isPublic(character) || character.created_by === null) continue;
+      const own = privateByCreator.get(character.created_by);
+      if (own === undefined) privateByCreator.set(character.created_by, [character]);
+      else own.push(character);
+    }
     this.snapshot = {
       version,
       byName: rows,
       publicByName: rows.filter(isPublic),
       byId: new Map(rows.map((character) => [character.id, character])),
+      privateByCreator,
       recent,
     };
     return this.snapshot;
@@ -146,12 +156,7 @@ export class CatalogueReader {
     const snapshot = await this.current(state.version);
     const top = topOf(snapshot, state.people);
     const key = `${snapshot.version}|${top.map((character) => character.id).join(",")}`;
-    const own =
-      uid === null
-        ? []
-        : snapshot.byName.filter(
-            (character) => !isPublic(character) && character.created_by === uid,
-          );
+    const own = uid === null ? [] : (snapshot.privateByCreator.get(uid) ?? []);
     const lists = {
       publicCharacters: snapshot.publicByName,
       topCharacters: top,
@@ -169,13 +174,18 @@ export class CatalogueReader {
       };
     }
     const ownIds = own.map((character) => character.id).join(",");
+    let characters: ListedCharacterRow[] | null = null;
     return {
       key: snapshot.version === null ? null : `${key}|${uid}|${ownIds}`,
       catalogueKey,
       shared: false,
-      characters: snapshot.byName.filter(
-        (character) => isPublic(character) || character.created_by === uid,
-      ),
+      // Picked only when the answer is written, not for a caller whose answer is kept.
+      get characters() {
+        characters ??= snapshot.byName.filter(
+          (character) => isPublic(character) || character.created_by === uid,
+        );
+        return characters;
+      },
       privateCharacters: own,
       ...lists,
     };
