@@ -20,8 +20,9 @@ export interface CatalogueAnswer {
 
 /**
  * The callers' own answers kept, by bytes held: the answers of callers with private characters
- * differ, but each caller asks again with the same catalogue (every start of the app, the 304
- * of a browser that lost its copy), and writing and compressing them is most of a request.
+ * differ from everyone else's, but each such caller asks again while the catalogue stands (every
+ * start of the app, on each of its devices), and writing and compressing an answer costs far
+ * more than sending it (60 ms against 0.3 ms at 10,000 characters).
  */
 const OWN_ANSWERS_BYTES = 32 * 1024 * 1024;
 
