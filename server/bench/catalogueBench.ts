@@ -2,6 +2,7 @@ import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import { type GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import type { openDatabase } from "../src/db/connect.js";
+import { fillCharacterCounts } from "../src/db/migrations.js";
 import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/queries/characters.js";
 import type { BenchAccount } from "./benchAccounts.js";
 import type { BenchProcess } from "./benchProcess.js";
@@ -222,20 +223,23 @@ async function addOwnCharacters(db: Database, uid: string): Promise<void> {
   });
 }
 
-/** Records many chats at once, counters included, as the recording transaction would. */
+/**
+ * Records many chats at once, counters included, as the recording transaction would: spread
+ * over every public character, so that each request's ranking has all of them to weigh.
+ */
 async function addChats(db: Database, total: number): Promise<void> {
   await sql`
-    with recursive numbers(n) as (select 1 union all select n + 1 from numbers where n < ${total})
+    with recursive numbers(n) as (select 1 union all select n + 1 from numbers where n < ${total}),
+      listed as (select id, name, row_number() over (order by id) - 1 as k
+        from characters where private = 0),
+      size as (select count(*) as c from listed)
     insert into chats (session_id, user_id, assistant, assistant_id, updated)
-    select 'many-' || n, 'many-user-' || (n % 50000), 'Albert Einstein', 'albert-einstein',
-      '2024-03-05T09:00:00.000Z' from numbers`.execute(db);
+    select 'many-' || n, 'many-user-' || (n % 50000), listed.name, listed.id,
+      '2024-03-05T09:00:00.000Z'
+    from numbers cross join size join listed on listed.k = (n * 7919) % size.c`.execute(db);
   await sql`delete from character_people`.execute(db);
   await sql`delete from character_counts`.execute(db);
-  await sql`insert into character_people (character_id, user_id, chats)
-    select assistant_id, user_id, count(*) from chats
-    where assistant_id is not null group by assistant_id, user_id`.execute(db);
-  await sql`insert into character_counts (character_id, people)
-    select character_id, count(*) from character_people group by character_id`.execute(db);
+  await fillCharacterCounts(db);
 }
 
 /** "/characters" at 1,000 and 10,000 characters, then with 300,000 chats recorded. */
