@@ -15,23 +15,18 @@ export interface BenchProcess {
 export async function startBenchProcess(
   script: string,
   env: Record<string, string>,
-  options: { nodeFlags?: string[]; messages?: boolean } = {},
 ): Promise<BenchProcess> {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
-      ...(options.nodeFlags ?? []),
       ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
       script,
     ],
     {
       env: { ...process.env, ...env },
-      // A message channel lets the bench ask the server about itself (its memory after a collection).
-      stdio: options.messages
-        ? ["ignore", "pipe", "inherit", "ipc"]
-        : ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit"],
     },
   );
   const exited = once(child, "exit");

@@ -69,38 +69,7 @@ async function main() {
       .then(() => db.destroy())
       .then(() => process.exit(0));
   });
-  answerMemoryQuestions();
   console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port }));
-}
-
-/**
- * What the bench asks for over the message channel: "memory" for the memory as it stands,
- * "collected" for it after a full collection.
- */
-export interface MemoryFigures {
-  collected: boolean;
-  usage: NodeJS.MemoryUsage;
-}
-
-/**
- * When started with a message channel, answers every message with this process's memory, after
- * a full collection when asked and `--expose-gc` made one available, so that held memory shows
- * apart from garbage the collector has not yet taken.
- */
-function answerMemoryQuestions(): void {
-  const send = process.send?.bind(process);
-  if (!send) return;
-  process.on("message", (question) => {
-    const collect = question === "collected" ? (globalThis as { gc?: () => void }).gc : undefined;
-    collect?.();
-    const figures: MemoryFigures = {
-      collected: collect !== undefined,
-      usage: process.memoryUsage(),
-    };
-    send(figures);
-  });
-  // The channel must not keep the process alive once the server has closed.
-  process.channel?.unref();
 }
 
 main().catch((error: unknown) => {

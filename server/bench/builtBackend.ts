@@ -36,6 +36,16 @@ export function buildBackend(): void {
 
 const LISTENING = /listening on (http:\/\/\S+)/;
 
+/** How a bench starts the built backend beyond its settings. */
+export interface BuiltBackendOptions {
+  /** Settings over the bench's (`DATABASE_URL` for a shared PostgreSQL database). */
+  env?: Record<string, string>;
+  /** Node's flags before the script (`--expose-gc`, `--import` of a probe). */
+  nodeFlags?: string[];
+  /** A message channel, for a probe that answers questions about the process. */
+  messages?: boolean;
+}
+
 /**
  * The built backend as production runs it (`npm run start:prod`: plain Node on dist/main.js, its
  * log at the default level), verifying tokens with the Auth emulator at `authEmulatorHost`.
@@ -44,12 +54,13 @@ const LISTENING = /listening on (http:\/\/\S+)/;
 export async function startBuiltBackend(
   dataDir: string,
   authEmulatorHost: string,
-  env: Record<string, string> = {},
+  options: BuiltBackendOptions = {},
 ): Promise<BenchProcess> {
   const child = spawn(
     process.execPath,
     [
       "--enable-source-maps",
+      ...(options.nodeFlags ?? []),
       ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
       "dist/main.js",
     ],
@@ -61,9 +72,11 @@ export async function startBuiltBackend(
         KESTRAVA_DATA_DIR: dataDir,
         FIREBASE_PROJECT_ID: "demo-kestrava",
         FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
-        ...env,
+        ...options.env,
       },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: options.messages
+        ? ["ignore", "pipe", "inherit", "ipc"]
+        : ["ignore", "pipe", "inherit"],
     },
   );
   const exited = once(child, "exit");

@@ -20,16 +20,22 @@ export function conversationBody(sessionId: string, uid: string, text: string) {
   };
 }
 
-/**
- * One POST of a JSON text; resolves with the status, the whole body that came and in how many
- * reads it came (the chunks the server's writes arrived in).
- */
+/** What a POST got back. */
+export interface Posted {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** In how many reads the body came (the chunks the server's writes arrived in). */
+  reads: number;
+}
+
+/** One POST of a JSON text; resolves with the status, headers and the whole body that came. */
 export function post(
   baseUrl: string,
   pathName: string,
-  payload: string,
+  payload: string | Buffer,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer; reads: number }> {
+): Promise<Posted> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${baseUrl}${pathName}`,
@@ -48,6 +54,7 @@ export function post(
         response.on("end", () =>
           resolve({
             status: response.statusCode ?? 0,
+            headers: response.headers,
             body: Buffer.concat(chunks),
             reads: chunks.length,
           }),
@@ -60,13 +67,18 @@ export function post(
   });
 }
 
-/** Streams one answer and resolves with the status and the whole text that came. */
+/**
+ * Streams one answer and resolves with the status and the whole text that came. The token is
+ * the caller's uid for bench servers that take any (benchServer.ts), an ID token for the built
+ * backend.
+ */
 export async function askForAnswer(
   baseUrl: string,
   body: ReturnType<typeof conversationBody>,
+  token: string = body.currentUserUid,
 ): Promise<{ status: number; text: string }> {
   const answer = await post(baseUrl, "/conversation", JSON.stringify(body), {
-    authorization: `Bearer ${body.currentUserUid}`,
+    authorization: `Bearer ${token}`,
   });
   return { status: answer.status, text: answer.body.toString("utf8") };
 }
@@ -75,8 +87,9 @@ export async function askForAnswer(
 export async function streamAnswer(
   baseUrl: string,
   body: ReturnType<typeof conversationBody>,
+  token: string = body.currentUserUid,
 ): Promise<string> {
-  const { status, text } = await askForAnswer(baseUrl, body);
+  const { status, text } = await askForAnswer(baseUrl, body, token);
   if (status !== 200) throw new Error(`/conversation answered ${status}: ${text}`);
   return text;
 }
@@ -84,4 +97,14 @@ export async function streamAnswer(
 /** Lets go of the kept-alive connections (so that the bench can end); later requests open new ones. */
 export function closeConnections(): void {
   agent.destroy();
+}
+
+/** Hands the floor (rawFloor.ts) a "/characters" answer to send as it came: status, bytes, headers. */
+export async function handToFloor(floorUrl: string, answer: Posted): Promise<void> {
+  const handed = await post(floorUrl, "/catalogue", answer.body, {
+    "content-type": "application/octet-stream",
+    "x-catalogue-headers": JSON.stringify(answer.headers),
+    "x-catalogue-status": String(answer.status),
+  });
+  if (handed.status !== 204) throw new Error(`the floor took the catalogue with ${handed.status}`);
 }

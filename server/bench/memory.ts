@@ -5,11 +5,16 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { count, GoalSheet, ratio } from "../../scripts/benchGoals.js";
-import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
-import type { MemoryFigures } from "./benchServer.js";
+import { startAuthEmulator } from "../test/authEmulator.js";
+import { type BenchAccount, benchAccounts } from "./benchAccounts.js";
+import type { BenchProcess } from "./benchProcess.js";
+import { buildBackend, startBuiltBackend } from "./builtBackend.js";
 import { closeConnections, conversationBody, streamAnswer } from "./conversationClient.js";
+import type { MemoryFigures } from "./memoryProbe.js";
 
-// The backend's memory around 2,000 answers at once, twice over. RSS alone cannot tell memory
+// The built backend's memory (dist/, run as in production, with real ID tokens of the Auth
+// emulator) around 2,000 answers at once, twice over. Its baseline is taken before any load is
+// measured: once it has started and once a warm-up has compiled its code. RSS alone cannot tell memory
 // the process holds from garbage V8 has not collected or heap it keeps reserved, so the bench
 // follows RSS until it is back near idle and the server also reports its heap after a full
 // collection: held memory shows there, and a second burst that leaves more behind than the
@@ -22,7 +27,8 @@ const SETTLE_S = 10;
 const WAIT_FOR_IDLE_S = 40;
 /** RSS counts as back to idle within this factor of the idle figure. */
 const BACK_TO_IDLE = 1.1;
-const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
+const ACCOUNTS = 500;
+const memoryProbe = fileURLToPath(new URL("./memoryProbe.ts", import.meta.url));
 
 const megabytes = (bytes: number) => bytes / 1024 / 1024;
 const mb = (value: number) => `${value.toFixed(1)} MB`;
@@ -37,21 +43,24 @@ async function collected(backend: BenchProcess): Promise<NodeJS.MemoryUsage> {
   const answer = once(backend.child, "message");
   backend.child.send("collected");
   const [figures] = (await answer) as [MemoryFigures];
-  if (!figures.collected) throw new Error("the bench server was started without --expose-gc");
+  if (!figures.collected) throw new Error("the backend was started without --expose-gc");
   return figures.usage;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let session = 0;
-/** Starts `total` answers at once and resolves with how many failed. */
+let accounts: BenchAccount[] = [];
+/** Starts `total` answers at once, of the bench's accounts in turn; resolves with how many failed. */
 async function answers(backend: BenchProcess, total: number): Promise<number> {
   const outcomes = await Promise.allSettled(
     Array.from({ length: total }, () => {
       const index = session++;
+      const account = accounts[index % accounts.length] as BenchAccount;
       return streamAnswer(
         backend.baseUrl,
-        conversationBody(`memory-${index}`, `bench-${index % 500}`, `Question ${index}?`),
+        conversationBody(`memory-${index}`, account.uid, `Question ${index}?`),
+        account.idToken,
       );
     }),
   );
@@ -108,24 +117,68 @@ async function burst(backend: BenchProcess, idleRss: number): Promise<Burst> {
   return { failed, peakRss, settledRss, secondsToIdle, heapAfter };
 }
 
+interface Baseline {
+  rss: number;
+  heap: number;
+}
+
+/** A new low of RSS must come within this long, or it counts as settled. */
+const SETTLED_AFTER_S = 12;
+
+/**
+ * The memory of the backend at rest: the heap after a full collection, and RSS once it has
+ * stopped falling (V8 gives back the heap it grew only a while after allocation has calmed
+ * down), so that what the start or the warm-up left for the collector does not raise the mark
+ * the bursts are held to. RSS is followed for at most `WAIT_FOR_IDLE_S`.
+ */
+async function baseline(backend: BenchProcess): Promise<Baseline> {
+  const heap = megabytes((await collected(backend)).heapUsed);
+  const started = performance.now();
+  let lowest = await rssMegabytes(backend);
+  let lowestAt = started;
+  while (
+    performance.now() - lowestAt < SETTLED_AFTER_S * 1000 &&
+    performance.now() - started < WAIT_FOR_IDLE_S * 1000
+  ) {
+    await pause(250);
+    const rss = await rssMegabytes(backend);
+    if (rss < lowest * 0.99) {
+      lowest = rss;
+      lowestAt = performance.now();
+    }
+  }
+  return { rss: lowest, heap };
+}
+
 async function main() {
+  buildBackend();
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-memory-"));
-  const backend = await startBenchProcess(
-    benchServer,
-    { BENCH_DATA_DIR: dir },
-    { nodeFlags: ["--expose-gc"], messages: true },
-  );
+  const emulator = await startAuthEmulator();
+  const closing: (() => Promise<void>)[] = [
+    () => rm(dir, { recursive: true, force: true }),
+    () => emulator.stop(),
+  ];
   const goals = new GoalSheet();
   try {
+    accounts = await benchAccounts(emulator, ACCOUNTS);
+    const backend = await startBuiltBackend(dir, emulator.host, {
+      nodeFlags: ["--expose-gc", "--import", memoryProbe],
+      messages: true,
+    });
+    closing.unshift(() => backend.stop());
+    const started = await baseline(backend);
     // The first answers compile the code and prepare the statements every later answer reuses.
     await answers(backend, WARM_UP);
-    await pause(3_000);
-    const idleRss = await rssMegabytes(backend);
-    const idleHeap = megabytes((await collected(backend)).heapUsed);
+    const idle = await baseline(backend);
+    const idleRss = idle.rss;
+    const idleHeap = idle.heap;
     const first = await burst(backend, idleRss);
     const second = await burst(backend, idleRss);
     console.log(
-      `backend memory, idle after ${WARM_UP} answers: RSS ${mb(idleRss)}, heap after a collection ${mb(idleHeap)}`,
+      `built backend's memory, ${ACCOUNTS} accounts with real ID tokens: after start RSS ${mb(started.rss)}, heap after a collection ${mb(started.heap)}`,
+    );
+    console.log(
+      `  idle after ${WARM_UP} answers to warm up (the baseline): RSS ${mb(idleRss)} once settled, heap after a collection ${mb(idleHeap)}`,
     );
     for (const [name, figures] of [
       ["first", first],
@@ -161,8 +214,7 @@ async function main() {
     goals.summarise("\nbackend memory");
   } finally {
     closeConnections();
-    await backend.stop();
-    await rm(dir, { recursive: true, force: true });
+    for (const close of closing) await close();
   }
 }
 

@@ -8,26 +8,38 @@ import { count, GoalSheet, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
 import { fillCharacterCounts } from "../src/db/migrations.js";
 import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/queries/characters.js";
+import { startAuthEmulator } from "../test/authEmulator.js";
 import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
+import { type BenchAccount, benchAccounts } from "./benchAccounts.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
-import { askForAnswer, closeConnections, conversationBody, post } from "./conversationClient.js";
+import { buildBackend, startBuiltBackend } from "./builtBackend.js";
+import {
+  askForAnswer,
+  closeConnections,
+  conversationBody,
+  handToFloor,
+  type Posted,
+  post,
+} from "./conversationClient.js";
 
-// 200 answers at once over two backend processes on one PostgreSQL database, against the same
-// 200 on one process: every answer must end with [DONE] and be recorded, and two processes
-// should serve them at least as fast as one. Ten of the 200 race as first answers of one
-// session: each must be recorded or refused (409), never lost. Then "/characters" over both and
-// over one beside a plain Node floor sending the same bytes, before and after 300,000 more
-// chats: the catalogue's ranking is kept as counters, so the rate should not fall.
+// 200 answers at once over two built backend processes (dist/, as production runs it, with
+// real ID tokens of the Auth emulator) on one PostgreSQL database, against the same 200 on one
+// process: every answer must end with [DONE] and be recorded, and two processes should serve
+// them at least as fast as one. Ten of the 200 race as first answers of one session: each must
+// be recorded or refused (409), never lost. Then "/characters" as Chromium asks for it (brotli)
+// over both and over one beside a plain Node floor sending the same answer, before and after
+// 300,000 more chats: the catalogue's ranking is kept as counters, so the rate should not fall.
 
 const ANSWERS = 200;
 const RACING = 10;
-const benchServer = fileURLToPath(new URL("./benchServer.ts", import.meta.url));
+/** Callers of the answers; the racing ones are the first. */
+const ACCOUNTS = 50;
 
 /** The answer's text, or "status N" when it was refused. */
-async function answer(baseUrl: string, sessionId: string, uid: string): Promise<string> {
-  const body = conversationBody(sessionId, uid, "Tell me about light and time.");
-  const { status, text } = await askForAnswer(baseUrl, body);
+async function answer(baseUrl: string, sessionId: string, account: BenchAccount): Promise<string> {
+  const body = conversationBody(sessionId, account.uid, "Tell me about light and time.");
+  const { status, text } = await askForAnswer(baseUrl, body, account.idToken);
   return status === 200 ? text : `status ${status}`;
 }
 
@@ -40,15 +52,20 @@ interface Round {
 }
 
 /** 200 answers at once, spread over the backends; the racing ones share one new session. */
-async function round(backends: BenchProcess[], databaseUrl: string, label: string): Promise<Round> {
+async function round(
+  backends: BenchProcess[],
+  accounts: BenchAccount[],
+  databaseUrl: string,
+  label: string,
+): Promise<Round> {
   const started = performance.now();
   const endings = await Promise.all(
     Array.from({ length: ANSWERS }, (_, index) => {
       const racing = index < RACING;
       const sessionId = racing ? `${label}-race` : `${label}-${index}`;
-      const uid = racing ? `bench-${label}-racer` : `bench-${label}-${index % 50}`;
+      const account = accounts[racing ? 0 : index % accounts.length] as BenchAccount;
       const backend = backends[index % backends.length] as BenchProcess;
-      return answer(backend.baseUrl, sessionId, uid);
+      return answer(backend.baseUrl, sessionId, account);
     }),
   );
   const seconds = (performance.now() - started) / 1000;
@@ -69,8 +86,8 @@ async function round(backends: BenchProcess[], databaseUrl: string, label: strin
   }
 }
 
-/** Requests per round: 1,000 of a small catalogue, fewer of a large one, at least 100. */
-const requestsFor = (size: number) => Math.min(1_000, Math.max(100, Math.round(50e6 / size)));
+/** A round lasts about this long at one backend's rate, so that one stall weighs little. */
+const ROUND_SECONDS = 0.4;
 const CATALOGUE_CONCURRENCY = 16;
 /**
  * Rounds of each measure, taken in turn; the median is reported, as one stall of a shared
@@ -82,29 +99,28 @@ const LARGE_CATALOGUE = 10_000;
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 const NO_CALLER = JSON.stringify({ currentUserUid: null });
 
-async function catalogue(
-  baseUrl: string,
-  pathName = "/characters",
-  payload = NO_CALLER,
-): Promise<Buffer> {
-  const { status, body } = await post(baseUrl, pathName, payload, {
-    "accept-encoding": "identity",
+/** "/characters" as Chromium asks for it: it takes brotli. */
+async function catalogue(baseUrl: string): Promise<Posted> {
+  const answer = await post(baseUrl, "/characters", NO_CALLER, {
+    "accept-encoding": "gzip, deflate, br, zstd",
   });
-  // The floor takes the catalogue it is handed with 204.
-  if (status !== 200 && status !== 204) throw new Error(`${pathName} answered ${status}`);
-  return body;
+  if (answer.status !== 200) throw new Error(`/characters answered ${answer.status}`);
+  return answer;
 }
 
 /** "/characters" requests per second, alternating between the targets; every answer the same size. */
-async function catalogueRate(targets: BenchProcess[], size: number): Promise<number> {
-  const requests = requestsFor(size);
+async function catalogueRate(
+  targets: BenchProcess[],
+  size: number,
+  requests: number,
+): Promise<number> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CATALOGUE_CONCURRENCY }, async () => {
       while (next < requests) {
         const target = targets[next++ % targets.length] as BenchProcess;
-        const body = await catalogue(target.baseUrl);
+        const { body } = await catalogue(target.baseUrl);
         if (body.length !== size) {
           throw new Error(`/characters answered ${body.length} bytes, not ${size}`);
         }
@@ -122,6 +138,8 @@ function median(values: number[]): number {
 interface CatalogueFigures {
   /** The answer's size in bytes. */
   size: number;
+  /** Requests per round. */
+  requests: number;
   /** Over both backends. */
   both: number;
   /** One backend, to set beside the one floor process. */
@@ -139,18 +157,22 @@ async function catalogueFigures(
   floor: BenchProcess,
 ): Promise<CatalogueFigures> {
   const sample = await catalogue((backends[0] as BenchProcess).baseUrl);
-  await catalogue(floor.baseUrl, "/catalogue", sample.toString("utf8"));
+  await handToFloor(floor.baseUrl, sample);
   for (const target of [...backends, floor]) await catalogue(target.baseUrl);
-  const rounds: Omit<CatalogueFigures, "size">[] = [];
+  const size = sample.body.length;
+  const warm = await catalogueRate(backends.slice(0, 1), size, 200);
+  const requests = Math.max(200, Math.round(warm * ROUND_SECONDS));
+  const rounds: Omit<CatalogueFigures, "size" | "requests">[] = [];
   for (let index = 0; index < CATALOGUE_ROUNDS; index++) {
     rounds.push({
-      both: await catalogueRate(backends, sample.length),
-      one: await catalogueRate(backends.slice(0, 1), sample.length),
-      floor: await catalogueRate([floor], sample.length),
+      both: await catalogueRate(backends, size, requests),
+      one: await catalogueRate(backends.slice(0, 1), size, requests),
+      floor: await catalogueRate([floor], size, requests),
     });
   }
   return {
-    size: sample.length,
+    size,
+    requests,
     both: median(rounds.map((round) => round.both)),
     one: median(rounds.map((round) => round.one)),
     floor: median(rounds.map((round) => round.floor)),
@@ -200,25 +222,28 @@ async function addCharacters(databaseUrl: string, total: number): Promise<void> 
 
 async function main() {
   console.log(`\n${ANSWERS} answers at once on PostgreSQL, over one process and over two`);
+  buildBackend();
   const cluster = await startPostgresCluster();
+  const emulator = await startAuthEmulator();
   const dir = await mkdtemp(path.join(tmpdir(), "kestrava-bench-pg-"));
   const backends: BenchProcess[] = [];
   const floor = await startBenchProcess(rawFloor, { BENCH_DATA_DIR: dir });
   const goals = new GoalSheet();
   try {
+    const accounts = await benchAccounts(emulator, ACCOUNTS);
     const database = await freshPostgresDatabase(cluster.url);
     // Both start on the fresh database at once: migrating and seeding must not collide.
     backends.push(
       ...(await Promise.all(
         [0, 1].map(() =>
-          startBenchProcess(benchServer, { BENCH_DATA_DIR: dir, BENCH_DATABASE_URL: database.url }),
+          startBuiltBackend(dir, emulator.host, { env: { DATABASE_URL: database.url } }),
         ),
       )),
     );
-    await round(backends, database.url, "warm");
+    await round(backends, accounts, database.url, "warm");
 
-    const one = await round(backends.slice(0, 1), database.url, "one");
-    const two = await round(backends, database.url, "two");
+    const one = await round(backends.slice(0, 1), accounts, database.url, "one");
+    const two = await round(backends, accounts, database.url, "two");
     for (const [name, figures] of [
       ["one process", one],
       ["two processes", two],
@@ -253,7 +278,7 @@ async function main() {
     await addCharacters(database.url, LARGE_CATALOGUE);
     const largeCatalogue = await catalogueFigures(backends, floor);
     console.log(
-      `\n/characters on PostgreSQL, ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
+      `\n/characters on PostgreSQL as Chromium asks for it (brotli), ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
     );
     for (const [label, figures] of [
       ["a few hundred chats", fewChats],
@@ -261,7 +286,7 @@ async function main() {
       [`${LARGE_CATALOGUE.toLocaleString("en-US")} characters and those chats`, largeCatalogue],
     ] as const) {
       console.log(
-        `  ${label}: ${(figures.size / 1024).toFixed(0)} KB, ${requestsFor(figures.size)} requests: two processes ${figures.both.toFixed(0)}/s, one ${figures.one.toFixed(0)}/s, floor ${figures.floor.toFixed(0)}/s`,
+        `  ${label}: ${(figures.size / 1024).toFixed(0)} KB, ${figures.requests} requests a round: two processes ${figures.both.toFixed(0)}/s, one ${figures.one.toFixed(0)}/s, floor ${figures.floor.toFixed(0)}/s`,
       );
       goals.report({
         label: `floor's requests/s / one backend's, ${label}`,
@@ -280,6 +305,7 @@ async function main() {
   } finally {
     closeConnections();
     await Promise.all([...backends, floor].map((target) => target.stop()));
+    await emulator.stop();
     await cluster.stop();
     await rm(dir, { recursive: true, force: true });
   }

@@ -6,7 +6,8 @@ import type { AnswerRequest } from "../src/engines/types.js";
 
 // The floor the backend is measured against: plain Node HTTP that streams the same offline
 // engine's pieces for "/conversation" (no identity, validation, database or registry) and sends
-// a catalogue answer it was handed for "/characters". Prints {"port": n} once it listens.
+// a catalogue answer it was handed for "/characters": the status, the bytes as they were sent
+// (compressed or not) and the headers they were sent with. Prints {"port": n} once it listens.
 // Its answers look like the backend's on the wire: the same headers, and the pieces made in one
 // turn of the event loop written together once that turn's work is done, "[DONE]" a turn later,
 // so that the client reads the same chunks from both.
@@ -16,7 +17,29 @@ const engines = createEngines({
   offlinePauseMs: Number(process.env.BENCH_PAUSE_MS ?? 1),
   imageEngine: "offline",
 });
-let catalogue: Buffer = Buffer.from("{}");
+let catalogue: { status: number; body: Buffer; headers: http.OutgoingHttpHeaders } = {
+  status: 200,
+  body: Buffer.from("{}"),
+  headers: {},
+};
+
+/** Headers a server sets for each connection or request, not part of the answer handed over. */
+const OWN_HEADERS = new Set([
+  "connection",
+  "keep-alive",
+  "date",
+  "transfer-encoding",
+  "x-request-id",
+]);
+
+/** The headers of the answer handed over, in the request header `x-catalogue-headers` as JSON. */
+function handedHeaders(request: http.IncomingMessage): http.OutgoingHttpHeaders {
+  const handed = request.headers["x-catalogue-headers"];
+  const headers = JSON.parse(typeof handed === "string" ? handed : "{}") as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !OWN_HEADERS.has(name.toLowerCase())),
+  );
+}
 
 function readBody(request: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -70,12 +93,16 @@ const server = http.createServer((request, response) => {
     .then(async (body) => {
       if (request.url === "/conversation") return streamAnswer(body, response);
       if (request.url === "/catalogue") {
-        catalogue = body;
+        const status = Number(request.headers["x-catalogue-status"] ?? 200);
+        catalogue = { status, body, headers: handedHeaders(request) };
         response.writeHead(204).end();
         return;
       }
-      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      response.end(catalogue);
+      response.writeHead(catalogue.status, {
+        ...catalogue.headers,
+        "x-request-id": randomUUID(),
+      });
+      response.end(catalogue.body);
     })
     .catch((error: unknown) => {
       response.writeHead(500).end(String(error));

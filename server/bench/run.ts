@@ -1,33 +1,28 @@
-import type { ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { sql } from "kysely";
 import { count, GoalSheet, millis, ratio } from "../../scripts/benchGoals.js";
 import { openDatabase } from "../src/db/connect.js";
-import { countCharacters, insertCharacter } from "../src/db/queries/characters.js";
 import { startAuthEmulator } from "../test/authEmulator.js";
 import { type BenchAccount, benchAccounts } from "./benchAccounts.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 import { buildBackend, startBuiltBackend } from "./builtBackend.js";
+import { catalogueRounds } from "./catalogueBench.js";
 import { closeConnections, conversationBody, post } from "./conversationClient.js";
+import { measure } from "./throughput.js";
 
 // The built backend (dist/, run as in production, its tokens verified through the Auth emulator)
 // against a floor of plain Node doing the same visible work (rawFloor.ts), each in a process of
 // its own, driven from this one over loopback: "/conversation" streams at concurrency 200
-// (throughput and CPU per stream, after a warm-up), "/characters" at 1,000 and 10,000 characters
-// and with 300,000 chats recorded. The backend's memory has a bench of its own (memory.ts). Name
+// (throughput and CPU per stream, after a warm-up), "/characters" as browsers ask for it
+// (catalogueBench.ts). The backend's memory has a bench of its own (memory.ts). Name
 // parts on the command line to run only those ("tsx bench/run.ts conversation"). Both engines
 // pause BENCH_PAUSE_MS (1 by default) between pieces, so that each piece is made in a turn of
 // its own as a network engine's would be; at 0 a whole answer is made in one turn.
 
 const STREAM_CONCURRENCY = 200;
 const STREAMS = 2_000;
-const CATALOGUE_REQUESTS = 200;
-const CATALOGUE_CONCURRENCY = 16;
-const MANY_CHATS = 300_000;
 const ACCOUNTS = 500;
 /** Answers streamed before measuring, so that both processes run compiled and warmed code. */
 const WARM_UP = 400;
@@ -35,14 +30,6 @@ const WARM_UP = 400;
 const rawFloor = fileURLToPath(new URL("./rawFloor.ts", import.meta.url));
 
 type Database = ReturnType<typeof openDatabase>;
-
-/** CPU seconds the process has used so far (user and system), from /proc. */
-async function cpuSeconds(child: ChildProcess): Promise<number> {
-  const stat = await readFile(`/proc/${child.pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / 100;
-}
 
 let accounts: BenchAccount[] = [];
 
@@ -59,96 +46,6 @@ async function stream(baseUrl: string, index: number): Promise<{ text: string; r
     throw new Error(`/conversation answered ${answer.status}: ${answer.body.toString("utf8")}`);
   }
   return { text: answer.body.toString("utf8"), reads: answer.reads };
-}
-
-/** Runs `total` calls of `task`, `concurrency` at a time. */
-async function pool(total: number, concurrency: number, task: (index: number) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) await task(next++);
-    }),
-  );
-}
-
-interface Throughput {
-  perSecond: number;
-  cpuMsEach: number;
-}
-
-async function measure(
-  target: BenchProcess,
-  total: number,
-  concurrency: number,
-  task: (index: number) => Promise<void>,
-): Promise<Throughput> {
-  const cpuBefore = await cpuSeconds(target.child);
-  const started = performance.now();
-  await pool(total, concurrency, task);
-  const seconds = (performance.now() - started) / 1000;
-  const cpu = (await cpuSeconds(target.child)) - cpuBefore;
-  return { perSecond: total / seconds, cpuMsEach: (cpu * 1000) / total };
-}
-
-async function catalogueRound(
-  goals: GoalSheet,
-  backend: BenchProcess,
-  floor: BenchProcess,
-  label: string,
-) {
-  const payload = JSON.stringify({ currentUserUid: null });
-  const plain = { "accept-encoding": "identity" };
-  const sample = await post(backend.baseUrl, "/characters", payload, plain);
-  await post(floor.baseUrl, "/catalogue", sample.body.toString("utf8"), {});
-  const ask = (target: BenchProcess) => async () => {
-    const answer = await post(target.baseUrl, "/characters", payload, plain);
-    if (answer.status !== 200 || answer.body.length !== sample.body.length) {
-      throw new Error(`/characters answered ${answer.status} with ${answer.body.length} bytes`);
-    }
-  };
-  await measure(backend, 20, 4, ask(backend));
-  const ours = await measure(backend, CATALOGUE_REQUESTS, CATALOGUE_CONCURRENCY, ask(backend));
-  const floorFigures = await measure(floor, CATALOGUE_REQUESTS, CATALOGUE_CONCURRENCY, ask(floor));
-  console.log(
-    `\n/characters, ${label}: ${(sample.body.length / 1024).toFixed(0)} KB, ${CATALOGUE_REQUESTS} requests ${CATALOGUE_CONCURRENCY} at a time: backend ${ours.perSecond.toFixed(0)}/s, floor ${floorFigures.perSecond.toFixed(0)}/s`,
-  );
-  goals.report({
-    label: "floor's requests/s / backend's",
-    value: floorFigures.perSecond / ours.perSecond,
-    limit: 1.5,
-    format: ratio,
-  });
-  return { perSecond: ours.perSecond };
-}
-
-async function addCharacters(db: Database, upTo: number): Promise<void> {
-  for (let index = await countCharacters(db); index < upTo; index++) {
-    await insertCharacter(db, {
-      name: `Bench Character ${index}`,
-      type: "character",
-      categories: ["Fiction", index % 2 === 0 ? "Science" : "History"],
-      introduction: `I am bench character number ${index}, with a few words about myself.`,
-      instructions: "Stay in character.",
-      private: index % 10 === 0,
-      createdBy: `bench-${index % 7}`,
-    });
-  }
-}
-
-/** Records many chats at once, counters included, as the recording transaction would. */
-async function addChats(db: Database, total: number): Promise<void> {
-  await sql`
-    with recursive numbers(n) as (select 1 union all select n + 1 from numbers where n < ${total})
-    insert into chats (session_id, user_id, assistant, assistant_id, updated)
-    select 'many-' || n, 'many-user-' || (n % 50000), 'Albert Einstein', 'albert-einstein',
-      '2024-03-05T09:00:00.000Z' from numbers`.execute(db);
-  await sql`delete from character_people`.execute(db);
-  await sql`delete from character_counts`.execute(db);
-  await sql`insert into character_people (character_id, user_id, chats)
-    select assistant_id, user_id, count(*) from chats
-    where assistant_id is not null group by assistant_id, user_id`.execute(db);
-  await sql`insert into character_counts (character_id, people)
-    select character_id, count(*) from character_people group by character_id`.execute(db);
 }
 
 /** The parts a run measures: all by default, or those named on the command line. */
@@ -183,28 +80,6 @@ async function checkRecording(goals: GoalSheet, backend: BenchProcess, db: Datab
     limit: 40,
     atLeast: true,
     format: count,
-  });
-}
-
-async function catalogueRounds(
-  goals: GoalSheet,
-  backend: BenchProcess,
-  floor: BenchProcess,
-  db: Database,
-) {
-  await addCharacters(db, 1_000);
-  await catalogueRound(goals, backend, floor, "1,000 characters, 40 chats");
-  await addCharacters(db, 10_000);
-  const fewChats = await catalogueRound(goals, backend, floor, "10,000 characters, 40 chats");
-  await addChats(db, MANY_CHATS);
-  // Adding the chats outlasts the backend's keep-alive: a connection it is closing would be reused.
-  closeConnections();
-  const manyChats = await catalogueRound(goals, backend, floor, "10,000 characters, 300,000 chats");
-  goals.report({
-    label: "requests/s at 40 chats / at 300,000 chats",
-    value: fewChats.perSecond / manyChats.perSecond,
-    limit: 1.2,
-    format: ratio,
   });
 }
 
@@ -271,7 +146,9 @@ async function main() {
     closing.unshift(() => db.destroy());
     const goals = new GoalSheet();
     await checkRecording(goals, backend, db);
-    if (parts.has("catalogue")) await catalogueRounds(goals, backend, floor, db);
+    if (parts.has("catalogue")) {
+      await catalogueRounds(goals, backend, floor, db, accounts[0] as BenchAccount);
+    }
     if (parts.has("conversation")) await conversationRound(goals, backend, floor);
     printLoad("after");
     goals.summarise("\nbackend");

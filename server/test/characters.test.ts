@@ -1,7 +1,10 @@
+import { brotliDecompressSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
+import { CatalogueReader } from "../src/db/queries/catalogue.js";
 import { setRole } from "../src/db/queries/users.js";
 import type { JsonObject } from "../src/json.js";
+import { CataloguePresenter } from "../src/presenters/catalogue.js";
 import { SEED_CHARACTERS } from "../src/seed/catalogue.js";
 import {
   anonymousTokenFor,
@@ -216,6 +219,22 @@ describe("/characters lists", () => {
     expect(ids((answer.json as unknown as Catalogue).privateCharacters)).toEqual([mine.id]);
     expect(everyone.headers.get("etag")).not.toBe(answer.headers.get("etag"));
     expect(JSON.stringify(await everyone.json())).not.toContain("Jo's Own");
+  });
+
+  it("compresses a caller's own answer once while the catalogue stands, anew after a change", async () => {
+    await save("kim", { name: "Kim's Own" });
+    const reader = new CatalogueReader(server.db);
+    const presenter = new CataloguePresenter();
+    const compressed = async (uid: string) =>
+      presenter.answer(await reader.catalogueOf(uid)).body("br");
+    const first = await compressed("kim");
+    await compressed("jo");
+    expect(await compressed("kim")).toBe(first);
+    await save("kim", { name: "Kim's Second" });
+    const changed = await compressed("kim");
+    expect(changed).not.toBe(first);
+    expect(brotliDecompressSync(changed).toString("utf8")).toContain("Kim's Second");
+    expect(brotliDecompressSync(await compressed("jo")).toString("utf8")).not.toContain("Kim's");
   });
 
   it("shows the newest public character first in recentCharacters", async () => {

@@ -8,45 +8,80 @@ import { presentListedCharacter } from "./characters.js";
 export type CatalogueEncoding = "br" | "gzip";
 
 /**
- * The "/characters" answer as sent: its bytes, a tag naming it, and its compressed bytes, each
- * made once (encoding several megabytes again for every request cost more than sending them).
+ * The "/characters" answer as sent: a tag naming it, and its bytes as they stand or compressed,
+ * each made when first asked for and then kept (encoding several megabytes again for every
+ * request cost more than sending them), so that a 304 makes none of them.
  */
 export interface CatalogueAnswer {
-  bytes: Buffer;
   etag: string;
-  encoded(encoding: CatalogueEncoding): Buffer;
+  /** The bytes in `encoding`, or as they stand for null. */
+  body(encoding: CatalogueEncoding | null): Buffer;
 }
 
-function catalogueAnswer(json: string, key: string): CatalogueAnswer {
-  const bytes = Buffer.from(json, "utf8");
-  const encoded = new Map<CatalogueEncoding, Buffer>();
-  return {
-    bytes,
-    etag: `"${createHash("sha256").update(key).digest("base64url").slice(0, 32)}"`,
-    encoded(encoding) {
-      let packed = encoded.get(encoding);
-      if (packed === undefined) {
-        packed =
-          encoding === "br"
-            ? brotliCompressSync(bytes, {
-                params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 },
-              })
-            : gzipSync(bytes);
-        encoded.set(encoding, packed);
-      }
-      return packed;
-    },
-  };
+/**
+ * The callers' own answers kept, by bytes held: the answers of callers with private characters
+ * differ from everyone else's, but each such caller asks again while the catalogue stands (every
+ * start of the app, on each of its devices), and writing and compressing an answer costs far
+ * more than sending it (60 ms against 0.3 ms at 10,000 characters).
+ */
+const OWN_ANSWERS_BYTES = 32 * 1024 * 1024;
+
+const tagOf = (text: string) =>
+  `"${createHash("sha256").update(text).digest("base64url").slice(0, 32)}"`;
+
+function encode(bytes: Buffer, encoding: CatalogueEncoding): Buffer {
+  return encoding === "br"
+    ? brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzipSync(bytes);
+}
+
+/**
+ * An answer made from `write` as asked for. The shared answer keeps its bytes as they stand too;
+ * a caller's own keeps only what was asked for, so that many fit in the bound.
+ */
+class KeptAnswer implements CatalogueAnswer {
+  private readonly made = new Map<CatalogueEncoding | null, Buffer>();
+  /** Bytes made so far. */
+  held = 0;
+
+  constructor(
+    readonly etag: string,
+    private readonly write: () => string,
+    private readonly keepPlain: boolean,
+    private readonly onMade: () => void = () => {},
+  ) {}
+
+  body(encoding: CatalogueEncoding | null): Buffer {
+    const kept = this.made.get(encoding);
+    if (kept !== undefined) return kept;
+    const plain = this.made.get(null) ?? Buffer.from(this.write(), "utf8");
+    if (encoding === null || this.keepPlain) this.keep(null, plain);
+    if (encoding === null) return plain;
+    const encoded = encode(plain, encoding);
+    this.keep(encoding, encoded);
+    return encoded;
+  }
+
+  private keep(encoding: CatalogueEncoding | null, bytes: Buffer): void {
+    if (this.made.has(encoding)) return;
+    this.made.set(encoding, bytes);
+    this.held += bytes.length;
+    this.onMade();
+  }
 }
 
 /**
  * Writes the catalogue lists as JSON text. Each character is written once for as long as its
- * row is the one read (a catalogue version), and the answer of every caller without private
- * characters once per version and ranking; each request then only joins.
+ * row is the one read (a catalogue version); the answer of every caller without private
+ * characters once per version and ranking, and a caller's own answer once per version, ranking
+ * and own characters while it stays among the kept ones; each request then only joins.
  */
 export class CataloguePresenter {
   private readonly written = new WeakMap<ListedCharacterRow, string>();
-  private shared: { key: string; answer: CatalogueAnswer } | null = null;
+  private shared: { key: string; answer: KeptAnswer } | null = null;
+  /** Own answers by key, the least recently asked for first, of the catalogue `ownOf`. */
+  private readonly own = new Map<string, KeptAnswer>();
+  private ownOf: string | null = null;
 
   private characterJson(row: ListedCharacterRow): string {
     let json = this.written.get(row);
@@ -66,11 +101,8 @@ export class CataloguePresenter {
     return `{${rows.map((row) => `${JSON.stringify(row.id)}:${this.characterJson(row)}`).join(",")}}`;
   }
 
-  /** The "/characters" answer for one caller's lists. */
-  answer(view: CatalogueView): CatalogueAnswer {
-    const { key } = view;
-    if (view.shared && key !== null && this.shared?.key === key) return this.shared.answer;
-    const json = [
+  private json(view: CatalogueView): string {
+    return [
       `{"characters":${this.list(view.characters)}`,
       `"publicCharacters":${this.list(view.publicCharacters)}`,
       `"privateCharacters":${this.list(view.privateCharacters)}`,
@@ -78,9 +110,55 @@ export class CataloguePresenter {
       `"characterMap":${this.map(view.characters)}`,
       `"recentCharacters":${this.list(view.recentCharacters)}}`,
     ].join(",");
-    // Without a version there is nothing to tell one catalogue from the next but its text.
-    const answer = catalogueAnswer(json, key ?? json);
-    if (view.shared && key !== null) this.shared = { key, answer };
+  }
+
+  /** The "/characters" answer for one caller's lists. */
+  answer(view: CatalogueView): CatalogueAnswer {
+    const { key } = view;
+    if (key === null) {
+      // Without a version there is nothing to tell one catalogue from the next but its text.
+      const json = this.json(view);
+      return new KeptAnswer(tagOf(json), () => json, true);
+    }
+    if (view.shared) {
+      if (this.shared?.key !== key) {
+        this.shared = { key, answer: new KeptAnswer(tagOf(key), () => this.json(view), true) };
+      }
+      return this.shared.answer;
+    }
+    return this.ownAnswer(view, key);
+  }
+
+  private ownAnswer(view: CatalogueView, key: string): CatalogueAnswer {
+    if (this.ownOf !== view.catalogueKey) {
+      // Answers of an older catalogue are never asked for again.
+      this.own.clear();
+      this.ownOf = view.catalogueKey;
+    }
+    let answer = this.own.get(key);
+    if (answer !== undefined) {
+      this.own.delete(key);
+    } else {
+      const made = new KeptAnswer(
+        tagOf(key),
+        () => this.json(view),
+        false,
+        () => this.ownMade(made),
+      );
+      answer = made;
+    }
+    this.own.set(key, answer);
     return answer;
+  }
+
+  /** Counts what an own answer has made and lets go of the least recently asked for past the bound. */
+  private ownMade(answer: KeptAnswer): void {
+    let held = 0;
+    for (const kept of this.own.values()) held += kept.held;
+    for (const [key, kept] of this.own) {
+      if (held <= OWN_ANSWERS_BYTES || kept === answer) break;
+      this.own.delete(key);
+      held -= kept.held;
+    }
   }
 }

@@ -15,6 +15,10 @@ interface Snapshot {
   /** The public ones, by name. */
   publicByName: ListedCharacterRow[];
   byId: Map<string, ListedCharacterRow>;
+  /** Each character's place in `byName`. */
+  nameOrder: Map<ListedCharacterRow, number>;
+  /** The private characters of each account that has any, by name. */
+  privateByCreator: Map<string, ListedCharacterRow[]>;
   /** The public characters, newest first, at most RECENT_CHARACTERS_LIMIT. */
   recent: ListedCharacterRow[];
 }
@@ -25,19 +29,29 @@ const byName = (a: ListedCharacterRow, b: ListedCharacterRow) =>
 const isPublic = (character: ListedCharacterRow) => character.private === 0;
 
 /**
- * The most-chatted public characters, ties by name; characters nobody chatted with fill up. Only
- * characters someone chatted with are sorted: the rest are already in name order.
+ * The most-chatted public characters, ties by name; characters nobody chatted with fill up. The
+ * best are picked in one pass, ties by their place in name order: sorting every character
+ * someone chatted with, by name, took 10 ms a request with 10,000 of them.
  */
 function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): ListedCharacterRow[] {
-  const chatted: [ListedCharacterRow, number][] = [];
+  /** The best so far, best first, at most TOP_CHARACTERS_LIMIT: [character, people, place]. */
+  const best: [ListedCharacterRow, number, number][] = [];
+  const before = (people: number, place: number, [, otherPeople, otherPlace]: (typeof best)[0]) =>
+    people > otherPeople || (people === otherPeople && place < otherPlace);
   for (const [id, people] of chatCounts) {
+    if (people <= 0) continue;
+    const worst = best[TOP_CHARACTERS_LIMIT - 1];
+    if (worst !== undefined && people < worst[1]) continue;
     const character = snapshot.byId.get(id);
-    if (people > 0 && character !== undefined && isPublic(character)) {
-      chatted.push([character, people]);
-    }
+    if (character === undefined || !isPublic(character)) continue;
+    const place = snapshot.nameOrder.get(character) ?? 0;
+    if (worst !== undefined && !before(people, place, worst)) continue;
+    let at = Math.min(best.length, TOP_CHARACTERS_LIMIT - 1);
+    while (at > 0 && before(people, place, best[at - 1] as (typeof best)[0])) at--;
+    best.splice(at, 0, [character, people, place]);
+    best.length = Math.min(best.length, TOP_CHARACTERS_LIMIT);
   }
-  chatted.sort(([a, aPeople], [b, bPeople]) => bPeople - aPeople || byName(a, b));
-  const top = chatted.slice(0, TOP_CHARACTERS_LIMIT).map(([character]) => character);
+  const top = best.map(([character]) => character);
   const taken = new Set(top);
   for (const character of snapshot.publicByName) {
     if (top.length >= TOP_CHARACTERS_LIMIT) break;
@@ -88,6 +102,8 @@ export interface CatalogueView {
    * private characters. Null when the catalogue has no version to tell one from the next.
    */
   key: string | null;
+  /** The key of the lists every caller has in common (the version and ranking). */
+  catalogueKey: string | null;
   /** Whether every caller without private characters gets these same lists. */
   shared: boolean;
   characters: ListedCharacterRow[];
@@ -106,8 +122,18 @@ export class CatalogueReader {
   private snapshot: Snapshot | null = null;
   /** Requests that arrive together share one read of the version and ranking, none older. */
   private readonly state = sharedRead(() => catalogueState(this.db));
+  /** The ranking of the last state read, which the requests sharing that read share too. */
+  private ranked: { state: CatalogueState; snapshot: Snapshot; top: ListedCharacterRow[] } | null =
+    null;
 
   constructor(private readonly db: Kysely<Database>) {}
+
+  private topOf(state: CatalogueState, snapshot: Snapshot): ListedCharacterRow[] {
+    if (this.ranked?.state !== state || this.ranked.snapshot !== snapshot) {
+      this.ranked = { state, snapshot, top: topOf(snapshot, state.people) };
+    }
+    return this.ranked.top;
+  }
 
   private async current(version: string | null): Promise<Snapshot> {
     if (this.snapshot && version !== null && this.snapshot.version === version)
@@ -118,11 +144,20 @@ export class CatalogueReader {
       .filter(isPublic)
       .sort((a, b) => b.created_at.localeCompare(a.created_at) || byName(a, b))
       .slice(0, RECENT_CHARACTERS_LIMIT);
+    const privateByCreator = new Map<string, ListedCharacterRow[]>();
+    for (const character of rows) {
+      if (isPublic(character) || character.created_by === null) continue;
+      const own = privateByCreator.get(character.created_by);
+      if (own === undefined) privateByCreator.set(character.created_by, [character]);
+      else own.push(character);
+    }
     this.snapshot = {
       version,
       byName: rows,
       publicByName: rows.filter(isPublic),
       byId: new Map(rows.map((character) => [character.id, character])),
+      nameOrder: new Map(rows.map((character, index) => [character, index])),
+      privateByCreator,
       recent,
     };
     return this.snapshot;
@@ -131,7 +166,7 @@ export class CatalogueReader {
   /** The "/suggestions" list: the top characters as a signed-out caller sees them. */
   async topCharacters(): Promise<ListedCharacterRow[]> {
     const state = await this.state();
-    return topOf(await this.current(state.version), state.people);
+    return this.topOf(state, await this.current(state.version));
   }
 
   /**
@@ -142,22 +177,19 @@ export class CatalogueReader {
   async catalogueOf(uid: string | null): Promise<CatalogueView> {
     const state = await this.state();
     const snapshot = await this.current(state.version);
-    const top = topOf(snapshot, state.people);
+    const top = this.topOf(state, snapshot);
     const key = `${snapshot.version}|${top.map((character) => character.id).join(",")}`;
-    const own =
-      uid === null
-        ? []
-        : snapshot.byName.filter(
-            (character) => !isPublic(character) && character.created_by === uid,
-          );
+    const own = uid === null ? [] : (snapshot.privateByCreator.get(uid) ?? []);
     const lists = {
       publicCharacters: snapshot.publicByName,
       topCharacters: top,
       recentCharacters: snapshot.recent,
     };
+    const catalogueKey = snapshot.version === null ? null : key;
     if (own.length === 0) {
       return {
-        key: snapshot.version === null ? null : key,
+        key: catalogueKey,
+        catalogueKey,
         shared: true,
         characters: snapshot.publicByName,
         privateCharacters: [],
@@ -165,12 +197,18 @@ export class CatalogueReader {
       };
     }
     const ownIds = own.map((character) => character.id).join(",");
+    let characters: ListedCharacterRow[] | null = null;
     return {
       key: snapshot.version === null ? null : `${key}|${uid}|${ownIds}`,
+      catalogueKey,
       shared: false,
-      characters: snapshot.byName.filter(
-        (character) => isPublic(character) || character.created_by === uid,
-      ),
+      // Picked only when the answer is written, not for a caller whose answer is kept.
+      get characters() {
+        characters ??= snapshot.byName.filter(
+          (character) => isPublic(character) || character.created_by === uid,
+        );
+        return characters;
+      },
       privateCharacters: own,
       ...lists,
     };
