@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CUT_NOTE, withAnswerBound } from "../src/engines/answerBound.js";
 import { EngineTimeoutError } from "../src/engines/failures.js";
 import { withTimeLimits } from "../src/engines/timeLimits.js";
 import type { AnswerRequest, Engines } from "../src/engines/types.js";
@@ -81,5 +82,30 @@ describe("the idle limit of a streamed answer", () => {
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(EngineTimeoutError);
+  });
+});
+
+describe("time limits and the length bound on one answer", () => {
+  it("an answer cut at its bound stops its engine and leaves no timer behind", async () => {
+    let stopped = false;
+    const endless: Engines = {
+      ...engineOf([]),
+      answers: {
+        async *streamAnswer(_request, signal) {
+          signal.addEventListener("abort", () => {
+            stopped = true;
+          });
+          for (;;) yield "word ";
+        },
+        suggestReply: async () => "",
+      },
+    };
+    const limited = withAnswerBound(
+      withTimeLimits(endless, { idleMs: IDLE_MS, totalMs: 10 * IDLE_MS }),
+      12,
+    );
+    await expect(read(limited)).resolves.toBe(`word word wo${CUT_NOTE}`);
+    expect(stopped).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
