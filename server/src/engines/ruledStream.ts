@@ -39,6 +39,10 @@ const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
 class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
   private readonly rules: PieceRule[] = [];
   private readonly releases: (() => void)[] = [];
+  // The hooks called for every piece, each list holding only the rules that have it.
+  private readonly askers: (() => void)[] = [];
+  private readonly answerers: (() => void)[] = [];
+  private readonly pieceHooks: ((text: string) => string)[] = [];
   private readonly iterator: AsyncIterator<string>;
   private over = false;
   private endAfterPiece = false;
@@ -56,6 +60,9 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
   add(rule: PieceRule, release: () => void): void {
     this.rules.push(rule);
     this.releases.push(release);
+    if (rule.asking) this.askers.push(rule.asking.bind(rule));
+    if (rule.answered) this.answerers.push(rule.answered.bind(rule));
+    if (rule.piece) this.pieceHooks.push(rule.piece.bind(rule));
   }
 
   [Symbol.asyncIterator](): AsyncIterator<string> {
@@ -67,13 +74,18 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
     const { failure } = this;
     if (failure) return this.failing.then(() => Promise.reject(failure));
     if (this.over) return Promise.resolve(DONE);
-    for (const rule of this.rules) rule.asking?.();
-    return new Promise((resolve, reject) => {
-      this.resolveWaiting = resolve;
-      this.rejectWaiting = reject;
-      this.iterator.next().then(this.onResult, this.onError);
-    });
+    for (const asking of this.askers) asking();
+    return new Promise(this.ask);
   }
+
+  private readonly ask = (
+    resolve: (result: IteratorResult<string>) => void,
+    reject: (error: unknown) => void,
+  ): void => {
+    this.resolveWaiting = resolve;
+    this.rejectWaiting = reject;
+    this.iterator.next().then(this.onResult, this.onError);
+  };
 
   async return(): Promise<IteratorResult<string>> {
     this.end("stopped");
@@ -124,14 +136,14 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
     const waiting = this.takeWaiting();
     // The stream failed meanwhile: what the engine answered late goes nowhere.
     if (!waiting) return;
-    for (const rule of this.rules) rule.answered?.();
+    for (const answered of this.answerers) answered();
     if (result.done) {
       this.end("completed");
       waiting.resolve(result);
       return;
     }
     let piece = result.value;
-    for (const rule of this.rules) if (rule.piece) piece = rule.piece(piece);
+    for (const hook of this.pieceHooks) piece = hook(piece);
     if (this.endAfterPiece) {
       this.stopEngine();
       this.end("stopped");
@@ -142,7 +154,7 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
   private readonly onError = (error: unknown): void => {
     const waiting = this.takeWaiting();
     if (!waiting) return;
-    for (const rule of this.rules) rule.answered?.();
+    for (const answered of this.answerers) answered();
     void this.failAll(error).then(
       () => waiting.reject(error),
       (failure: unknown) => waiting.reject(failure),
