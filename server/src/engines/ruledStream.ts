@@ -107,17 +107,17 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
     if (this.over) return;
     this.failure = error;
     this.stopEngine();
-    const reject = this.takeWaiting()?.reject;
+    const reject = this.takeWaiting();
     this.failing = this.failAll(error).catch(() => {});
     void this.failing.then(() => reject?.(error));
   }
 
-  private takeWaiting() {
-    const resolve = this.resolveWaiting;
+  /** Lets go of the piece being awaited, if one is; its rejection, to fail it with. */
+  private takeWaiting(): ((error: unknown) => void) | undefined {
     const reject = this.rejectWaiting;
     this.resolveWaiting = undefined;
     this.rejectWaiting = undefined;
-    return resolve && reject ? { resolve, reject } : undefined;
+    return reject;
   }
 
   private end(how: StreamEnd): void {
@@ -133,13 +133,14 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
   }
 
   private readonly onResult = (result: IteratorResult<string>): void => {
-    const waiting = this.takeWaiting();
+    const resolve = this.resolveWaiting;
     // The stream failed meanwhile: what the engine answered late goes nowhere.
-    if (!waiting) return;
+    if (!resolve) return;
+    this.takeWaiting();
     for (const answered of this.answerers) answered();
     if (result.done) {
       this.end("completed");
-      waiting.resolve(result);
+      resolve(result);
       return;
     }
     let piece = result.value;
@@ -148,16 +149,16 @@ class RuledStream implements AsyncIterable<string>, AsyncIterator<string> {
       this.stopEngine();
       this.end("stopped");
     }
-    waiting.resolve({ done: false, value: piece });
+    resolve({ done: false, value: piece });
   };
 
   private readonly onError = (error: unknown): void => {
-    const waiting = this.takeWaiting();
-    if (!waiting) return;
+    const reject = this.takeWaiting();
+    if (!reject) return;
     for (const answered of this.answerers) answered();
     void this.failAll(error).then(
-      () => waiting.reject(error),
-      (failure: unknown) => waiting.reject(failure),
+      () => reject(error),
+      (failure: unknown) => reject(failure),
     );
   };
 }
