@@ -10,7 +10,7 @@ import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
 import { buildBackend, startBuiltBackend } from "./builtBackend.js";
 import { catalogueRounds } from "./catalogueBench.js";
 import { closeConnections, conversationBody, post } from "./conversationClient.js";
-import { measure } from "./throughput.js";
+import { measure, type Throughput } from "./throughput.js";
 
 // The built backend (dist/, run as in production, its tokens verified through the Auth emulator)
 // against a floor of plain Node doing the same visible work (rawFloor.ts), each in a process of
@@ -83,6 +83,14 @@ async function checkRecording(goals: GoalSheet, backend: BenchProcess, db: Datab
   });
 }
 
+/** The figures of two equal runs taken together. */
+function bothHalves(first: Throughput, second: Throughput): Throughput {
+  return {
+    perSecond: 2 / (1 / first.perSecond + 1 / second.perSecond),
+    cpuMsEach: (first.cpuMsEach + second.cpuMsEach) / 2,
+  };
+}
+
 /** Session ids never repeat within a run, so every answer opens a chat of its own. */
 let nextSession = 1_000;
 
@@ -100,10 +108,18 @@ async function conversationRound(goals: GoalSheet, backend: BenchProcess, floor:
   await measure(floor, WARM_UP, 50, toFloor);
   reads.backend = 0;
   reads.floor = 0;
-  const ours = await measure(backend, STREAMS, STREAM_CONCURRENCY, toBackend);
-  const floorFigures = await measure(floor, STREAMS, STREAM_CONCURRENCY, toFloor);
+  // Halves run backend, floor, floor, backend: a load that rises or falls during the run (the
+  // machine is shared) weighs on both sides alike.
+  const half = (target: BenchProcess, task: (index: number) => Promise<void>) =>
+    measure(target, STREAMS / 2, STREAM_CONCURRENCY, task);
+  const oursFirst = await half(backend, toBackend);
+  const floorFirst = await half(floor, toFloor);
+  const floorSecond = await half(floor, toFloor);
+  const oursSecond = await half(backend, toBackend);
+  const ours = bothHalves(oursFirst, oursSecond);
+  const floorFigures = bothHalves(floorFirst, floorSecond);
   console.log(
-    `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time after ${WARM_UP} to warm up: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each; reads per answer: backend ${(reads.backend / STREAMS).toFixed(1)}, floor ${(reads.floor / STREAMS).toFixed(1)}`,
+    `\n/conversation, ${STREAMS} answers ${STREAM_CONCURRENCY} at a time after ${WARM_UP} to warm up, in halves backend, floor, floor, backend: backend ${ours.perSecond.toFixed(0)}/s with ${millis(ours.cpuMsEach)} CPU each, floor ${floorFigures.perSecond.toFixed(0)}/s with ${millis(floorFigures.cpuMsEach)} CPU each; reads per answer: backend ${(reads.backend / STREAMS).toFixed(1)}, floor ${(reads.floor / STREAMS).toFixed(1)}`,
   );
   goals.report({
     label: "backend's answers/s / floor's",

@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordExchange } from "../src/db/queries/chats.js";
 import { countChat, tokenizerForModel } from "../src/prompt/index.js";
@@ -58,6 +59,27 @@ describe("/conversation streaming", () => {
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     // The pieces made in one turn of the event loop leave in one write; [DONE] in its own.
     expect(answer.pieces).toEqual(["Once", " upon a time é😀", "[DONE]"]);
+  });
+
+  it("sends the answer's head at once while the engine has not made a piece", async () => {
+    const gate = new Gate();
+    server.answers.play({ pieces: ["Once"], gate: { after: 0, gate } });
+    const payload = JSON.stringify(conversationBody({ id: newSession(), currentUserUid: null }));
+    const socket = net.connect(Number(new URL(server.baseUrl).port), "127.0.0.1");
+    try {
+      const firstRead = new Promise<string>((resolve) => {
+        socket.once("data", (chunk: Buffer) => resolve(chunk.toString("utf8")));
+      });
+      socket.write(
+        `POST /conversation HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+      );
+      const [head, body] = (await firstRead).split("\r\n\r\n");
+      expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(body).toBe("");
+    } finally {
+      gate.open();
+      socket.destroy();
+    }
   });
 
   it("makes the engine wait while the reader is behind instead of holding the whole answer", async () => {

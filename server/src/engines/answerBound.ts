@@ -1,3 +1,4 @@
+import { type PieceRule, type StreamControl, withRule } from "./ruledStream.js";
 import type { Engines } from "./types.js";
 
 /**
@@ -29,52 +30,21 @@ function headOf(piece: string, room: number): string {
 
 /**
  * The pieces of an answer up to `maxCharacters` (UTF-16 units, as JavaScript's `length` counts
- * them), then the cut note; the engine is stopped there. A plain iterator rather than a
- * generator, as the time limits' one: one promise per piece.
+ * them), then the cut note; the engine is stopped there.
  */
-function boundedStream(
-  start: (signal: AbortSignal) => AsyncIterable<string>,
-  outer: AbortSignal,
-  maxCharacters: number,
-  onCut: () => void,
-): AsyncIterable<string> {
+function boundRule(control: StreamControl, maxCharacters: number, onCut: () => void): PieceRule {
+  let text = "";
   return {
-    [Symbol.asyncIterator](): AsyncIterator<string> {
-      const controller = new AbortController();
-      const forward = () => controller.abort(outer.reason);
-      if (outer.aborted) forward();
-      outer.addEventListener("abort", forward, { once: true });
-      const iterator = start(controller.signal)[Symbol.asyncIterator]();
-      let text = "";
-      let cut = false;
-      const stop = () => outer.removeEventListener("abort", forward);
-      return {
-        async next() {
-          if (cut) return { done: true, value: undefined };
-          const result = await iterator.next();
-          if (result.done) {
-            stop();
-            return result;
-          }
-          if (text.length + result.value.length <= maxCharacters) {
-            text += result.value;
-            return result;
-          }
-          cut = true;
-          stop();
-          const head = headOf(result.value, maxCharacters - text.length);
-          text += head;
-          controller.abort(new Error(`the answer reached ${maxCharacters} characters`));
-          void iterator.return?.().catch(() => {});
-          onCut();
-          return { done: false, value: `${head}${closingFence(text)}${CUT_NOTE}` };
-        },
-        async return() {
-          stop();
-          await iterator.return?.();
-          return { done: true, value: undefined };
-        },
-      };
+    piece(piece) {
+      if (text.length + piece.length <= maxCharacters) {
+        text += piece;
+        return piece;
+      }
+      const head = headOf(piece, maxCharacters - text.length);
+      text += head;
+      control.endAfterThisPiece(new Error(`the answer reached ${maxCharacters} characters`));
+      onCut();
+      return `${head}${closingFence(text)}${CUT_NOTE}`;
     },
   };
 }
@@ -94,11 +64,10 @@ export function withAnswerBound(
     ...engines,
     answers: {
       streamAnswer: (request, signal) =>
-        boundedStream(
-          (inner) => engines.answers.streamAnswer(request, inner),
+        withRule(
           signal,
-          maxCharacters,
-          onCut,
+          (inner) => engines.answers.streamAnswer(request, inner),
+          (control) => boundRule(control, maxCharacters, onCut),
         ),
       suggestReply: (request) => engines.answers.suggestReply(request),
     },

@@ -1,4 +1,5 @@
 import { EngineTimeoutError } from "./failures.js";
+import { type PieceRule, type StreamControl, withRule } from "./ruledStream.js";
 import type { Engines } from "./types.js";
 
 export interface EngineTimeLimits {
@@ -22,82 +23,47 @@ async function within<T>(work: Promise<T>, ms: number, message: string): Promise
 }
 
 /**
- * Streams the engine's answer, stopping it (through its signal) when no piece comes for
- * `idleMs` or the whole answer passes `totalMs`, so that a provider that stalls cannot freeze
- * an answer for ever. A plain iterator rather than a generator: one promise per piece, and two
- * timers for the whole answer (the idle one restarted for each piece).
+ * Stops the engine's answer (through its signal) when no piece comes for `idleMs` after it is
+ * asked for, or the whole answer passes `totalMs`, so that a provider that stalls cannot freeze
+ * an answer for ever. Two timers for the whole answer: the idle one is not restarted for each
+ * piece; when it fires it looks at when the piece awaited was asked for, and waits the rest.
  */
-function limitedStream(
-  start: (signal: AbortSignal) => AsyncIterable<string>,
-  outer: AbortSignal,
-  limits: EngineTimeLimits,
-): AsyncIterable<string> {
+function timeRule(control: StreamControl, limits: EngineTimeLimits): PieceRule {
+  let total: NodeJS.Timeout | undefined;
+  let idle: NodeJS.Timeout | undefined;
+  // The idle wait counts from when the next piece is asked for, not while one is handed on.
+  let asking = false;
+  let askedAt = 0;
+  const timeOut = (message: string) => control.fail(new EngineTimeoutError(message));
+  const checkIdle = () => {
+    idle = undefined;
+    if (!asking) return;
+    const waited = performance.now() - askedAt;
+    if (waited >= limits.idleMs) timeOut(`the answer stalled for ${limits.idleMs / 1000} s`);
+    else idle = setTimeout(checkIdle, limits.idleMs - waited);
+  };
   return {
-    [Symbol.asyncIterator](): AsyncIterator<string> {
-      const controller = new AbortController();
-      const forward = () => controller.abort(outer.reason);
-      if (outer.aborted) forward();
-      outer.addEventListener("abort", forward, { once: true });
-      const iterator = start(controller.signal)[Symbol.asyncIterator]();
-      let timedOut: EngineTimeoutError | undefined;
-      // The idle wait counts from when the next piece is asked for, not while one is handed on.
-      let asking = false;
-      let rejectWaiting: ((error: Error) => void) | undefined;
-      const timeOut = (message: string) => {
-        if (timedOut) return;
-        timedOut = new EngineTimeoutError(message);
-        controller.abort(timedOut);
-        // The engine may never answer its pending piece: the wait for it ends here.
-        rejectWaiting?.(timedOut);
-        void iterator.return?.().catch(() => {});
-      };
-      const total =
-        limits.totalMs > 0
-          ? setTimeout(
-              () => timeOut(`the answer took longer than ${limits.totalMs / 1000} s`),
-              limits.totalMs,
-            )
-          : undefined;
-      const idle =
-        limits.idleMs > 0
-          ? setTimeout(() => {
-              if (asking) timeOut(`the answer stalled for ${limits.idleMs / 1000} s`);
-            }, limits.idleMs)
-          : undefined;
-      const stop = () => {
-        clearTimeout(idle);
-        clearTimeout(total);
-        outer.removeEventListener("abort", forward);
-      };
-      return {
-        next() {
-          if (timedOut) return Promise.reject(timedOut);
-          idle?.refresh();
-          asking = true;
-          return new Promise<IteratorResult<string>>((resolve, reject) => {
-            rejectWaiting = reject;
-            iterator.next().then(
-              (result) => {
-                asking = false;
-                rejectWaiting = undefined;
-                if (result.done) stop();
-                resolve(result);
-              },
-              (error: unknown) => {
-                asking = false;
-                rejectWaiting = undefined;
-                stop();
-                reject(error);
-              },
-            );
-          });
-        },
-        async return() {
-          stop();
-          await iterator.return?.();
-          return { done: true, value: undefined };
-        },
-      };
+    begin() {
+      if (limits.totalMs > 0) {
+        total = setTimeout(
+          () => timeOut(`the answer took longer than ${limits.totalMs / 1000} s`),
+          limits.totalMs,
+        );
+      }
+    },
+    asking() {
+      if (limits.idleMs <= 0) return;
+      asking = true;
+      askedAt = performance.now();
+      idle ??= setTimeout(checkIdle, limits.idleMs);
+    },
+    answered() {
+      asking = false;
+    },
+    ended() {
+      asking = false;
+      clearTimeout(idle);
+      clearTimeout(total);
     },
   };
 }
@@ -108,7 +74,11 @@ export function withTimeLimits(engines: Engines, limits: EngineTimeLimits): Engi
   return {
     answers: {
       streamAnswer: (request, signal) =>
-        limitedStream((inner) => engines.answers.streamAnswer(request, inner), signal, limits),
+        withRule(
+          signal,
+          (inner) => engines.answers.streamAnswer(request, inner),
+          (control) => timeRule(control, limits),
+        ),
       suggestReply: (request) =>
         within(engines.answers.suggestReply(request), limits.totalMs, totalText),
     },

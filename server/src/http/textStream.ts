@@ -66,18 +66,28 @@ export function openTextStream(request: FastifyRequest, reply: FastifyReply): Te
     "x-accel-buffering": "no",
     "x-content-type-options": "nosniff",
   });
-  response.flushHeaders();
 
   let written = false;
+  let headSent = false;
   let gathered = "";
-  let flushPlanned = false;
+  // The head leaves with the pieces made in the turn the stream opens (one write instead of
+  // two), or alone when there are none.
+  let flushPlanned = true;
   const flush = () => {
     flushPlanned = false;
-    if (gathered === "" || response.destroyed) return;
+    if (response.destroyed) return;
+    if (gathered === "") {
+      // No piece in the turn the stream opened: the client hears of the answer all the same.
+      if (!headSent) response.flushHeaders();
+      headSent = true;
+      return;
+    }
     const text = gathered;
     gathered = "";
+    headSent = true;
     response.write(text);
   };
+  process.nextTick(flush);
   const write = (piece: string) => {
     if (controller.signal.aborted || piece === "") return undefined;
     written = true;

@@ -37,7 +37,9 @@ export async function drainAndClose(
 
 /** While the process drains, every answer tells the client to open its next request elsewhere. */
 export function closeWhileDraining(app: FastifyInstance, isDraining: () => boolean): void {
-  app.addHook("onRequest", async (_request, reply) => {
+  // Not async: a hook that returns a promise costs each request a turn of the queue.
+  app.addHook("onRequest", (_request, reply, done) => {
     if (isDraining()) reply.header("connection", "close");
+    done();
   });
 }

@@ -1,3 +1,4 @@
+import { type PieceRule, type StreamControl, withRule } from "../engines/ruledStream.js";
 import type { Engines } from "../engines/types.js";
 import type { EngineKind, Metrics, Outcome } from "./metrics.js";
 
@@ -13,26 +14,39 @@ async function timed<T>(metrics: Metrics, kind: EngineKind, call: () => Promise<
   }
 }
 
+/** Times an answer by its outcome and counts its text. */
+function meteredRule(control: StreamControl, metrics: Metrics): PieceRule {
+  let end: ((outcome: Outcome) => void) | undefined;
+  return {
+    begin() {
+      end = metrics.timeEngine("answer");
+    },
+    piece(piece) {
+      metrics.countAnswerText(piece.length);
+      return piece;
+    },
+    ended(how) {
+      const outcome: Outcome =
+        how === "completed"
+          ? "completed"
+          : how === "failed" && !control.signal.aborted
+            ? "failed"
+            : "aborted";
+      end?.(outcome);
+    },
+  };
+}
+
 /** The same engines, each call timed by kind and outcome, and answer text counted. */
 export function withEngineMetrics(engines: Engines, metrics: Metrics): Engines {
   return {
     answers: {
-      async *streamAnswer(request, signal) {
-        const end = metrics.timeEngine("answer");
-        let outcome: Outcome = "aborted";
-        try {
-          for await (const piece of engines.answers.streamAnswer(request, signal)) {
-            metrics.countAnswerText(piece.length);
-            yield piece;
-          }
-          outcome = "completed";
-        } catch (error) {
-          outcome = signal.aborted ? "aborted" : "failed";
-          throw error;
-        } finally {
-          end(outcome);
-        }
-      },
+      streamAnswer: (request, signal) =>
+        withRule(
+          signal,
+          (inner) => engines.answers.streamAnswer(request, inner),
+          (control) => meteredRule(control, metrics),
+        ),
       suggestReply: (request) =>
         timed(metrics, "suggestion", () => engines.answers.suggestReply(request)),
     },

@@ -6,11 +6,12 @@ import type { Metrics } from "./metrics.js";
  * per id), when its response closes, so streamed answers count too; serves GET /metrics.
  */
 export function installMetrics(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const route = request.routeOptions.url ?? "unmatched";
     reply.raw.once("close", () => {
       metrics.countRequest(request.method, route, reply.raw.statusCode);
     });
+    done();
   });
   app.get("/metrics", async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),

@@ -19,7 +19,8 @@ export function requestIdOf(request: IncomingMessage): string {
 
 /** Every answer carries its request's id, so a caller can quote it. */
 export function echoRequestId(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
 }
