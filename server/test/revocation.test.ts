@@ -137,19 +137,6 @@ describe("revocation checked once per account per interval", () => {
     },
   );
 
-  it("a token accepted before is refused once it has expired", async () => {
-    useIdentity();
-    const account = await newAccount();
-    expect(await ask(account)).toBe(200);
-    const { exp } = JSON.parse(
-      Buffer.from(account.idToken.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ) as { exp: number };
-    clock = exp * 1000 - 1;
-    expect(await ask(account)).toBe(200);
-    clock += 1;
-    expect(await ask(account)).toBe(401);
-  });
-
   it("deleting the account asks the identity service every time", async () => {
     useIdentity();
     const account = await newAccount();

@@ -5,8 +5,6 @@ export interface TokenClaims {
   email_verified?: boolean;
   /** Seconds since the epoch when the user signed in. */
   auth_time: number;
-  /** Seconds since the epoch when the token expires. */
-  exp: number;
   firebase: { sign_in_provider: string };
 }
 
@@ -43,7 +41,6 @@ export function emulatorTokenClaims(
     ...(typeof email === "string" && { email }),
     ...(typeof verified === "boolean" && { email_verified: verified }),
     auth_time: authTime,
-    exp,
     firebase: { sign_in_provider: firebase.sign_in_provider },
   };
 }

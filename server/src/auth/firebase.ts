@@ -10,7 +10,6 @@ import {
   type StandingSettings,
   tokenStands,
 } from "./standings.js";
-import { VerifiedTokens } from "./verifiedTokens.js";
 
 /** The identity provider's operations that the server needs. */
 export interface IdentityService {
@@ -32,8 +31,8 @@ function errorCode(error: unknown): string | null {
  * Firebase Authentication through the admin SDK. With FIREBASE_AUTH_EMULATOR_HOST set the SDK
  * talks to the emulator and needs no credentials; it still checks the token's project.
  *
- * A token's signature and claims are checked here the first time it is seen (the provider's
- * public keys are fetched once and kept as long as it allows), then remembered until it expires. Whether the account was deleted, disabled or
+ * A token's signature and claims are checked here on every request (the provider's public keys
+ * are fetched once and kept as long as it allows). Whether the account was deleted, disabled or
  * had its tokens revoked is asked of the provider at most once per account per interval
  * (`standings.intervalMs`), and always for `fresh` verifications.
  */
@@ -44,33 +43,26 @@ export function firebaseIdentity(
   const app = initializeApp({ projectId }, `kestrava-${randomUUID()}`);
   const auth = getAuth(app);
   const emulated = Boolean(process.env.FIREBASE_AUTH_EMULATOR_HOST);
-  const settings = { ...DEFAULT_STANDING_SETTINGS, ...standings };
-  const verified = new VerifiedTokens();
   // The admin SDK asks the emulator about the account on every verification in emulator mode,
   // so the emulator's unsigned tokens are read here instead.
-  const checkedClaims = async (token: string, nowSeconds: number): Promise<TokenClaims | null> =>
+  const claimsOf = async (token: string): Promise<TokenClaims | null> =>
     emulated
-      ? emulatorTokenClaims(token, projectId, nowSeconds)
+      ? emulatorTokenClaims(token, projectId, Math.floor(Date.now() / 1000))
       : await auth.verifyIdToken(token).catch(() => null);
-  const claimsOf = async (token: string): Promise<TokenClaims | null> => {
-    const nowSeconds = Math.floor(settings.now() / 1000);
-    const known = verified.recall(token, nowSeconds);
-    if (known) return known;
-    const claims = await checkedClaims(token, nowSeconds);
-    if (claims) verified.remember(token, claims);
-    return claims;
-  };
-  const accounts = new AccountStandings(async (uid): Promise<Standing> => {
-    try {
-      const user = await auth.getUser(uid);
-      if (user.disabled) return { kind: "disabled" };
-      const validAfter = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
-      return { kind: "active", tokensValidAfterMs: Number.isNaN(validAfter) ? null : validAfter };
-    } catch (error) {
-      if (errorCode(error) === "auth/user-not-found") return { kind: "gone" };
-      throw error;
-    }
-  }, settings);
+  const accounts = new AccountStandings(
+    async (uid): Promise<Standing> => {
+      try {
+        const user = await auth.getUser(uid);
+        if (user.disabled) return { kind: "disabled" };
+        const validAfter = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
+        return { kind: "active", tokensValidAfterMs: Number.isNaN(validAfter) ? null : validAfter };
+      } catch (error) {
+        if (errorCode(error) === "auth/user-not-found") return { kind: "gone" };
+        throw error;
+      }
+    },
+    { ...DEFAULT_STANDING_SETTINGS, ...standings },
+  );
   return {
     async verifyIdToken(token, options): Promise<Caller | null> {
       const claims = await claimsOf(token);
