@@ -117,7 +117,7 @@ async function bareField(beside: Page): Promise<Page> {
 
 function printKeystrokes(where: string, chat: KeystrokeFigures, bare: KeystrokeFigures): void {
   console.log(
-    `${where}: work per key ${millis(chat.threadPerKey)} (bare textarea ${millis(bare.threadPerKey)}); busy ${millis(chat.wallPerKey)} of wall time (bare ${millis(bare.wallPerKey)}); keydown until its frame is produced, median ${millis(chat.keyToFrame)} (bare ${millis(bare.keyToFrame)})`,
+    `${where}: work per key ${millis(chat.threadPerKey)} (bare textarea ${millis(bare.threadPerKey)}); busy ${millis(chat.wallPerKey)} of wall time (bare ${millis(bare.wallPerKey)}); keydown until its frame is produced ${millis(chat.keyToFrame)} (bare ${millis(bare.keyToFrame)})`,
   );
 }
 
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
       format: count,
     });
     console.log(
-      `keystrokes, 60 typed 50 ms apart in a chat of ${HISTORY}; work is the main thread's own time, wall time is what a slower CPU stretches`,
+      `keystrokes, 60 typed 53 ms apart in a chat of ${HISTORY}; work is the main thread's own time, wall time is what a slower CPU stretches`,
     );
     printKeystrokes("desktop 800×900", chat, bare);
     console.log(

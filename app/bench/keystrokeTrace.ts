@@ -1,21 +1,23 @@
 import type { Page } from "playwright-core";
-import { median } from "./chatBrowser.support";
 
 // Typing into a page's message field as a person does, one key per drawn frame, while Chromium
 // traces the page's renderer. Keys sent back to back arrive faster than frames (60 keys went into
 // 8 frames here), so the drawing of each key is shared out and the work per key looks a fraction
-// of what a person's typing costs; keys a person types 50 ms apart are each drawn on their own.
+// of what a person's typing costs; keys typed about 50 ms apart are each drawn on their own.
 
 const KEYSTROKES = 60;
-/** A fast typist's pace: every key gets a frame of its own. */
-const KEY_INTERVAL_MS = 50;
+/**
+ * A fast typist's pace: every key gets a frame of its own. Not a whole number of 60 Hz frames, so
+ * that keys land at every point of a frame and the wait for the next one averages out.
+ */
+const KEY_INTERVAL_MS = 53;
 
 export interface KeystrokeFigures {
   /** Main-thread work per key, in milliseconds of the thread's own time (mean). */
   threadPerKey: number;
   /** Main-thread busy time per key, in milliseconds of wall time (mean): what CPU throttling slows. */
   wallPerKey: number;
-  /** From a key's keydown until the frame drawing it has been produced, in milliseconds (median). */
+  /** From a key's keydown until the frame drawing it has been produced, in milliseconds (mean). */
   keyToFrame: number;
 }
 
@@ -109,6 +111,6 @@ export async function traceKeystrokes(
   return {
     threadPerKey: most.thread / 1000 / KEYSTROKES,
     wallPerKey: most.wall / 1000 / KEYSTROKES,
-    keyToFrame: median(keyToFrame),
+    keyToFrame: keyToFrame.reduce((sum, delay) => sum + delay, 0) / keyToFrame.length,
   };
 }
