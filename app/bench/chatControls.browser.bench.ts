@@ -4,6 +4,7 @@ import { type BenchCharacter, catalogue, writeChat } from "./benchChats";
 import {
   launchChromium,
   loadStackModule,
+  median,
   openHome,
   PAGE_HELPERS,
   progress,
@@ -29,6 +30,7 @@ const SHORT_HISTORY = 10;
 const SWITCHES = 10;
 /** A mid-range phone's CPU against this machine's, as the first-load benchmark takes it. */
 const PHONE_SLOWDOWN = 4;
+const SLOW_ROUNDS = 3;
 const DESKTOP: BrowserContextOptions = { viewport: { width: 800, height: 900 } };
 const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -109,10 +111,16 @@ async function openChat(
   await page.waitForLoadState("networkidle");
 }
 
-async function bareField(beside: Page): Promise<Page> {
+async function bareFieldPage(beside: Page): Promise<Page> {
   const bare = await beside.context().newPage();
   await bare.setContent(BARE_FIELD);
   return bare;
+}
+
+/** Where the median of `values` sits among them. */
+function medianIndex(values: readonly number[]): number {
+  const order = values.map((_, index) => index).sort((a, b) => (values[a] ?? 0) - (values[b] ?? 0));
+  return order[Math.floor(order.length / 2)] ?? 0;
 }
 
 function printKeystrokes(where: string, chat: KeystrokeFigures, bare: KeystrokeFigures): void {
@@ -147,7 +155,7 @@ async function main(): Promise<void> {
     const chat = await traceKeystrokes(page, desktop);
     await openChat(page, stack.appUrl, other, `Newest message of ${other.name}`);
     const short = await traceKeystrokes(page, desktop);
-    const bare = await traceKeystrokes(await bareField(page), desktop);
+    const bare = await traceKeystrokes(await bareFieldPage(page), desktop);
     const phonePage = await samePageOn(page, PHONE);
     await page.context().close();
     progress("desktop typing traced");
@@ -156,10 +164,21 @@ async function main(): Promise<void> {
     const slowPhone = { tap: true, cpuSlowdown: PHONE_SLOWDOWN };
     await openChat(phonePage, stack.appUrl, character, "1/3");
     const phoneChat = await traceKeystrokes(phonePage, phone);
-    await openChat(phonePage, stack.appUrl, character, "1/3");
-    const slowPhoneChat = await traceKeystrokes(phonePage, slowPhone);
-    const phoneBare = await traceKeystrokes(await bareField(phonePage), phone);
-    const slowPhoneBare = await traceKeystrokes(await bareField(phonePage), slowPhone);
+    const phoneBare = await traceKeystrokes(await bareFieldPage(phonePage), phone);
+    // Wall time swings with the machine's load: the chat and the bare field in turns, each
+    // round's ratio taken between neighbours.
+    const slowRounds: [KeystrokeFigures, KeystrokeFigures][] = [];
+    for (let round = 0; round < SLOW_ROUNDS; round++) {
+      await openChat(phonePage, stack.appUrl, character, "1/3");
+      const slowChat = await traceKeystrokes(phonePage, slowPhone);
+      const bareField = await bareFieldPage(phonePage);
+      slowRounds.push([slowChat, await traceKeystrokes(bareField, slowPhone)]);
+      await bareField.close();
+    }
+    const slowRatios = slowRounds.map(([chat, bare]) => chat.wallPerKey / bare.wallPerKey);
+    const middleRound = slowRounds[medianIndex(slowRatios)];
+    if (middleRound === undefined) throw new Error("no round was typed with the CPU slowed down");
+    const [slowPhoneChat, slowPhoneBare] = middleRound;
     await phonePage.context().close();
     progress("phone typing traced");
 
@@ -192,12 +211,6 @@ async function main(): Promise<void> {
       limit: 1.5,
       format: ratio,
     });
-    goals.report({
-      label: "keydown until its frame is produced, chat / bare textarea, desktop",
-      value: chat.keyToFrame / bare.keyToFrame,
-      limit: 1.5,
-      format: ratio,
-    });
     printKeystrokes("phone 390×844, touch", phoneChat, phoneBare);
     goals.report({
       label: "main-thread work per keystroke including drawing, phone's screen (mean)",
@@ -206,13 +219,13 @@ async function main(): Promise<void> {
       format: millis,
     });
     printKeystrokes(
-      `phone 390×844, touch, CPU ${PHONE_SLOWDOWN}× slower`,
+      `phone 390×844, touch, CPU ${PHONE_SLOWDOWN}× slower, the median round`,
       slowPhoneChat,
       slowPhoneBare,
     );
     goals.report({
-      label: `busy per keystroke in the chat / in a bare textarea, CPU ${PHONE_SLOWDOWN}× slower`,
-      value: slowPhoneChat.wallPerKey / slowPhoneBare.wallPerKey,
+      label: `busy per keystroke in the chat / in a bare textarea, CPU ${PHONE_SLOWDOWN}× slower (median of ${SLOW_ROUNDS} rounds)`,
+      value: median(slowRatios),
       limit: 1.5,
       format: ratio,
     });

@@ -68,6 +68,8 @@ export async function traceKeystrokes(
   page: Page,
   options: { tap: boolean; cpuSlowdown: number },
 ): Promise<KeystrokeFigures> {
+  // A page behind another tab draws no frames.
+  await page.bringToFront();
   const input = page.getByRole("textbox", { name: "Message" });
   await (options.tap ? input.tap() : input.click());
   await page.evaluate(noteFramesAfterKeys);
