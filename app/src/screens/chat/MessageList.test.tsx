@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Message } from "../../models/message";
 import { MessageList } from "./MessageList";
@@ -42,6 +43,33 @@ describe("MessageList", () => {
     expect(positions.get("m98")).toBe(1);
     expect(positions.has(`m${99 - FIRST_MOUNT}`)).toBe(false);
   });
+
+  it.each([
+    ["the input grows by a line", 577, 0],
+    ["the on-screen keyboard opens", 300, 0],
+    ["the window gets taller", 700, 1],
+  ])(
+    "following the newest message, is drawn again when %s only if the view grew",
+    (_name, after, drawings) => {
+      let drawn = 0;
+      render(
+        <Profiler id="list" onRender={() => (drawn += 1)}>
+          <MessageList messages={conversation(100)} renderMessage={(message) => message.text} />
+        </Profiler>,
+      );
+      const log = screen.getByRole("log");
+      let height = 600;
+      // The view's size as laid out, at the end of its content.
+      for (const size of ["clientHeight", "scrollHeight"]) {
+        Object.defineProperty(log, size, { configurable: true, get: () => height });
+      }
+      act(() => fireEvent.scroll(log));
+      drawn = 0;
+      height = after;
+      act(() => fireEvent.scroll(log));
+      expect(drawn).toBe(drawings);
+    },
+  );
 });
 
 describe("messageWindow", () => {

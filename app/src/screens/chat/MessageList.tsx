@@ -183,8 +183,10 @@ export function MessageList({
     recordAnchor();
     setView((before) => {
       const height = element.clientHeight;
-      // Following the newest message, the window depends on the view's height alone.
-      if (before.atEnd && atEnd.current && before.height === height) return before;
+      // Following the newest message, the window depends on the view's height alone, and the
+      // window drawn for a taller view covers a shorter one: the input growing by a line (or the
+      // on-screen keyboard opening) draws nothing again.
+      if (before.atEnd && atEnd.current && before.height >= height && height > 0) return before;
       if (before.scrollTop === element.scrollTop && before.height === height) {
         if (before.atEnd === atEnd.current) return before;
       }
