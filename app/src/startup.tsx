@@ -116,12 +116,13 @@ export async function start(): Promise<void> {
   if (readAccountHint() === "none" && firstRouteDrawsSignedOut(pathname)) {
     // The SDK's work waits for the first screen: it would only hold that screen back.
     render((await root).ChatApp, userProvider);
+    registerServiceWorker();
     await whenStartupFrameRemoved();
     await restore(startPlatform(), restoring, analytics);
   } else {
     await restore(startPlatform(), restoring, analytics);
     await fetchProfile(userProvider);
     render((await root).ChatApp, userProvider);
+    registerServiceWorker();
   }
-  registerServiceWorker();
 }
