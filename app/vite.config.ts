@@ -59,17 +59,17 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicyTag(env),
       entryScriptsFirst(),
-      // The root and the platform, which every route needs before it draws; after the entry and
+      // Start-up, the root and the platform, which every route needs; after the entry and
       // the theme script, so that over HTTP/1.1's few connections they do not hold those back.
-      startupPreloads(["/src/ChatApp.tsx", "/src/platform/startPlatform.ts"]),
+      startupPreloads(["/src/startup.tsx", "/src/ChatApp.tsx", "/src/platform/startPlatform.ts"]),
       serviceWorkerBuild(),
       missingBuiltFiles(),
     ],
     server: { port, strictPort: true, host: "127.0.0.1", headers: settingsFreeHeaders() },
     // The preview serves the build made with these same settings, so it can send its whole policy.
     preview: { port, strictPort: true, host: "127.0.0.1", headers: builtAppHeaders(env) },
-    // The entry holds React, the stores and the request code; the root, Firebase and the screens
-    // are chunks of their own.
+    // The entry only asks for the first route's chunks; start-up (React, the stores, the request
+    // code), the root, Firebase and the screens are chunks of their own.
     build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   };
 });

@@ -150,8 +150,13 @@ export async function storedAuthUser(page: Page): Promise<StoredAuthUser | null>
     () =>
       new Promise<StoredAuthUser | null>((resolve, reject) => {
         const open = indexedDB.open("firebaseLocalStorageDb");
-        open.onerror = () => reject(open.error);
-        open.onupgradeneeded = () => open.transaction?.abort();
+        // Before the SDK has made its database nobody is signed in; opening must not make it.
+        let absent = false;
+        open.onerror = () => (absent ? resolve(null) : reject(open.error));
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains("firebaseLocalStorage")) {

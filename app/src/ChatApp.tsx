@@ -3,6 +3,7 @@ import { FeedbackProvider } from "./platform/feedback";
 import { collectMetadata, type FeedbackSettings } from "./platform/feedbackReports";
 import { ThemeModeProvider } from "./platform/themeMode";
 import { AppRouter } from "./router";
+import type { AuthUser } from "./services/authService";
 import { AuthService } from "./services/authService";
 import { darkTheme, lightTheme } from "./theme/themes";
 
@@ -15,20 +16,32 @@ function feedbackSettings(): FeedbackSettings {
   };
 }
 
+function reportedUser(user: AuthUser | null) {
+  return user === null ? null : { uid: user.uid, email: user.email };
+}
+
+/**
+ * The user of this start, read once: reports carry the user who was signed in when the root was
+ * built, or, when it was built before the account had been restored, the account restored then.
+ */
+function startUser(): { current: ReturnType<typeof reportedUser> } {
+  const auth = AuthService.instance;
+  const held = { current: reportedUser(auth.getCurrentUser()) };
+  if (!auth.isRestored()) {
+    void auth.whenRestored().then(() => {
+      held.current = reportedUser(auth.getCurrentUser());
+    });
+  }
+  return held;
+}
+
 /** The root: feedback wrapper, then theme mode, then the window bound to the route table. */
 export function ChatApp() {
-  // Read once: reports carry the user who was signed in when the root was built.
-  const [metadataUser, settings] = useMemo(() => {
-    const user = AuthService.instance.getCurrentUser();
-    return [
-      user === null ? null : { uid: user.uid, email: user.email },
-      feedbackSettings(),
-    ] as const;
-  }, []);
+  const [metadataUser, settings] = useMemo(() => [startUser(), feedbackSettings()] as const, []);
   return (
     <FeedbackProvider
       settings={settings}
-      collect={(metadata) => collectMetadata(metadata, metadataUser)}
+      collect={(metadata) => collectMetadata(metadata, metadataUser.current)}
     >
       <ThemeModeProvider light={lightTheme} dark={darkTheme}>
         <AppRouter />

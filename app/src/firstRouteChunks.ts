@@ -1,6 +1,13 @@
 const isChatRoute = (pathname: string) => pathname.startsWith("/chat/");
 const isHomeRoute = (pathname: string) => pathname === "/" || pathname === "/conversations";
 
+const drawsSignedOut = new Set(["/", "/conversations", "/terms", "/login", "/forgot-password"]);
+
+/** Whether the route has something to draw before anybody's account is known. */
+export function firstRouteDrawsSignedOut(pathname: string): boolean {
+  return drawsSignedOut.has(pathname);
+}
+
 /** Whether the first route draws the catalogue and the chats as soon as it is shown. */
 export function firstRouteShowsLists(pathname: string): boolean {
   return isChatRoute(pathname) || isHomeRoute(pathname);

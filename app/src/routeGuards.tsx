@@ -2,9 +2,8 @@
 import { type ReactNode, useLayoutEffect, useSyncExternalStore } from "react";
 import { Navigate, useLocation } from "react-router";
 import { passingThrough } from "./navigation";
-import { startAnonymousSignIn } from "./platform/auth";
 import { AuthService } from "./services/authService";
-import { isSignInUnderWay, subscribeToSignIns } from "./services/signInProgress";
+import { isSignInUnderWay, subscribeToSignIns, trackSignIn } from "./services/signInProgress";
 
 /** Where a redirect sends the user, or null to show the page. */
 export type Redirect = () => string | null;
@@ -23,8 +22,10 @@ export const toLoginWhenSignedOutOrAnonymous: Redirect = () => {
 function signInAnonymouslyWhenSignedOut(): void {
   if (isSignedOut()) {
     console.log("signing anonymous user in");
-    startAnonymousSignIn().catch((error: unknown) =>
-      console.log(`anonymous sign-in failed: ${String(error)}`),
+    // Under way from now on, though the SDK's module (which home's first drawing does not wait
+    // for) is still to be had: a page that needs an account waits for this one.
+    trackSignIn(import("./platform/auth").then((module) => module.startAnonymousSignIn())).catch(
+      (error: unknown) => console.log(`anonymous sign-in failed: ${String(error)}`),
     );
   }
 }
@@ -42,12 +43,23 @@ export function Guarded(props: { redirect: Redirect; children: ReactNode }) {
   return target === null ? props.children : <Navigate to={target} replace />;
 }
 
-/** Home signs a signed-out visitor in anonymously each time it is entered, and shows the page. */
+/**
+ * Home signs a signed-out visitor in anonymously each time it is entered, and shows the page.
+ * While the account kept from the last run is still being restored, the page is shown and the
+ * decision waits for the restore (the visitor may well be signed in), even if the visitor has
+ * left home meanwhile: a chat opened from home's suggestions needs that account.
+ */
 export function SignsInAnonymously(props: { children: ReactNode }) {
   const location = useLocation();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the location's key marks each entry.
   useLayoutEffect(() => {
-    if (!passingThrough(location.pathname)) signInAnonymouslyWhenSignedOut();
+    if (passingThrough(location.pathname)) return;
+    const auth = AuthService.instance;
+    if (auth.isRestored()) {
+      signInAnonymouslyWhenSignedOut();
+      return;
+    }
+    void auth.whenRestored().then(signInAnonymouslyWhenSignedOut);
   }, [location.key]);
   return props.children;
 }

@@ -248,9 +248,26 @@ function RouteTable() {
   );
 }
 
+/**
+ * Where "/" sends the user. Chosen before the account was restored (nobody was signed in here
+ * last time), it is home; should the restored account have to confirm its address, the
+ * confirmation replaces home, unless the user has gone elsewhere meanwhile.
+ */
+function chooseInitialRoute(): string {
+  const auth = AuthService.instance;
+  const chosen = computeInitialRoute(auth.getCurrentUser());
+  if (!auth.isRestored() && window.location.pathname === "/") {
+    void auth.whenRestored().then(() => {
+      const restored = computeInitialRoute(auth.getCurrentUser());
+      if (restored !== chosen && window.location.pathname === chosen) navigation.replace(restored);
+    });
+  }
+  return chosen;
+}
+
 /** The app's one router, bound to the browser's history; the initial location is fixed once. */
 export function AppRouter() {
-  initialRoute ??= computeInitialRoute(AuthService.instance.getCurrentUser());
+  initialRoute ??= chooseInitialRoute();
   return (
     <BrowserRouter>
       <NavigationBinding />

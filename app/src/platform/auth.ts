@@ -11,7 +11,6 @@ import {
 } from "firebase/auth";
 import type { AuthSource } from "../services/authService";
 import { trackSignIn } from "../services/signInProgress";
-import { draftStore } from "./drafts";
 import { emulatorAddress, firebaseApp } from "./firebaseApp";
 import { personaChoices } from "./personaChoices";
 
@@ -80,14 +79,16 @@ export function startAnonymousSignIn(): Promise<void> {
   return anonymousSignIn;
 }
 
-export function signOutUser(): Promise<void> {
-  // Unsent drafts stay on the device only while their account is signed in here.
+export async function signOutUser(): Promise<void> {
+  // Unsent drafts stay on the device only while their account is signed in here. The drafts are
+  // the chat screens' (a chunk of theirs), not the SDK's.
   const uid = auth().currentUser?.uid;
   if (uid !== undefined) {
+    const { draftStore } = await import("./drafts");
     draftStore().clearAccount(uid);
     personaChoices.clearAccount(uid);
   }
-  return signOut(auth());
+  await signOut(auth());
 }
 
 export type SignInMethod = "password" | "google" | "apple";

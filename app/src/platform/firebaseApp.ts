@@ -1,13 +1,17 @@
-import { type FirebaseApp, getApp, initializeApp } from "firebase/app";
-import type { FirebaseOptions } from "../firebaseOptions";
+import { type FirebaseApp, getApps, initializeApp } from "firebase/app";
+import { DefaultFirebaseOptions, type FirebaseOptions } from "../firebaseOptions";
 
 /** Connects to the Firebase project once; every service wrapper hangs off this app. */
 export function initFirebase(options: FirebaseOptions): FirebaseApp {
-  return initializeApp(options);
+  return getApps()[0] ?? initializeApp(options);
 }
 
+/**
+ * The app connected by start-up, or connected now: a screen drawn before start-up has reached the
+ * SDK (nobody was signed in here last time) may use it first.
+ */
 export function firebaseApp(): FirebaseApp {
-  return getApp();
+  return initFirebase(DefaultFirebaseOptions.currentPlatform);
 }
 
 /** "host:port" of a local emulator from a build setting, or null in a production build. */

@@ -1,23 +1,22 @@
-import { DefaultFirebaseOptions, detectPlatform } from "../firebaseOptions";
-import { AuthService } from "../services/authService";
+import type { FirebaseOptions } from "../firebaseOptions";
+import type { Analytics, AuthSource } from "../services/authService";
 import { createAnalytics } from "./analytics";
 import { authReady, firebaseAuthSource } from "./auth";
 import { initFirebase } from "./firebaseApp";
-import { registerSignInMethods } from "./signInMethods";
+
+/** The platform's services, once the account kept from the last run has been restored. */
+export interface Platform {
+  readonly auth: AuthSource;
+  readonly analytics: Analytics;
+}
 
 /**
- * Connects to Firebase, waits for the account kept from the last run and binds `AuthService` to
- * it. A chunk of its own, loaded by start-up beside the screens, so that the SDK's weight is not
- * part of the entry.
+ * Connects to Firebase with the running platform's options and waits for the account kept from
+ * the last run. A chunk of its own, so that the SDK's weight is not part of the entry.
  */
-export async function startPlatform(): Promise<void> {
-  const platform = detectPlatform();
-  const options = DefaultFirebaseOptions.currentPlatform;
+export async function startPlatform(options: FirebaseOptions): Promise<Platform> {
   initFirebase(options);
-  registerSignInMethods(
-    platform === "ios" ? ["password", "google", "apple"] : ["password", "google"],
-  );
   // A reload must never look signed out: the SDK restores the kept account asynchronously.
   await authReady();
-  AuthService.configure(firebaseAuthSource, createAnalytics(options.measurementId));
+  return { auth: firebaseAuthSource, analytics: createAnalytics(options.measurementId) };
 }

@@ -15,6 +15,12 @@ export interface AuthSource {
   readonly currentUser: AuthUser | null;
   /** Calls `listener` after every change of the current account (and its token); returns the undo. */
   subscribe(listener: () => void): () => void;
+  /**
+   * Settles once the account kept from the last run is known; until then `currentUser` is null
+   * whoever was signed in. Absent where the account is known from the start.
+   */
+  readonly restored?: Promise<void>;
+  readonly isRestored?: boolean;
 }
 
 /**
@@ -109,6 +115,16 @@ export class AuthService {
 
   getCurrentUser(): AuthUser | null {
     return this.source.currentUser;
+  }
+
+  /** Whether the account kept from the last run is known (until then nobody is signed in). */
+  isRestored(): boolean {
+    return this.source.isRestored ?? true;
+  }
+
+  /** Settles once the account kept from the last run is known. */
+  whenRestored(): Promise<void> {
+    return this.source.restored ?? Promise.resolve();
   }
 
   /** Calls `listener` after every change of the current account or of its token. */

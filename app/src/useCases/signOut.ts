@@ -1,5 +1,4 @@
 import { offlineLink } from "../offline/offlineServices";
-import { signOutUser } from "../platform/auth";
 import { AuthService } from "../services/authService";
 
 /**
@@ -7,7 +6,7 @@ import { AuthService } from "../services/authService";
  * copies and outbox): offline, the app may be on its next page before the sign-out is heard of,
  * and nothing would forget them then.
  */
-export function signOut(): Promise<void> {
+export async function signOut(): Promise<void> {
   const uid = AuthService.instance.getCurrentUser()?.uid;
   if (uid !== undefined) {
     offlineLink()
@@ -16,5 +15,7 @@ export function signOut(): Promise<void> {
         console.error(`What was kept of the signed-out account is left: ${String(error)}`);
       });
   }
-  return signOutUser();
+  // Loaded by start-up already; the screens that offer a sign-out do not carry the SDK.
+  const { signOutUser } = await import("../platform/auth");
+  await signOutUser();
 }

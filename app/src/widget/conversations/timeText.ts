@@ -1,13 +1,28 @@
 import { parseIsoDateTime } from "../../models/isoDateTime";
 import type { JsonValue } from "../../models/json";
 
-// The skeletons "jm" and "yMd" in US English.
-const timeOfDay = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" });
-const calendarDate = new Intl.DateTimeFormat("en-US", {
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-});
+interface Formats {
+  timeOfDay: Intl.DateTimeFormat;
+  calendarDate: Intl.DateTimeFormat;
+}
+
+let formats: Formats | null = null;
+
+/**
+ * The skeletons "jm" and "yMd" in US English, made when a time is first shown: a formatter costs
+ * the first page a good many milliseconds on a slow phone, and a newcomer's home shows no time.
+ */
+function dateFormats(): Formats {
+  formats ??= {
+    timeOfDay: new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" }),
+    calendarDate: new Intl.DateTimeFormat("en-US", {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+    }),
+  };
+  return formats;
+}
 
 function sameLocalDate(a: Date, b: Date): boolean {
   return (
@@ -34,6 +49,7 @@ function readTimestamp(value: JsonValue | Date | undefined): Date | null {
 export function lastMessageTimeText(value: JsonValue | Date | undefined, now = new Date()): string {
   const timestamp = readTimestamp(value);
   if (timestamp === null) return "";
+  const { timeOfDay, calendarDate } = dateFormats();
   return sameLocalDate(timestamp, now)
     ? timeOfDay.format(timestamp)
     : calendarDate.format(timestamp);
