@@ -1,7 +1,7 @@
 import type { Element, Root, RootContent } from "hast";
 
 /** Highlighting language of fenced blocks that name none. */
-const DEFAULT_CODE_LANGUAGE = "plaintext";
+export const DEFAULT_CODE_LANGUAGE = "plaintext";
 
 function hasLanguage(code: Element): boolean {
   const className = code.properties.className;
