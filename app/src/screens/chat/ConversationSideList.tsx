@@ -9,7 +9,7 @@ import { type CharacterRecord, characterId } from "../../models/characterRecord"
 import { chatSessionId } from "../../models/chatRecord";
 import type { ChatProvider } from "../../providers/chatProvider";
 import { useChats, useOpenSession } from "../../providers/chatSlices";
-import { lastTimeOf, shownTitle } from "./ConversationBar";
+import { lastTimeOf, shownTitle } from "./chatTitles";
 
 /** Width from which a character's conversations are listed beside its chat. */
 export const SIDE_LIST_MIN_WIDTH = 1280;
