@@ -1,7 +1,7 @@
 import type { Element, Root } from "hast";
 import { codeText } from "./codeText";
+import { DEFAULT_CODE_LANGUAGE } from "./defaultCodeLanguage";
 import { loadedHighlighter, loadGrammarFor } from "./highlightGrammars";
-import { DEFAULT_CODE_LANGUAGE } from "./rehypeDefaultLanguage";
 
 function languageOf(code: Element): string | null {
   const className = code.properties.className;
@@ -15,20 +15,13 @@ function languageOf(code: Element): string | null {
 }
 
 /**
- * Highlights fenced code with the app's one highlighter. The usual plugin builds a highlighter
- * with every grammar each time a processor is made; here grammars are registered once, and until
- * the highlighter or a language has loaded the block is drawn plain, in the same box, for the
- * next render to colour.
+ * Highlights fenced code in `parent` with the app's one highlighter. The usual plugin builds a
+ * highlighter with every grammar each time a processor is made; here grammars are registered
+ * once, and until the highlighter or a language has loaded the block is drawn plain, in the same
+ * box, for the next render to colour. A plain walk: it runs for every piece of a growing block,
+ * and the visitor utilities name every node they pass for debugging.
  */
-export function rehypeSharedHighlight() {
-  return (tree: Root): undefined => {
-    highlightCodeIn(tree);
-  };
-}
-
-// A plain walk: it runs for every piece of a growing block, and the visitor utilities name every
-// node they pass for debugging.
-function highlightCodeIn(parent: Root | Element): void {
+export function highlightCode(parent: Root | Element): void {
   for (const node of parent.children) {
     if (node.type !== "element") continue;
     if (node.tagName === "pre") {
@@ -36,7 +29,7 @@ function highlightCodeIn(parent: Root | Element): void {
         if (child.type === "element" && child.tagName === "code") highlight(child);
       }
     }
-    highlightCodeIn(node);
+    highlightCode(node);
   }
 }
 

@@ -23,8 +23,6 @@ function visit(nodes: readonly RootContent[]): void {
 }
 
 /** Gives every code block without a language the default one, so all blocks look alike. */
-export function rehypeDefaultLanguage() {
-  return (tree: Root): undefined => {
-    visit(tree.children);
-  };
+export function defaultCodeLanguage(tree: Root): void {
+  visit(tree.children);
 }
