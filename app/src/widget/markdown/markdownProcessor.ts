@@ -1,5 +1,4 @@
 import type { Element, Root as HastRoot } from "hast";
-import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
@@ -7,8 +6,8 @@ import { newlineToBreak } from "mdast-util-newline-to-break";
 import { toHast } from "mdast-util-to-hast";
 import { gfm } from "micromark-extension-gfm";
 import type { ReactNode } from "react";
-import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { defaultCodeLanguage } from "./defaultCodeLanguage";
+import { drawMarkdownTree, type MarkdownComponents } from "./drawMarkdownTree";
 import { highlightCode } from "./highlightCode";
 import { safeLinkUrl } from "./safeUrl";
 
@@ -59,20 +58,7 @@ export function markdownTree(source: string): HastRoot {
   return tree;
 }
 
-/** A tree made by `markdownTree` as React elements, drawn through `components`. */
-export function drawMarkdownTree(tree: HastRoot, components: Components): ReactNode {
-  return toJsxRuntime(tree, {
-    Fragment,
-    jsx,
-    jsxs,
-    components,
-    ignoreInvalidStyle: true,
-    passKeys: true,
-    passNode: true,
-  });
-}
-
 /** A markdown text as React elements, drawn through `components`. */
-export function renderMarkdown(source: string, components: Components): ReactNode {
+export function renderMarkdown(source: string, components: MarkdownComponents): ReactNode {
   return drawMarkdownTree(markdownTree(source), components);
 }
