@@ -43,6 +43,23 @@ export class KeptMarkdown {
   }
 }
 
+const FENCE = /```|~~~/;
+const unchanging = () => () => {};
+const noGrammars = () => 0;
+
+/**
+ * The grammars' version a block's drawing depends on. Only fenced code is highlighted: a block
+ * without a fence is never drawn again when the highlighter or a grammar arrives, so that arrival
+ * redraws the code blocks alone and not every message on screen.
+ */
+export function useGrammarVersion(source: string): number {
+  const fenced = FENCE.test(source);
+  return useSyncExternalStore(
+    fenced ? subscribeToGrammars : unchanging,
+    fenced ? grammarVersion : noGrammars,
+  );
+}
+
 // A few thousand blocks is a long chat scrolled end to end; the character bound keeps a chat of
 // long code answers from holding more than a few megabytes of element trees.
 const kept = new KeptMarkdown(4_000, 2_000_000);
@@ -54,7 +71,7 @@ const kept = new KeptMarkdown(4_000, 2_000_000);
  * keeping each of its drafts would only push finished texts out.
  */
 export function useKeptMarkdown(source: string): ReactNode {
-  const grammars = useSyncExternalStore(subscribeToGrammars, grammarVersion);
+  const grammars = useGrammarVersion(source);
   const node = useMemo(
     () => kept.find(source, grammars) ?? renderAnswerMarkdown(source),
     [source, grammars],
