@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { renderAnswerMarkdown } from "./answerMarkdown";
 import { grammarVersion, subscribeToGrammars } from "./highlightGrammars";
 
@@ -50,13 +57,16 @@ const noGrammars = () => 0;
 /**
  * The grammars' version a block's drawing depends on. Only fenced code is highlighted: a block
  * without a fence is never drawn again when the highlighter or a grammar arrives, so that arrival
- * redraws the code blocks alone and not every message on screen.
+ * redraws the code blocks alone and not every message on screen. Those are drawn again in colour
+ * in a render React may spread over several frames: highlighting them all at once held a frame.
  */
 export function useGrammarVersion(source: string): number {
   const fenced = FENCE.test(source);
-  return useSyncExternalStore(
-    fenced ? subscribeToGrammars : unchanging,
-    fenced ? grammarVersion : noGrammars,
+  return useDeferredValue(
+    useSyncExternalStore(
+      fenced ? subscribeToGrammars : unchanging,
+      fenced ? grammarVersion : noGrammars,
+    ),
   );
 }
 
