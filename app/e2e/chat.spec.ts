@@ -146,3 +146,39 @@ test.describe("chat screen", () => {
     await expect(messageInput(page)).toHaveValue(text);
   });
 });
+
+test.describe("code highlighting", () => {
+  // The highlighter's script is held at the network; a service worker would answer it first.
+  test.use({ serviceWorkers: "block" });
+
+  test("loads with the first code block, which is drawn plain in its box until it arrives", async ({
+    signedInPage: { page },
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    await page.route(/\/assets\/highlighter-[\w-]+\.js$/, async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await openChatWith(page, "Albert Einstein");
+    await expect(messageLog(page).locator("pre")).toHaveCount(0);
+    expect(asked).toEqual([]);
+
+    await sendAndAwaitAnswer(page, "Show me some python code please");
+    const block = messageLog(page).locator("pre").first();
+    const code = block.locator("code");
+    await expect(code).toBeVisible();
+    await expect.poll(() => asked.length).toBe(1);
+    await expect(code.locator("[class^='hljs-']")).toHaveCount(0);
+    const plain = { text: await code.textContent(), box: await block.boundingBox() };
+
+    release();
+    await expect(code.locator("[class^='hljs-']").first()).toBeVisible();
+    // Only the colours change: the block keeps its text, place and size.
+    expect({ text: await code.textContent(), box: await block.boundingBox() }).toEqual(plain);
+  });
+});

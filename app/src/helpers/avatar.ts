@@ -1,4 +1,4 @@
-import { botttsNeutral } from "@dicebear/collection";
+import * as botttsNeutral from "@dicebear/bottts-neutral";
 import { createAvatar } from "@dicebear/core";
 
 // The seed rule lives apart so that screens can name a seed without loading the drawing library.

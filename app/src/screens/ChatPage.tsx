@@ -23,13 +23,19 @@ import { AuthService } from "../services/authService";
 import { CharacterNotFound } from "../widget/CharacterNotFound";
 import { ChatReadFailure } from "../widget/ChatReadFailure";
 import { ServerUnreachable } from "../widget/ServerUnreachable";
-import { ConversationSideList, SIDE_LIST_MIN_WIDTH } from "./chat/ConversationSideList";
+import { SIDE_LIST_MIN_WIDTH, SIDE_LIST_PLACE } from "./chat/sideList";
 
 // The chat pane of wide home screens opens with no character: the conversation's widgets (input,
 // dialogs, menus) load once a character is chosen.
 const loadConversation = () => import("./chat/ChatConversation");
 const ChatConversation = lazy(() =>
   loadConversation().then((module) => ({ default: module.ChatConversation })),
+);
+// The list beside the chat is drawn only in wide windows: narrower ones never load it.
+const ConversationSideList = lazy(() =>
+  import("./chat/ConversationSideList").then((module) => ({
+    default: module.ConversationSideList,
+  })),
 );
 
 export interface ChatPageProps {
@@ -166,7 +172,9 @@ export const ChatPage = memo(function ChatPage({ characterId: routeCharacterId }
       )}
       {listedBeside ? (
         <Box sx={{ display: "flex", height: "100dvh" }}>
-          <ConversationSideList chatProvider={chatProvider} character={character} />
+          <Suspense fallback={<Box sx={SIDE_LIST_PLACE} />}>
+            <ConversationSideList chatProvider={chatProvider} character={character} />
+          </Suspense>
           <Box sx={{ flex: 1, minWidth: 0 }}>{conversation}</Box>
         </Box>
       ) : (

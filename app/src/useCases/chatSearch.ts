@@ -1,5 +1,6 @@
+import { apiService } from "../services/apiService";
 import type { ChatSearchGroup } from "../services/searchResults";
-import { type AppServices, appServices } from "./appServices";
+import type { AppServices } from "./appServices";
 
 /**
  * Searches the user's chats. Answers can arrive out of order: each search is numbered, and an
@@ -8,7 +9,8 @@ import { type AppServices, appServices } from "./appServices";
 export class ChatSearch {
   private latest = 0;
 
-  constructor(private readonly services: Pick<AppServices, "api"> = appServices) {}
+  // The backend client alone: the file store would bring its SDK to the home screen.
+  constructor(private readonly services: Pick<AppServices, "api"> = { api: apiService }) {}
 
   /** The results of `query`, or null when a later search was asked before it answered or failed. */
   async find(query: string): Promise<ChatSearchGroup[] | null> {

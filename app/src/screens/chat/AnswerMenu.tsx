@@ -1,9 +1,13 @@
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
+import { useOpenedOnce } from "../../helpers/useOpenedOnce";
 import { secondaryText } from "./MessageItems";
+
+// The menu's popup loads when a menu is first opened; a chat that is only read never needs it.
+const AnswerMenuPopup = lazy(() =>
+  import("./AnswerMenuPopup").then((module) => ({ default: module.AnswerMenuPopup })),
+);
 
 export interface AnswerMenuProps {
   /** Opens what the character saw for this answer. */
@@ -13,6 +17,7 @@ export interface AnswerMenuProps {
 /** An answer's own menu, beside its copy button: for now, what the character saw for it. */
 export function AnswerMenu({ onShowPrompt }: AnswerMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const wanted = useOpenedOnce(anchor !== null);
   return (
     <>
       <IconButton
@@ -24,16 +29,15 @@ export function AnswerMenu({ onShowPrompt }: AnswerMenuProps) {
       >
         <MoreHorizIcon fontSize="small" />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onShowPrompt();
-          }}
-        >
-          What the character saw
-        </MenuItem>
-      </Menu>
+      {wanted && (
+        <Suspense fallback={null}>
+          <AnswerMenuPopup
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            onShowPrompt={onShowPrompt}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -19,9 +19,9 @@ import { ChatTitleBar } from "./ChatTitleBar";
 import { ConversationAnswerItem } from "./ConversationAnswerItem";
 import { ConversationBar } from "./ConversationBar";
 import { greetingPrompt, instructionsText } from "./chatTexts";
-import { DeleteMessagesDialog } from "./DeleteMessagesDialog";
 import { JumpToLatestLabel } from "./JumpToLatestLabel";
 import { LazyAnswerPromptDialog } from "./LazyAnswerPromptDialog";
+import { LazyDeleteMessagesDialog } from "./LazyDeleteMessagesDialog";
 import { type InputFocus, MessageInputRow } from "./MessageInputRow";
 import { UserMessageItem } from "./MessageItems";
 import { MessageList } from "./MessageList";
@@ -285,7 +285,7 @@ export function ChatConversation({
           onClose={() => setPromptShown(null)}
         />
       )}
-      <DeleteMessagesDialog
+      <LazyDeleteMessagesDialog
         open={deleteDialogOpen}
         onCancel={() => setDeleteDialogOpen(false)}
         onDelete={() => {

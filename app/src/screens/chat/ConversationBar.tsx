@@ -1,34 +1,37 @@
-import AddCommentIcon from "@mui/icons-material/AddComment";
-import DownloadIcon from "@mui/icons-material/Download";
-import EditIcon from "@mui/icons-material/Edit";
 import ForumIcon from "@mui/icons-material/Forum";
-import UploadIcon from "@mui/icons-material/Upload";
 import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Link from "@mui/material/Link";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import ListSubheader from "@mui/material/ListSubheader";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { chatsWith } from "../../conversation/chatManagement";
+import { useOpenedOnce } from "../../helpers/useOpenedOnce";
 import { type CharacterRecord, characterId, characterName } from "../../models/characterRecord";
-import {
-  type ChatRecord,
-  chatBranchedFrom,
-  chatMessageEntries,
-  chatSessionId,
-  chatTitle,
-} from "../../models/chatRecord";
+import { chatBranchedFrom, chatSessionId, chatTitle } from "../../models/chatRecord";
 import type { ChatProvider } from "../../providers/chatProvider";
 import { useChats, useOpenSession } from "../../providers/chatSlices";
-import { ExportChatDialog } from "../../widget/chats/ExportChatDialog";
-import { ImportChatDialog } from "../../widget/chats/ImportChatDialog";
-import { RenameChatDialog } from "../../widget/chats/RenameChatDialog";
-import { lastMessageTimeText } from "../../widget/conversations/timeText";
+import { shownTitle } from "./chatTitles";
+
+// The menu and its dialogs load when first opened: with the dialogs come the chat file formats
+// and their checks, which a chat being read never needs.
+const ConversationMenu = lazy(() =>
+  import("./ConversationMenu").then((module) => ({ default: module.ConversationMenu })),
+);
+const RenameChatDialog = lazy(() =>
+  import("../../widget/chats/RenameChatDialog").then((module) => ({
+    default: module.RenameChatDialog,
+  })),
+);
+const ExportChatDialog = lazy(() =>
+  import("../../widget/chats/ExportChatDialog").then((module) => ({
+    default: module.ExportChatDialog,
+  })),
+);
+const ImportChatDialog = lazy(() =>
+  import("../../widget/chats/ImportChatDialog").then((module) => ({
+    default: module.ImportChatDialog,
+  })),
+);
 
 export interface ConversationBarProps {
   readonly chatProvider: ChatProvider;
@@ -39,18 +42,6 @@ export interface ConversationBarProps {
 
 type Dialog = "rename" | "export" | { readonly importing: File } | null;
 
-/** A chat's title as a list names it: its own, or "New conversation" before it has one. */
-export const shownTitle = (chat: ChatRecord | undefined) =>
-  (chat === undefined ? "" : chatTitle(chat)) || "New conversation";
-
-/** The time of a chat's last message, as the lists show it. */
-export const lastTimeOf = (chat: ChatRecord) => {
-  const last = chatMessageEntries(chat).at(-1);
-  return typeof last === "object" && last !== null && !Array.isArray(last)
-    ? lastMessageTimeText(last.timestamp)
-    : "";
-};
-
 /**
  * The open conversation's title, where it was branched from, and its menu: a new chat with the
  * character, renaming, export and import, and the character's other conversations.
@@ -59,6 +50,7 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
   const chats = useChats(chatProvider);
   const sessionId = useOpenSession((session) => session.conversation.sessionId, chatProvider);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuWanted = useOpenedOnce(anchor !== null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const button = useRef<HTMLButtonElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -79,17 +71,6 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
     refocus.current = true;
     setDialog(null);
   };
-  const act = (action: () => void) => () => {
-    setAnchor(null);
-    action();
-  };
-  const entry = (label: string, icon: ReactNode, action: () => void, disabled = false) => (
-    <MenuItem onClick={act(action)} disabled={disabled}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText>{label}</ListItemText>
-    </MenuItem>
-  );
-
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.5, minHeight: 40 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -121,30 +102,22 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
       >
         <ForumIcon />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        // The keyboard starts on the first entry, not on the conversation that is open.
-        variant="menu"
-      >
-        {entry("New chat", <AddCommentIcon />, () => chatProvider.startNewChat(character))}
-        {entry("Rename chat", <EditIcon />, () => setDialog("rename"), open === undefined)}
-        {entry("Export chat", <DownloadIcon />, () => setDialog("export"), open === undefined)}
-        {entry("Import chat", <UploadIcon />, () => fileInput.current?.click())}
-        {!listedBeside && own.length > 0 && <Divider />}
-        {!listedBeside && own.length > 0 && <ListSubheader>Conversations</ListSubheader>}
-        {!listedBeside &&
-          own.map((chat) => (
-            <MenuItem
-              key={chatSessionId(chat)}
-              selected={chatSessionId(chat) === sessionId}
-              onClick={act(() => chatProvider.openChatSession(chatSessionId(chat) ?? ""))}
-            >
-              <ListItemText primary={shownTitle(chat)} secondary={lastTimeOf(chat)} />
-            </MenuItem>
-          ))}
-      </Menu>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <ConversationMenu
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            open={open}
+            sessionId={sessionId}
+            conversations={listedBeside ? [] : own}
+            onNewChat={() => chatProvider.startNewChat(character)}
+            onRename={() => setDialog("rename")}
+            onExport={() => setDialog("export")}
+            onImport={() => fileInput.current?.click()}
+            onOpenChat={(chosen) => chatProvider.openChatSession(chosen)}
+          />
+        </Suspense>
+      )}
       <input
         ref={fileInput}
         type="file"
@@ -157,25 +130,27 @@ export function ConversationBar({ chatProvider, character, listedBeside }: Conve
           if (file !== undefined) setDialog({ importing: file });
         }}
       />
-      {dialog === "rename" && open !== undefined && (
-        <RenameChatDialog
-          title={chatTitle(open)}
-          rename={(title) => chatProvider.renameChat(sessionId, title)}
-          onClose={closeDialog}
-        />
-      )}
-      {dialog === "export" && <ExportChatDialog sessionId={sessionId} onClose={closeDialog} />}
-      {dialog !== null && typeof dialog === "object" && (
-        <ImportChatDialog
-          file={dialog.importing}
-          assistantId={id}
-          characterName={characterName(character) ?? ""}
-          save={async (jsonl) => {
-            await chatProvider.importChatFile(id, jsonl);
-          }}
-          onClose={closeDialog}
-        />
-      )}
+      <Suspense fallback={null}>
+        {dialog === "rename" && open !== undefined && (
+          <RenameChatDialog
+            title={chatTitle(open)}
+            rename={(title) => chatProvider.renameChat(sessionId, title)}
+            onClose={closeDialog}
+          />
+        )}
+        {dialog === "export" && <ExportChatDialog sessionId={sessionId} onClose={closeDialog} />}
+        {dialog !== null && typeof dialog === "object" && (
+          <ImportChatDialog
+            file={dialog.importing}
+            assistantId={id}
+            characterName={characterName(character) ?? ""}
+            save={async (jsonl) => {
+              await chatProvider.importChatFile(id, jsonl);
+            }}
+            onClose={closeDialog}
+          />
+        )}
+      </Suspense>
     </Box>
   );
 }

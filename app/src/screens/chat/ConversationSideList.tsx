@@ -9,11 +9,10 @@ import { type CharacterRecord, characterId } from "../../models/characterRecord"
 import { chatSessionId } from "../../models/chatRecord";
 import type { ChatProvider } from "../../providers/chatProvider";
 import { useChats, useOpenSession } from "../../providers/chatSlices";
-import { lastTimeOf, shownTitle } from "./ConversationBar";
+import { lastTimeOf, shownTitle } from "./chatTitles";
+import { SIDE_LIST_PLACE } from "./sideList";
 
 /** Width from which a character's conversations are listed beside its chat. */
-export const SIDE_LIST_MIN_WIDTH = 1280;
-
 /** The character's conversations, newest first, beside its chat on wide screens. */
 export function ConversationSideList({
   chatProvider,
@@ -25,11 +24,7 @@ export function ConversationSideList({
   const chats = chatsWith(useChats(chatProvider), characterId(character));
   const sessionId = useOpenSession((session) => session.conversation.sessionId, chatProvider);
   return (
-    <Box
-      component="nav"
-      aria-label="Conversations"
-      sx={{ width: 280, flexShrink: 0, overflowY: "auto", borderRight: 1, borderColor: "divider" }}
-    >
+    <Box component="nav" aria-label="Conversations" sx={{ ...SIDE_LIST_PLACE, overflowY: "auto" }}>
       <List subheader={<ListSubheader>Conversations</ListSubheader>}>
         {chats.map((chat) => {
           const id = chatSessionId(chat) ?? "";

@@ -1,13 +1,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { OutboxMessage } from "../../offline/outbox";
 import { outboxMessagesOf } from "../../offline/outboxView";
 import type { ChatProvider } from "../../providers/chatProvider";
 import { useOutbox } from "../../providers/chatSlices";
-import { MESSAGE_MAX_LENGTH } from "./chatTexts";
+import { MessageTextField, type MessageTextFieldHandle } from "./MessageTextField";
 
 function WaitingMessage({
   message,
@@ -17,10 +16,11 @@ function WaitingMessage({
   chatProvider: ChatProvider;
 }) {
   const [editing, setEditing] = useState<string | null>(null);
+  const field = useRef<MessageTextFieldHandle>(null);
   const change = (kind: "cancel" | "retry") =>
     void chatProvider.changeWaiting({ kind, messageId: message.messageId });
   const save = () => {
-    const text = editing?.trim() ?? "";
+    const text = field.current?.text.trim() ?? "";
     if (text === "") return;
     setEditing(null);
     void chatProvider.changeWaiting({ kind: "edit", messageId: message.messageId, text });
@@ -48,13 +48,16 @@ function WaitingMessage({
           {message.text}
         </Typography>
       ) : (
-        <TextField
-          value={editing}
-          onChange={(event) => setEditing(event.target.value)}
-          multiline
-          fullWidth
-          slotProps={{ htmlInput: { maxLength: MESSAGE_MAX_LENGTH, "aria-label": "Edit message" } }}
-        />
+        <Box sx={{ alignSelf: "stretch", display: "flex" }}>
+          <MessageTextField
+            handle={field}
+            look="outlined"
+            label="Edit message"
+            initialText={editing}
+            maxRows={8}
+            autoFocus
+          />
+        </Box>
       )}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
         <Typography

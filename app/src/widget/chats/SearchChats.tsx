@@ -1,9 +1,11 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import TextField from "@mui/material/TextField";
+import FormControl from "@mui/material/FormControl";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { ChatSearchGroup } from "../../services/searchResults";
 import { ChatSearch } from "../../useCases/chatSearch";
 import { lastMessageTimeText } from "../conversations/timeText";
@@ -29,6 +31,7 @@ type Found =
 
 /** One field over all of the user's chats, and the matching messages grouped by chat. */
 export function SearchChats({ onOpen, autoFocus, onActiveChange }: SearchChatsProps) {
+  const fieldId = useId();
   const [query, setQuery] = useState("");
   const [found, setFound] = useState<Found>({ state: "idle" });
   const [searcher] = useState(() => new ChatSearch());
@@ -61,16 +64,19 @@ export function SearchChats({ onOpen, autoFocus, onActiveChange }: SearchChatsPr
 
   return (
     <Box sx={{ m: 1, maxWidth: 600 }}>
-      <TextField
-        label="Search chats"
-        type="search"
-        size="small"
-        fullWidth
-        value={query}
-        onChange={(event) => setQuery(event.target.value)}
-        autoFocus={autoFocus}
-        slotProps={{ htmlInput: { maxLength: 200 } }}
-      />
+      {/* The text field's parts without the select the whole field brings to the first screen. */}
+      <FormControl size="small" fullWidth>
+        <InputLabel htmlFor={fieldId}>Search chats</InputLabel>
+        <OutlinedInput
+          id={fieldId}
+          label="Search chats"
+          type="search"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          autoFocus={autoFocus}
+          inputProps={{ maxLength: 200 }}
+        />
+      </FormControl>
       {active && <SearchResults found={found} onOpen={onOpen} />}
     </Box>
   );

@@ -1,8 +1,8 @@
 import { lazy, Suspense } from "react";
 import type { MarkdownBodyProps } from "./MarkdownBody";
 
-// Parsing and highlighting weigh more than the rest of the first screen together; they load
-// with the first message that needs them.
+// The parser is the heaviest part of a chat's first screen; it loads with the first message that
+// needs it (and the highlighter after it, only for code).
 const MarkdownBody = lazy(() => import("./MarkdownBody"));
 
 const PLAIN_TEXT = { whiteSpace: "pre-wrap" } as const;

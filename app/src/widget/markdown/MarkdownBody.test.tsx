@@ -91,13 +91,15 @@ describe("markdown of an answer", () => {
       ["hljs-keyword", "hljs-string", "hljs-comment"],
     ],
     ["no language", "```\nplain words\n```", []],
-  ])("highlights a code block with %s", (_name, text, tokenClasses) => {
+  ])("highlights a code block with %s", async (_name, text, tokenClasses) => {
     const { container } = render(<MarkdownBody text={text} />);
-    const code = container.querySelector("pre code");
-    expect(code?.classList.contains("hljs")).toBe(true);
-    for (const tokenClass of tokenClasses) {
-      expect(code?.querySelector(`.${tokenClass}`)).not.toBeNull();
-    }
+    const code = () => container.querySelector("pre code");
+    expect(code()?.classList.contains("hljs")).toBe(true);
+    await waitFor(() => {
+      for (const tokenClass of tokenClasses) {
+        expect(code()?.querySelector(`.${tokenClass}`)).not.toBeNull();
+      }
+    });
   });
 
   it("highlights a language outside the first set once its grammar has loaded", async () => {

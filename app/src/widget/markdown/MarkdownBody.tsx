@@ -1,10 +1,9 @@
 import { styled } from "@mui/material/styles";
-import { memo, useState, useSyncExternalStore } from "react";
+import { memo, useState } from "react";
 import { themedStyles } from "../../theme/themedStyles";
 import { markdownCodeStyles } from "./codeTheme";
 import { createGrowingMarkdown } from "./growingMarkdown";
-import { grammarVersion, subscribeToGrammars } from "./highlightGrammars";
-import { useKeptMarkdown } from "./keptMarkdown";
+import { useGrammarVersion, useKeptMarkdown } from "./keptMarkdown";
 import { createMarkdownBlockSplitter } from "./markdownBlocks";
 
 // Drawn again for every streamed piece: its rules are serialised once per theme, not per drawing.
@@ -27,7 +26,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }
 // The block an answer is still writing is drawn from its previous drawing where it can, and is
 // never kept: only its final text is worth keeping, and that is drawn once the block is done.
 function GrowingMarkdownBlock({ source }: { source: string }) {
-  const grammars = useSyncExternalStore(subscribeToGrammars, grammarVersion);
+  const grammars = useGrammarVersion(source);
   const [growing] = useState(createGrowingMarkdown);
   return <div className="markdown-block">{growing.draw(source, grammars)}</div>;
 }

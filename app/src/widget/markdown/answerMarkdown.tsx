@@ -1,11 +1,11 @@
 import type { Root } from "hast";
-import type { Components } from "hast-util-to-jsx-runtime";
 import type { ReactNode } from "react";
 import { CodeWrapperWidget } from "../CodeWrapperWidget";
 import { codeText } from "./codeText";
-import { drawMarkdownTree, renderMarkdown } from "./markdownProcessor";
+import { drawMarkdownTree, type MarkdownComponents } from "./drawMarkdownTree";
+import { renderMarkdown } from "./markdownProcessor";
 
-const components: Components = {
+const components: MarkdownComponents = {
   a({ href, children }) {
     if (!href) return <span>{children}</span>;
     return (
@@ -21,7 +21,7 @@ const components: Components = {
   },
   pre({ node, children }) {
     return (
-      <CodeWrapperWidget code={codeText(node?.children ?? [])}>
+      <CodeWrapperWidget code={codeText(node.children)}>
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: long lines scroll sideways, and only a focusable block lets the keyboard scroll it */}
         <pre tabIndex={0}>{children}</pre>
       </CodeWrapperWidget>

@@ -14,7 +14,7 @@ const ENDS_IN_WORD = /[A-Za-z0-9]$/;
 // Inside these, more letters can change what is drawn (a link's address, code's highlighting).
 const SEALED = new Set(["a", "code", "pre"]);
 
-/** Line breaks remark-rehype puts between block elements; they draw nothing. */
+/** Line breaks the HTML tree has between block elements; they draw nothing. */
 function isSeparator(node: Root["children"][number]): boolean {
   return node.type === "text" && node.position === undefined && node.value.trim() === "";
 }

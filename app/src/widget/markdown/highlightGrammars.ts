@@ -1,42 +1,12 @@
 import type { LanguageFn } from "highlight.js";
-import bash from "highlight.js/lib/languages/bash";
-import c from "highlight.js/lib/languages/c";
-import cpp from "highlight.js/lib/languages/cpp";
-import css from "highlight.js/lib/languages/css";
-import java from "highlight.js/lib/languages/java";
-import javascript from "highlight.js/lib/languages/javascript";
-import json from "highlight.js/lib/languages/json";
-import plaintext from "highlight.js/lib/languages/plaintext";
-import python from "highlight.js/lib/languages/python";
-import shell from "highlight.js/lib/languages/shell";
-import sql from "highlight.js/lib/languages/sql";
-import typescript from "highlight.js/lib/languages/typescript";
-import xml from "highlight.js/lib/languages/xml";
-import yaml from "highlight.js/lib/languages/yaml";
-import { createLowlight } from "lowlight";
+import type { Highlighter } from "./highlighter";
 
-/**
- * The one highlighter of the app. It starts with the languages answers use most; any other
- * language a code block names loads the rest of the common set once (`loadMoreGrammars`).
- */
-export const lowlight = createLowlight({
-  bash,
-  c,
-  cpp,
-  css,
-  java,
-  javascript,
-  json,
-  plaintext,
-  python,
-  shell,
-  sql,
-  typescript,
-  xml,
-  yaml,
-});
-
+// The highlighter and its grammars weigh as much as the parser: they load with the first code
+// block that has something to colour, and blocks are drawn plain until then.
+let highlighter: Highlighter | null = null;
+let firstSet: Promise<Highlighter> | null = null;
 let moreGrammars: Promise<void> | null = null;
+const asked = new Map<string, Promise<void>>();
 let version = 0;
 const listeners = new Set<() => void>();
 
@@ -48,16 +18,46 @@ export function subscribeToGrammars(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Loads the rest of the common languages, once, and tells blocks drawn without them. */
-export function loadMoreGrammars(): Promise<void> {
-  moreGrammars ??= import("./moreGrammars")
-    .then(({ MORE_GRAMMARS }: { MORE_GRAMMARS: Record<string, LanguageFn> }) => {
-      lowlight.register(MORE_GRAMMARS);
-      version += 1;
-      for (const listener of listeners) listener();
-    })
-    .catch((error: unknown) => {
-      console.log(`Error loading highlighting grammars: ${String(error)}`);
-    });
+/** The highlighter, once it has loaded. */
+export const loadedHighlighter = (): Highlighter | null => highlighter;
+
+function loadFirstSet(): Promise<Highlighter> {
+  firstSet ??= import("./highlighter").then((module) => {
+    highlighter = module.lowlight;
+    return module.lowlight;
+  });
+  return firstSet;
+}
+
+/** The rest of the common languages, loaded once, for a language the first set does not know. */
+function loadMoreGrammars(into: Highlighter): Promise<void> {
+  moreGrammars ??= import("./moreGrammars").then(
+    ({ MORE_GRAMMARS }: { MORE_GRAMMARS: Record<string, LanguageFn> }) => {
+      into.register(MORE_GRAMMARS);
+    },
+  );
   return moreGrammars;
+}
+
+/**
+ * Loads the highlighter and whatever grammars `language` needs, once per language, and then
+ * tells the blocks drawn without them.
+ */
+export function loadGrammarFor(language: string): Promise<void> {
+  let load = asked.get(language);
+  if (load === undefined) {
+    load = loadFirstSet()
+      .then((loaded) => (loaded.registered(language) ? undefined : loadMoreGrammars(loaded)))
+      .then(
+        () => {
+          version += 1;
+          for (const listener of listeners) listener();
+        },
+        (error: unknown) => {
+          console.log(`Error loading highlighting for ${language}: ${String(error)}`);
+        },
+      );
+    asked.set(language, load);
+  }
+  return load;
 }

@@ -50,6 +50,14 @@ describe("markdown drawn again from the kept drawings", () => {
     const { container } = render(<MarkdownBody text={text} />);
     expect(container.querySelector("pre code .hljs-keyword")).not.toBeNull();
   });
+
+  it("draws only the code blocks again when a grammar arrives, not the words around them", async () => {
+    const code = "```zig\nconst a = 1;\n```";
+    render(<MarkdownBody text={`Words before the code.\n\n${code}`} />);
+    vi.mocked(renderMarkdown).mockClear();
+    await waitFor(() => expect(parsedSources()).toContain(code));
+    expect(parsedSources()).toEqual([code]);
+  });
 });
 
 describe("KeptMarkdown", () => {

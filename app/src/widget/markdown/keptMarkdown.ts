@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { renderAnswerMarkdown } from "./answerMarkdown";
 import { grammarVersion, subscribeToGrammars } from "./highlightGrammars";
 
@@ -43,6 +50,26 @@ export class KeptMarkdown {
   }
 }
 
+const FENCE = /```|~~~/;
+const unchanging = () => () => {};
+const noGrammars = () => 0;
+
+/**
+ * The grammars' version a block's drawing depends on. Only fenced code is highlighted: a block
+ * without a fence is never drawn again when the highlighter or a grammar arrives, so that arrival
+ * redraws the code blocks alone and not every message on screen. Those are drawn again in colour
+ * in a render React may spread over several frames: highlighting them all at once held a frame.
+ */
+export function useGrammarVersion(source: string): number {
+  const fenced = FENCE.test(source);
+  return useDeferredValue(
+    useSyncExternalStore(
+      fenced ? subscribeToGrammars : unchanging,
+      fenced ? grammarVersion : noGrammars,
+    ),
+  );
+}
+
 // A few thousand blocks is a long chat scrolled end to end; the character bound keeps a chat of
 // long code answers from holding more than a few megabytes of element trees.
 const kept = new KeptMarkdown(4_000, 2_000_000);
@@ -54,7 +81,7 @@ const kept = new KeptMarkdown(4_000, 2_000_000);
  * keeping each of its drafts would only push finished texts out.
  */
 export function useKeptMarkdown(source: string): ReactNode {
-  const grammars = useSyncExternalStore(subscribeToGrammars, grammarVersion);
+  const grammars = useGrammarVersion(source);
   const node = useMemo(
     () => kept.find(source, grammars) ?? renderAnswerMarkdown(source),
     [source, grammars],

@@ -1,41 +1,20 @@
 import type { Element, Root as HastRoot } from "hast";
-import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
+import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
+import { newlineToBreak } from "mdast-util-newline-to-break";
+import { toHast } from "mdast-util-to-hast";
 import { gfm } from "micromark-extension-gfm";
 import type { ReactNode } from "react";
-import { Fragment, jsx, jsxs } from "react/jsx-runtime";
-import remarkBreaks from "remark-breaks";
-import remarkParse from "remark-parse";
-import remarkRehype from "remark-rehype";
-import { type Processor, unified } from "unified";
-import { rehypeDefaultLanguage } from "./rehypeDefaultLanguage";
-import { rehypeSharedHighlight } from "./rehypeSharedHighlight";
+import { defaultCodeLanguage } from "./defaultCodeLanguage";
+import { drawMarkdownTree, type MarkdownComponents } from "./drawMarkdownTree";
+import { highlightCode } from "./highlightCode";
 import { safeLinkUrl } from "./safeUrl";
 
-/**
- * GitHub's markdown for parsing only: the usual plugin also registers the serialiser back to
- * markdown, which rendering never uses.
- */
-function remarkGfmParsing(this: Processor): undefined {
-  const data = this.data();
-  data.micromarkExtensions ??= [];
-  data.micromarkExtensions.push(gfm());
-  data.fromMarkdownExtensions ??= [];
-  data.fromMarkdownExtensions.push(gfmFromMarkdown());
-}
-
-// Built once for the app: making a processor (and its highlighter) per render cost more than
-// parsing a streamed block.
-const processor = unified()
-  .use(remarkParse)
-  .use(remarkGfmParsing)
-  // Answers break lines with a single newline and mean a line break, not markdown's soft space.
-  .use(remarkBreaks)
-  .use(remarkRehype, { allowDangerousHtml: true })
-  .use(rehypeDefaultLanguage)
-  .use(rehypeSharedHighlight)
-  .freeze();
+// GitHub's markdown, made once for the app. The syntax trees' own functions are called one after
+// the other: a processor around them would add its file and plugin machinery to the first chat's
+// load and do nothing with it.
+const PARSING = { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] };
 
 const URL_ATTRIBUTES = new Map(Object.entries(urlAttributes));
 
@@ -68,25 +47,18 @@ function makeInert(parent: HastRoot | Element): void {
 
 /** A markdown text as an inert HTML tree, its nodes carrying their places in `source`. */
 export function markdownTree(source: string): HastRoot {
-  const tree = processor.runSync(processor.parse(source)) as HastRoot;
+  const syntax = fromMarkdown(source, PARSING);
+  // Answers break lines with a single newline and mean a line break, not markdown's soft space.
+  newlineToBreak(syntax);
+  // Raw HTML is kept in the tree only to be turned into text below.
+  const tree = toHast(syntax, { allowDangerousHtml: true }) as HastRoot;
+  defaultCodeLanguage(tree);
+  highlightCode(tree);
   makeInert(tree);
   return tree;
 }
 
-/** A tree made by `markdownTree` as React elements, drawn through `components`. */
-export function drawMarkdownTree(tree: HastRoot, components: Components): ReactNode {
-  return toJsxRuntime(tree, {
-    Fragment,
-    jsx,
-    jsxs,
-    components,
-    ignoreInvalidStyle: true,
-    passKeys: true,
-    passNode: true,
-  });
-}
-
 /** A markdown text as React elements, drawn through `components`. */
-export function renderMarkdown(source: string, components: Components): ReactNode {
+export function renderMarkdown(source: string, components: MarkdownComponents): ReactNode {
   return drawMarkdownTree(markdownTree(source), components);
 }

@@ -1,6 +1,7 @@
 import type { Element, Root } from "hast";
-import { toText } from "hast-util-to-text";
-import { loadMoreGrammars, lowlight } from "./highlightGrammars";
+import { codeText } from "./codeText";
+import { DEFAULT_CODE_LANGUAGE } from "./defaultCodeLanguage";
+import { loadedHighlighter, loadGrammarFor } from "./highlightGrammars";
 
 function languageOf(code: Element): string | null {
   const className = code.properties.className;
@@ -14,19 +15,13 @@ function languageOf(code: Element): string | null {
 }
 
 /**
- * Highlights fenced code with the app's one highlighter. The usual plugin builds a highlighter
- * with every grammar each time a processor is made; here grammars are registered once and a
- * language not yet known is loaded for the next render.
+ * Highlights fenced code in `parent` with the app's one highlighter. The usual plugin builds a
+ * highlighter with every grammar each time a processor is made; here grammars are registered
+ * once, and until the highlighter or a language has loaded the block is drawn plain, in the same
+ * box, for the next render to colour. A plain walk: it runs for every piece of a growing block,
+ * and the visitor utilities name every node they pass for debugging.
  */
-export function rehypeSharedHighlight() {
-  return (tree: Root): undefined => {
-    highlightCodeIn(tree);
-  };
-}
-
-// A plain walk: it runs for every piece of a growing block, and the visitor utilities name every
-// node they pass for debugging.
-function highlightCodeIn(parent: Root | Element): void {
+export function highlightCode(parent: Root | Element): void {
   for (const node of parent.children) {
     if (node.type !== "element") continue;
     if (node.tagName === "pre") {
@@ -34,7 +29,7 @@ function highlightCodeIn(parent: Root | Element): void {
         if (child.type === "element" && child.tagName === "code") highlight(child);
       }
     }
-    highlightCodeIn(node);
+    highlightCode(node);
   }
 }
 
@@ -43,11 +38,14 @@ function highlight(node: Element): void {
   if (language === null) return;
   const className = Array.isArray(node.properties.className) ? node.properties.className : [];
   node.properties.className = className.includes("hljs") ? className : ["hljs", ...className];
-  const code = toText(node, { whitespace: "pre" });
-  if (!lowlight.registered(language)) {
+  // Plain text has nothing to colour: it never waits for the highlighter.
+  if (language === DEFAULT_CODE_LANGUAGE) return;
+  const code = codeText(node.children);
+  const lowlight = loadedHighlighter();
+  if (lowlight === null || !lowlight.registered(language)) {
     // A block with no code yet may still be receiving its language's name ("```ty" of
     // "```typescript"): loading grammars for a name not yet whole would be for nothing.
-    if (code !== "") void loadMoreGrammars();
+    if (code !== "") void loadGrammarFor(language);
     return;
   }
   const result = lowlight.highlight(language, code, { prefix: "hljs-" });

@@ -1,7 +1,7 @@
 import type { Element, Root, RootContent } from "hast";
 
 /** Highlighting language of fenced blocks that name none. */
-const DEFAULT_CODE_LANGUAGE = "plaintext";
+export const DEFAULT_CODE_LANGUAGE = "plaintext";
 
 function hasLanguage(code: Element): boolean {
   const className = code.properties.className;
@@ -23,8 +23,6 @@ function visit(nodes: readonly RootContent[]): void {
 }
 
 /** Gives every code block without a language the default one, so all blocks look alike. */
-export function rehypeDefaultLanguage() {
-  return (tree: Root): undefined => {
-    visit(tree.children);
-  };
+export function defaultCodeLanguage(tree: Root): void {
+  visit(tree.children);
 }
