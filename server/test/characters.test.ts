@@ -223,7 +223,7 @@ describe("/characters lists", () => {
 
   it("compresses a caller's own answer once while the catalogue stands, anew after a change", async () => {
     await save("kim", { name: "Kim's Own" });
-    const reader = new CatalogueReader(server.db);
+    const reader = new CatalogueReader(server.db, { maxAgeMs: 0, now: Date.now });
     const presenter = new CataloguePresenter();
     const compressed = async (uid: string) =>
       presenter.answer(await reader.catalogueOf(uid)).body("br");

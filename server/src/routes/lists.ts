@@ -26,7 +26,7 @@ function catalogueEncoding(
 
 export function registerListRoutes(app: ApiInstance, deps: RouteDeps): void {
   const access = accessChecks(deps);
-  const reader = new CatalogueReader(deps.db);
+  const reader = new CatalogueReader(deps.db, { maxAgeMs: deps.rankingMs, now: deps.now });
   const catalogue = new CataloguePresenter();
   const namedCaller = {
     schema: { body: currentUserBody },
