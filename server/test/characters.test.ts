@@ -237,6 +237,18 @@ describe("/characters lists", () => {
     expect(brotliDecompressSync(await compressed("jo")).toString("utf8")).not.toContain("Kim's");
   });
 
+  it("compresses a new answer while the process goes on, once for the requests meanwhile", async () => {
+    const reader = new CatalogueReader(server.db, { maxAgeMs: 0, now: Date.now });
+    const answer = new CataloguePresenter().answer(await reader.catalogueOf(null));
+    const order: string[] = [];
+    setImmediate(() => order.push("the event loop went on"));
+    const [first, second] = await Promise.all([answer.body("br"), answer.body("br")]);
+    order.push("compressed");
+    expect(order).toEqual(["the event loop went on", "compressed"]);
+    expect(second).toBe(first);
+    expect(brotliDecompressSync(first)).toEqual(await answer.body(null));
+  });
+
   it("shows the newest public character first in recentCharacters", async () => {
     const fresh = await save("gus", { name: "Fresh Face", private: false });
     const catalogue = await catalogueOf(null);
