@@ -6,6 +6,7 @@ import { fillCharacterCounts } from "../src/db/migrations.js";
 import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/queries/characters.js";
 import type { BenchAccount } from "./benchAccounts.js";
 import type { BenchProcess } from "./benchProcess.js";
+import { rankingCaughtUp } from "./builtBackend.js";
 import { closeConnections, get, handToFloor, type Posted, post } from "./conversationClient.js";
 import { measure, median, type Throughput } from "./throughput.js";
 
@@ -295,6 +296,7 @@ export async function catalogueRounds(
   await addChats(db, MANY_CHATS);
   // Adding the chats outlasts the backend's keep-alive: a connection it is closing would be reused.
   closeConnections();
+  await rankingCaughtUp();
   const manyChats = await catalogueRound(
     goals,
     backend,

@@ -13,7 +13,7 @@ import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { type BenchAccount, benchAccounts } from "./benchAccounts.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
-import { buildBackend, startBuiltBackend } from "./builtBackend.js";
+import { buildBackend, rankingCaughtUp, startBuiltBackend } from "./builtBackend.js";
 import {
   askForAnswer,
   closeConnections,
@@ -286,6 +286,7 @@ async function main() {
     await addCharacters(database.url, LARGE_CATALOGUE);
     const largeCatalogue = await catalogueFigures(backends, floor);
     await addChats(database.url, MANY_CHATS);
+    await rankingCaughtUp();
     const manyChats = await catalogueFigures(backends, floor);
     console.log(
       `\n/characters on PostgreSQL as Chromium asks for it (brotli), ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
