@@ -100,6 +100,45 @@ describe("the catalogue's top characters", () => {
   });
 });
 
+describe("the catalogue's newest characters", () => {
+  it("are the 20 newest public ones, ties by name", async () => {
+    const stamps = [
+      "2026-01-01T00:00:00.000Z",
+      "2026-02-01T00:00:00.000Z",
+      "2026-03-01T00:00:00.000Z",
+    ];
+    for (let index = 0; index < 12; index++) {
+      await insertCharacter(
+        db,
+        { name: `Extra ${index}`, type: "character", private: index % 5 === 0 },
+        { id: `id-extra-${index}`, createdAt: stamps[index % 3] as string },
+      );
+    }
+    // Three times among them all, so that ties fall across the cut.
+    for (const [index, name] of NAMES.entries()) {
+      await db
+        .updateTable("characters")
+        .set({ created_at: stamps[index % 3] as string })
+        .where("id", "=", `id-${name.toLowerCase()}`)
+        .execute();
+    }
+    const rows = await db
+      .selectFrom("characters")
+      .select(["name", "created_at", "private"])
+      .execute();
+    const expected = rows
+      .filter((row) => row.private === 0)
+      .sort(
+        (a, b) => b.created_at.localeCompare(a.created_at) || a.name.localeCompare(b.name, "en"),
+      )
+      .slice(0, 20)
+      .map((row) => row.name);
+    const reader = new CatalogueReader(db, { maxAgeMs: 0, now: Date.now });
+    const { recentCharacters } = await reader.catalogueOf(null);
+    expect(recentCharacters.map((character) => character.name)).toEqual(expected);
+  });
+});
+
 /** Sets the people count of each named character, as recorded chats would. */
 async function setPeople(people: Record<string, number>): Promise<void> {
   for (const [name, count] of Object.entries(people)) {
