@@ -29,6 +29,14 @@ const byName = (a: ListedCharacterRow, b: ListedCharacterRow) =>
 
 const isPublic = (character: ListedCharacterRow) => character.private === 0;
 
+function sameRow(kept: ListedCharacterRow, row: ListedCharacterRow): boolean {
+  for (const column in row) {
+    const key = column as keyof ListedCharacterRow;
+    if (kept[key] !== row[key]) return false;
+  }
+  return true;
+}
+
 /**
  * The most-chatted public characters, ties by name; characters nobody chatted with fill up. The
  * best are picked in one pass, ties by their place in name order: sorting every character
@@ -167,7 +175,13 @@ export class CatalogueReader {
   }
 
   private async load(version: string | null): Promise<Snapshot> {
-    const rows = await allCharacterRows(this.db);
+    const previous = this.snapshot?.byId;
+    // A row that did not change stays the same object, so that what was made of it (its JSON)
+    // is not made again for every new version: rewriting 10,000 of them held up the process.
+    const rows = (await allCharacterRows(this.db)).map((row) => {
+      const kept = previous?.get(row.id);
+      return kept !== undefined && sameRow(kept, row) ? kept : row;
+    });
     rows.sort(byName);
     const publicByName = rows.filter(isPublic);
     const privateByCreator = new Map<string, ListedCharacterRow[]>();
