@@ -2,10 +2,20 @@ import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_RANKING_MS } from "../src/db/queries/chatCounts.js";
 import type { BenchProcess } from "./benchProcess.js";
 
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
 const tsc = fileURLToPath(new URL("../../node_modules/.bin/tsc", import.meta.url));
+
+/**
+ * Resolves once the built backends take counts recorded before the call into their ranking: they
+ * read them at most every KESTRAVA_RANKING_SECONDS (left at its default), and the first request
+ * after that reads them before it is answered.
+ */
+export async function rankingCaughtUp(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, DEFAULT_RANKING_MS));
+}
 
 /**
  * The settings of a backend that one address sends thousands of requests to: limits so high

@@ -6,7 +6,8 @@ import { fillCharacterCounts } from "../src/db/migrations.js";
 import { countCharacters, insertCharacter, writeCatalogue } from "../src/db/queries/characters.js";
 import type { BenchAccount } from "./benchAccounts.js";
 import type { BenchProcess } from "./benchProcess.js";
-import { closeConnections, handToFloor, type Posted, post } from "./conversationClient.js";
+import { rankingCaughtUp } from "./builtBackend.js";
+import { closeConnections, get, handToFloor, type Posted, post } from "./conversationClient.js";
 import { measure, median, type Throughput } from "./throughput.js";
 
 // "/characters" from the built backend against the floor (rawFloor.ts) handed the very answer
@@ -142,28 +143,58 @@ function print(goals: GoalSheet, name: string, figures: Compared): void {
   });
 }
 
+interface AfterChange {
+  /** Until the answers of the first requests came. */
+  firstMs: number;
+  /** The longest a small request ("/healthz") asked meanwhile waited for its answer. */
+  othersWaitedMs: number;
+}
+
+/** Asks "/healthz" one after another until `until` settles; resolves with the longest wait. */
+async function longestWait(backend: BenchProcess, until: Promise<unknown>): Promise<number> {
+  let settled = false;
+  const settle = () => {
+    settled = true;
+  };
+  until.then(settle, settle);
+  let longest = 0;
+  while (!settled) {
+    const started = performance.now();
+    const status = await get(backend.baseUrl, "/healthz");
+    if (status !== 200) throw new Error(`/healthz answered ${status}`);
+    longest = Math.max(longest, performance.now() - started);
+  }
+  return longest;
+}
+
 /**
- * Milliseconds until the answers of the first `together` requests after a catalogue write
- * (median of `ROUNDS`): the backend reads the characters again and writes and compresses the
- * answer anew.
+ * The first `together` requests after a catalogue write (medians of `ROUNDS`): the backend
+ * reads the characters again and writes and compresses the answer anew, while streams and
+ * other requests of the process should go on.
  */
 async function afterChange(
   backend: BenchProcess,
   db: Database,
   asking: Asking,
   together = 1,
-): Promise<number> {
+): Promise<AfterChange> {
   const times: number[] = [];
+  const waits: number[] = [];
   for (let index = 0; index < ROUNDS; index++) {
     await writeCatalogue(db, async () => {});
     const started = performance.now();
-    const answers = await Promise.all(Array.from({ length: together }, () => ask(backend, asking)));
+    const asked = Promise.all(Array.from({ length: together }, () => ask(backend, asking)));
+    const [answers, waited] = await Promise.all([asked, longestWait(backend, asked)]);
     times.push(performance.now() - started);
+    waits.push(waited);
     const refused = answers.find((answer) => answer.status !== 200);
     if (refused) throw new Error(`/characters answered ${refused.status}`);
   }
-  return median(times);
+  return { firstMs: median(times), othersWaitedMs: median(waits) };
 }
+
+const describeChange = (figures: AfterChange) =>
+  `${millis(figures.firstMs)} (a "/healthz" meanwhile waited up to ${millis(figures.othersWaitedMs)})`;
 
 /** Every asking at one size of the catalogue; resolves with the backend's brotli rate. */
 async function catalogueRound(
@@ -186,7 +217,7 @@ async function catalogueRound(
   print(goals, again.name, await compare(backend, floor, again));
   const signedIn = others.at(-1) ?? first;
   console.log(
-    `  the first answer after a catalogue write, median of ${ROUNDS}: signed out ${millis(await afterChange(backend, db, first))}, signed in with private characters ${millis(await afterChange(backend, db, signedIn))}; the first ${CONCURRENCY} at once, signed out ${millis(await afterChange(backend, db, first, CONCURRENCY))}`,
+    `  the first answer after a catalogue write, medians of ${ROUNDS}: signed out ${describeChange(await afterChange(backend, db, first))}; signed in with private characters ${describeChange(await afterChange(backend, db, signedIn))}; the first ${CONCURRENCY} at once, signed out ${describeChange(await afterChange(backend, db, first, CONCURRENCY))}`,
   );
   return brotli.backend.perSecond;
 }
@@ -265,6 +296,7 @@ export async function catalogueRounds(
   await addChats(db, MANY_CHATS);
   // Adding the chats outlasts the backend's keep-alive: a connection it is closing would be reused.
   closeConnections();
+  await rankingCaughtUp();
   const manyChats = await catalogueRound(
     goals,
     backend,

@@ -67,6 +67,18 @@ export function post(
   });
 }
 
+/** One GET; resolves with the status once the whole body came. */
+export function get(baseUrl: string, pathName: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${baseUrl}${pathName}`, { agent }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+  });
+}
+
 /**
  * Streams one answer and resolves with the status and the whole text that came. The token is
  * the caller's uid for bench servers that take any (benchServer.ts), an ID token for the built

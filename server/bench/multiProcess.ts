@@ -13,7 +13,7 @@ import { startPostgresCluster } from "../test/postgresCluster.js";
 import { freshPostgresDatabase } from "../test/testDatabase.js";
 import { type BenchAccount, benchAccounts } from "./benchAccounts.js";
 import { type BenchProcess, startBenchProcess } from "./benchProcess.js";
-import { buildBackend, startBuiltBackend } from "./builtBackend.js";
+import { buildBackend, rankingCaughtUp, startBuiltBackend } from "./builtBackend.js";
 import {
   askForAnswer,
   closeConnections,
@@ -28,8 +28,9 @@ import {
 // process: every answer must end with [DONE] and be recorded, and two processes should serve
 // them at least as fast as one. Ten of the 200 race as first answers of one session: each must
 // be recorded or refused (409), never lost. Then "/characters" as Chromium asks for it (brotli)
-// over both and over one beside a plain Node floor sending the same answer, before and after
-// 300,000 more chats: the catalogue's ranking is kept as counters, so the rate should not fall.
+// over both and over one beside a plain Node floor sending the same answer, with the seeded
+// characters, with 10,000, and with 300,000 more chats spread over those: the catalogue's ranking
+// is kept as counters and read at most every few seconds, so the rate should not fall.
 
 const ANSWERS = 200;
 const RACING = 10;
@@ -179,13 +180,22 @@ async function catalogueFigures(
   };
 }
 
-/** Many recorded chats at once, with the counters their recording keeps, as in bench/run.ts. */
+/**
+ * Many recorded chats at once, with the counters their recording keeps, as catalogueBench.ts
+ * adds them: spread over every public character, so that the ranking has all of them to weigh.
+ */
 async function addChats(databaseUrl: string, total: number): Promise<void> {
   const db = openDatabase(databaseUrl);
   try {
-    await sql`insert into chats (session_id, user_id, assistant, assistant_id, updated)
-      select 'many-' || n, 'many-user-' || (n % 50000), 'Albert Einstein', 'albert-einstein',
-        '2024-03-05T09:00:00.000Z' from generate_series(1, ${total}) as n`.execute(db);
+    await sql`
+      with listed as (select id, name, row_number() over (order by id) - 1 as k
+          from characters where private = 0),
+        size as (select count(*) as c from listed)
+      insert into chats (session_id, user_id, assistant, assistant_id, updated)
+      select 'many-' || n, 'many-user-' || (n % 50000), listed.name, listed.id,
+        '2024-03-05T09:00:00.000Z'
+      from generate_series(1::bigint, ${total}) as n cross join size
+        join listed on listed.k = (n * 7919) % size.c`.execute(db);
     await sql`delete from character_people`.execute(db);
     await sql`delete from character_counts`.execute(db);
     await fillCharacterCounts(db);
@@ -273,17 +283,21 @@ async function main() {
     });
 
     const fewChats = await catalogueFigures(backends, floor);
-    await addChats(database.url, MANY_CHATS);
-    const manyChats = await catalogueFigures(backends, floor);
     await addCharacters(database.url, LARGE_CATALOGUE);
     const largeCatalogue = await catalogueFigures(backends, floor);
+    await addChats(database.url, MANY_CHATS);
+    await rankingCaughtUp();
+    const manyChats = await catalogueFigures(backends, floor);
     console.log(
       `\n/characters on PostgreSQL as Chromium asks for it (brotli), ${CATALOGUE_CONCURRENCY} at a time, median of ${CATALOGUE_ROUNDS} rounds`,
     );
     for (const [label, figures] of [
-      ["a few hundred chats", fewChats],
-      [`${MANY_CHATS.toLocaleString("en-US")} more chats`, manyChats],
-      [`${LARGE_CATALOGUE.toLocaleString("en-US")} characters and those chats`, largeCatalogue],
+      ["the seeded characters, a few hundred chats", fewChats],
+      [`${LARGE_CATALOGUE.toLocaleString("en-US")} characters`, largeCatalogue],
+      [
+        `${LARGE_CATALOGUE.toLocaleString("en-US")} characters, ${MANY_CHATS.toLocaleString("en-US")} more chats over all of them`,
+        manyChats,
+      ],
     ] as const) {
       console.log(
         `  ${label}: ${(figures.size / 1024).toFixed(0)} KB, ${figures.requests} requests a round: two processes ${figures.both.toFixed(0)}/s, one ${figures.one.toFixed(0)}/s, floor ${figures.floor.toFixed(0)}/s`,
@@ -296,8 +310,8 @@ async function main() {
       });
     }
     goals.report({
-      label: "requests/s over two processes with few chats / with 300,000 more",
-      value: fewChats.both / manyChats.both,
+      label: "requests/s over two processes at 10,000 characters, few chats / 300,000 more",
+      value: largeCatalogue.both / manyChats.both,
       limit: 1.2,
       format: ratio,
     });

@@ -6,6 +6,7 @@ import type { Kysely } from "kysely";
 import { MemoryAnswerRegistry } from "./answers/memoryRegistry.js";
 import type { AnswerRegistry } from "./answers/registry.js";
 import type { VerifyIdToken } from "./auth/caller.js";
+import { DEFAULT_RANKING_MS } from "./db/queries/chatCounts.js";
 import type { Database } from "./db/schema.js";
 import { withAnswerBound } from "./engines/answerBound.js";
 import { withTimeLimits } from "./engines/timeLimits.js";
@@ -50,6 +51,8 @@ export interface AppDeps {
   limits?: LimitSettings;
   /** The clock of the rate windows and monthly allowances; tests fix it. */
   now?: () => number;
+  /** How long the catalogue's ranking may lag the chats (milliseconds; 0 never). */
+  rankingMs?: number;
   logger?: FastifyServerOptions["logger"];
   /** Draining state for /readyz; main.ts flips it on SIGTERM. */
   lifecycle?: Lifecycle;
@@ -146,6 +149,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limits,
     answerSettings: deps.answerSettings ?? defaultAnswerSettings(),
     now: deps.now ?? Date.now,
+    rankingMs: deps.rankingMs ?? DEFAULT_RANKING_MS,
     engines: withAnswerBound(
       withTimeLimits(
         deps.metrics ? withEngineMetrics(deps.engines, deps.metrics) : deps.engines,

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { checkEmulatorMode } from "./auth/emulatorGuard.js";
+import { DEFAULT_RANKING_MS } from "./db/queries/chatCounts.js";
 import type { EngineSettings } from "./engines/types.js";
 import { type LimitSettings, loadLimitSettings } from "./limits/settings.js";
 import { loadModelSettings } from "./prompt/index.js";
@@ -25,6 +26,8 @@ export interface Settings {
   firebaseAuthEmulatorHost: string | null;
   /** How long an account's standing at the identity provider is trusted before it is asked again. */
   revocationCheckMs: number;
+  /** How long the catalogue's ranking may lag the chats. */
+  rankingMs: number;
   corsOrigins: string[];
   /** The hosted bucket that holds the pictures, when the deployment uses one. */
   storageBucket: string | null;
@@ -58,6 +61,7 @@ const environmentSchema = z.object({
   FIREBASE_PROJECT_ID: text("demo-kestrava"),
   FIREBASE_AUTH_EMULATOR_HOST: optionalText,
   KESTRAVA_REVOCATION_CHECK_SECONDS: wholeNumber(300, 86_400),
+  KESTRAVA_RANKING_SECONDS: wholeNumber(DEFAULT_RANKING_MS / 1000, 3_600),
   KESTRAVA_CORS_ORIGINS: optionalText,
   KESTRAVA_STORAGE_BUCKET: optionalText,
   KESTRAVA_LOG_LEVEL: z.preprocess(
@@ -116,6 +120,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv): Settings {
     firebaseProjectId: env.FIREBASE_PROJECT_ID,
     firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? null,
     revocationCheckMs: env.KESTRAVA_REVOCATION_CHECK_SECONDS * 1000,
+    rankingMs: env.KESTRAVA_RANKING_SECONDS * 1000,
     corsOrigins: env.KESTRAVA_CORS_ORIGINS
       ? env.KESTRAVA_CORS_ORIGINS.split(",")
           .map((origin) => origin.trim())

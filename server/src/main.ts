@@ -60,6 +60,7 @@ async function start(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
     answerSettings: settings.answers,
+    rankingMs: settings.rankingMs,
     ...(bucket && {
       deleteHostedObjects: async (uid: string) => {
         await deleteObjectsOfUser(bucket, uid);

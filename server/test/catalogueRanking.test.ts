@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
 import { CatalogueReader } from "../src/db/queries/catalogue.js";
-import { insertCharacter } from "../src/db/queries/characters.js";
+import {
+  deleteCharacterRow,
+  findCharacterRow,
+  insertCharacter,
+  replaceCharacter,
+} from "../src/db/queries/characters.js";
+import { peopleByCharacter, RecentPeopleCounts } from "../src/db/queries/chatCounts.js";
 import { freshDatabase, type TestDatabase } from "./testDatabase.js";
 
 // Names whose name order differs from code-unit order, some private.
@@ -88,7 +94,119 @@ describe("the catalogue's top characters", () => {
       people: count,
     }));
     await db.insertInto("character_counts").values(rows).execute();
-    const { topCharacters } = await new CatalogueReader(db).catalogueOf(null);
+    const reader = new CatalogueReader(db, { maxAgeMs: 0, now: Date.now });
+    const { topCharacters } = await reader.catalogueOf(null);
     expect(topCharacters.map((character) => character.name)).toEqual(expected(people));
+  });
+});
+
+describe("the catalogue's newest characters", () => {
+  it("are the 20 newest public ones, ties by name", async () => {
+    const stamps = [
+      "2026-01-01T00:00:00.000Z",
+      "2026-02-01T00:00:00.000Z",
+      "2026-03-01T00:00:00.000Z",
+    ];
+    for (let index = 0; index < 12; index++) {
+      await insertCharacter(
+        db,
+        { name: `Extra ${index}`, type: "character", private: index % 5 === 0 },
+        { id: `id-extra-${index}`, createdAt: stamps[index % 3] as string },
+      );
+    }
+    // Three times among them all, so that ties fall across the cut.
+    for (const [index, name] of NAMES.entries()) {
+      await db
+        .updateTable("characters")
+        .set({ created_at: stamps[index % 3] as string })
+        .where("id", "=", `id-${name.toLowerCase()}`)
+        .execute();
+    }
+    const rows = await db
+      .selectFrom("characters")
+      .select(["name", "created_at", "private"])
+      .execute();
+    const expected = rows
+      .filter((row) => row.private === 0)
+      .sort(
+        (a, b) => b.created_at.localeCompare(a.created_at) || a.name.localeCompare(b.name, "en"),
+      )
+      .slice(0, 20)
+      .map((row) => row.name);
+    const reader = new CatalogueReader(db, { maxAgeMs: 0, now: Date.now });
+    const { recentCharacters } = await reader.catalogueOf(null);
+    expect(recentCharacters.map((character) => character.name)).toEqual(expected);
+  });
+});
+
+/** Sets the people count of each named character, as recorded chats would. */
+async function setPeople(people: Record<string, number>): Promise<void> {
+  for (const [name, count] of Object.entries(people)) {
+    const id = `id-${name.toLowerCase()}`;
+    await db
+      .insertInto("character_counts")
+      .values({ character_id: id, people: count })
+      .onConflict((oc) => oc.column("character_id").doUpdateSet({ people: count }))
+      .execute();
+  }
+}
+
+async function change(name: string, fields: Record<string, unknown>): Promise<void> {
+  const row = await findCharacterRow(db, `id-${name.toLowerCase()}`);
+  if (!row) throw new Error(`no character ${name}`);
+  await replaceCharacter(db, row, { name: row.name, private: row.private === 1, ...fields });
+}
+
+describe("a ranking that may lag the chats", () => {
+  it("takes new counts once the last read is older than the interval, character writes at once", async () => {
+    let now = 1_000_000;
+    const reader = new CatalogueReader(db, { maxAgeMs: 5_000, now: () => now });
+    const top = async (length: number) =>
+      (await reader.catalogueOf(null)).topCharacters.slice(0, length).map((c) => c.name);
+    await setPeople({ golf: 3, Tango: 2, echo: 1 });
+    expect(await top(3)).toEqual(["golf", "Tango", "echo"]);
+
+    await setPeople({ echo: 9 });
+    now += 4_999;
+    expect(await top(3)).toEqual(["golf", "Tango", "echo"]);
+    await change("Tango", { name: "Tangerine" });
+    expect(await top(3)).toEqual(["golf", "Tangerine", "echo"]);
+    await change("golf", { private: true });
+    expect(await top(3)).toEqual(["Tangerine", "echo", "Bravo"]);
+    await deleteCharacterRow(db, "id-tango");
+    await insertCharacter(db, { name: "Aardvark", type: "character" }, { id: "id-aardvark" });
+    expect(await top(3)).toEqual(["echo", "Aardvark", "Bravo"]);
+
+    now += 1;
+    await change("golf", { private: false });
+    expect(await top(3)).toEqual(["echo", "golf", "Aardvark"]);
+  });
+
+  it("reads the counts once at a time, calls meanwhile getting the last ones read", async () => {
+    let now = 0;
+    const reads: { release: () => void }[] = [];
+    const counts = new RecentPeopleCounts(
+      async () => {
+        await new Promise<void>((release) => reads.push({ release }));
+        return peopleByCharacter(db);
+      },
+      { maxAgeMs: 1_000, now: () => now },
+    );
+    await setPeople({ golf: 1 });
+    const first = counts.current();
+    const alongside = counts.current();
+    reads[0]?.release();
+    expect(await first).toEqual(new Map([["id-golf", 1]]));
+    expect(await alongside).toBe(await first);
+
+    await setPeople({ golf: 2 });
+    now = 1_000;
+    const due = counts.current();
+    expect(await counts.current()).toBe(await first);
+    expect(reads).toHaveLength(2);
+    reads[1]?.release();
+    expect(await due).toEqual(new Map([["id-golf", 2]]));
+    expect(await counts.current()).toBe(await due);
+    expect(reads).toHaveLength(2);
   });
 });

@@ -223,7 +223,7 @@ describe("/characters lists", () => {
 
   it("compresses a caller's own answer once while the catalogue stands, anew after a change", async () => {
     await save("kim", { name: "Kim's Own" });
-    const reader = new CatalogueReader(server.db);
+    const reader = new CatalogueReader(server.db, { maxAgeMs: 0, now: Date.now });
     const presenter = new CataloguePresenter();
     const compressed = async (uid: string) =>
       presenter.answer(await reader.catalogueOf(uid)).body("br");
@@ -235,6 +235,18 @@ describe("/characters lists", () => {
     expect(changed).not.toBe(first);
     expect(brotliDecompressSync(changed).toString("utf8")).toContain("Kim's Second");
     expect(brotliDecompressSync(await compressed("jo")).toString("utf8")).not.toContain("Kim's");
+  });
+
+  it("compresses a new answer while the process goes on, once for the requests meanwhile", async () => {
+    const reader = new CatalogueReader(server.db, { maxAgeMs: 0, now: Date.now });
+    const answer = new CataloguePresenter().answer(await reader.catalogueOf(null));
+    const order: string[] = [];
+    setImmediate(() => order.push("the event loop went on"));
+    const [first, second] = await Promise.all([answer.body("br"), answer.body("br")]);
+    order.push("compressed");
+    expect(order).toEqual(["the event loop went on", "compressed"]);
+    expect(second).toBe(first);
+    expect(brotliDecompressSync(first)).toEqual(await answer.body(null));
   });
 
   it("shows the newest public character first in recentCharacters", async () => {

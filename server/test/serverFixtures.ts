@@ -247,6 +247,8 @@ export interface TestServerOptions {
   answerSettings?: AnswerSettings;
   /** A fixed clock for the rate windows and monthly allowances. */
   now?: () => number;
+  /** How long the catalogue's ranking may lag the chats; 0 (never) unless given. */
+  rankingMs?: number;
   /**
    * Serve a database another test server made (already migrated and seeded), as a second
    * process would; it is left for its maker to drop.
@@ -286,6 +288,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     limits: { ...UNLIMITED, ...options.limits },
     ...(options.answerSettings && { answerSettings: options.answerSettings }),
     ...(options.now && { now: options.now }),
+    rankingMs: options.rankingMs ?? 0,
     ...options.ops,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });

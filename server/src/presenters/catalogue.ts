@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import type { CatalogueView } from "../db/queries/catalogue.js";
 import type { ListedCharacterRow } from "../db/queries/characters.js";
 import { presentListedCharacter } from "./characters.js";
@@ -10,12 +11,14 @@ export type CatalogueEncoding = "br" | "gzip";
 /**
  * The "/characters" answer as sent: a tag naming it, and its bytes as they stand or compressed,
  * each made when first asked for and then kept (encoding several megabytes again for every
- * request cost more than sending them), so that a 304 makes none of them.
+ * request cost more than sending them), so that a 304 makes none of them. Compressing runs on
+ * zlib's thread pool: at 10,000 characters it takes tens of milliseconds, which would pause
+ * every stream of the process. Requests asking while it runs wait for the same bytes.
  */
 export interface CatalogueAnswer {
   etag: string;
   /** The bytes in `encoding`, or as they stand for null. */
-  body(encoding: CatalogueEncoding | null): Buffer;
+  body(encoding: CatalogueEncoding | null): Promise<Buffer>;
 }
 
 /**
@@ -29,10 +32,13 @@ const OWN_ANSWERS_BYTES = 32 * 1024 * 1024;
 const tagOf = (text: string) =>
   `"${createHash("sha256").update(text).digest("base64url").slice(0, 32)}"`;
 
-function encode(bytes: Buffer, encoding: CatalogueEncoding): Buffer {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function encode(bytes: Buffer, encoding: CatalogueEncoding): Promise<Buffer> {
   return encoding === "br"
-    ? brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-    : gzipSync(bytes);
+    ? brotli(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzipped(bytes);
 }
 
 /**
@@ -40,7 +46,8 @@ function encode(bytes: Buffer, encoding: CatalogueEncoding): Buffer {
  * a caller's own keeps only what was asked for, so that many fit in the bound.
  */
 class KeptAnswer implements CatalogueAnswer {
-  private readonly made = new Map<CatalogueEncoding | null, Buffer>();
+  private plain: Buffer | null = null;
+  private readonly encoded = new Map<CatalogueEncoding, Promise<Buffer>>();
   /** Bytes made so far. */
   held = 0;
 
@@ -51,20 +58,32 @@ class KeptAnswer implements CatalogueAnswer {
     private readonly onMade: () => void = () => {},
   ) {}
 
-  body(encoding: CatalogueEncoding | null): Buffer {
-    const kept = this.made.get(encoding);
-    if (kept !== undefined) return kept;
-    const plain = this.made.get(null) ?? Buffer.from(this.write(), "utf8");
-    if (encoding === null || this.keepPlain) this.keep(null, plain);
-    if (encoding === null) return plain;
-    const encoded = encode(plain, encoding);
-    this.keep(encoding, encoded);
-    return encoded;
+  body(encoding: CatalogueEncoding | null): Promise<Buffer> {
+    if (encoding === null) return Promise.resolve(this.plainBytes(true));
+    let made = this.encoded.get(encoding);
+    if (made === undefined) {
+      made = encode(this.plainBytes(this.keepPlain), encoding);
+      this.encoded.set(encoding, made);
+      made.then(
+        (bytes) => this.count(bytes),
+        // A later request tries again.
+        () => this.encoded.delete(encoding),
+      );
+    }
+    return made;
   }
 
-  private keep(encoding: CatalogueEncoding | null, bytes: Buffer): void {
-    if (this.made.has(encoding)) return;
-    this.made.set(encoding, bytes);
+  private plainBytes(keep: boolean): Buffer {
+    if (this.plain !== null) return this.plain;
+    const bytes = Buffer.from(this.write(), "utf8");
+    if (keep) {
+      this.plain = bytes;
+      this.count(bytes);
+    }
+    return bytes;
+  }
+
+  private count(bytes: Buffer): void {
     this.held += bytes.length;
     this.onMade();
   }

@@ -26,7 +26,7 @@ function catalogueEncoding(
 
 export function registerListRoutes(app: ApiInstance, deps: RouteDeps): void {
   const access = accessChecks(deps);
-  const reader = new CatalogueReader(deps.db);
+  const reader = new CatalogueReader(deps.db, { maxAgeMs: deps.rankingMs, now: deps.now });
   const catalogue = new CataloguePresenter();
   const namedCaller = {
     schema: { body: currentUserBody },
@@ -48,9 +48,9 @@ export function registerListRoutes(app: ApiInstance, deps: RouteDeps): void {
         .type(JSON_TYPE)
         .header("content-encoding", encoding)
         .header("vary", "accept-encoding")
-        .send(answer.body(encoding));
+        .send(await answer.body(encoding));
     }
-    return reply.type(JSON_TYPE).send(answer.body(null));
+    return reply.type(JSON_TYPE).send(await answer.body(null));
   });
 
   app.get("/suggestions", async (_request, reply) =>

@@ -1,9 +1,10 @@
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
 import { sharedRead } from "../sharedRead.js";
 import { CATALOGUE_VERSION_KEY } from "./appState.js";
 import { allCharacterRows, type ListedCharacterRow } from "./characters.js";
+import { type CountsFreshness, peopleByCharacter, RecentPeopleCounts } from "./chatCounts.js";
 
 const TOP_CHARACTERS_LIMIT = 12;
 const RECENT_CHARACTERS_LIMIT = 20;
@@ -27,6 +28,14 @@ const byName = (a: ListedCharacterRow, b: ListedCharacterRow) =>
   a.name.localeCompare(b.name, "en") || a.id.localeCompare(b.id, "en");
 
 const isPublic = (character: ListedCharacterRow) => character.private === 0;
+
+function sameRow(kept: ListedCharacterRow, row: ListedCharacterRow): boolean {
+  for (const column in row) {
+    const key = column as keyof ListedCharacterRow;
+    if (kept[key] !== row[key]) return false;
+  }
+  return true;
+}
 
 /**
  * The most-chatted public characters, ties by name; characters nobody chatted with fill up. The
@@ -61,38 +70,31 @@ function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): ListedChara
 }
 
 /**
- * The catalogue's version and the people per character, in one statement: one round trip and
- * one snapshot per request (two statements took two pooled connections each, and could see a
- * ranking newer than the version or the other way round).
+ * The newest of the public characters (given in name order), ties by name, picked in one pass:
+ * sorting all of them took about 8 ms with 10,000, while every stream of the process waited.
  */
-const versionAndPeople = compiledOnce((db, values: { versionKey: string }) =>
-  db
-    .selectFrom("app_state")
-    .select([sql<string>`'version'`.as("kind"), "value as name", sql<number>`0`.as("people")])
-    .where("key", "=", values.versionKey)
-    .unionAll(
-      db
-        .selectFrom("character_counts")
-        .select([sql<string>`'people'`.as("kind"), "character_id as name", "people"])
-        .where("people", ">", 0),
-    ),
-);
-
-interface CatalogueState {
-  version: string | null;
-  /** How many different people chat with each character that someone chats with. */
-  people: Map<string, number>;
+function newestOf(publicByName: ListedCharacterRow[]): ListedCharacterRow[] {
+  const newest: ListedCharacterRow[] = [];
+  const newer = (character: ListedCharacterRow, other: ListedCharacterRow) =>
+    character.created_at.localeCompare(other.created_at) > 0;
+  for (const character of publicByName) {
+    const last = newest[RECENT_CHARACTERS_LIMIT - 1];
+    if (last !== undefined && !newer(character, last)) continue;
+    let at = Math.min(newest.length, RECENT_CHARACTERS_LIMIT - 1);
+    while (at > 0 && newer(character, newest[at - 1] as ListedCharacterRow)) at--;
+    newest.splice(at, 0, character);
+    newest.length = Math.min(newest.length, RECENT_CHARACTERS_LIMIT);
+  }
+  return newest;
 }
 
-async function catalogueState(db: Kysely<Database>): Promise<CatalogueState> {
-  const { rows } = await versionAndPeople(db, { versionKey: CATALOGUE_VERSION_KEY });
-  let version: string | null = null;
-  const people = new Map<string, number>();
-  for (const row of rows) {
-    if (row.kind === "version") version = row.name;
-    else people.set(row.name, Number(row.people));
-  }
-  return { version, people };
+const versionRow = compiledOnce((db, values: { versionKey: string }) =>
+  db.selectFrom("app_state").select("value").where("key", "=", values.versionKey),
+);
+
+async function catalogueVersion(db: Kysely<Database>): Promise<string | null> {
+  const { rows } = await versionRow(db, { versionKey: CATALOGUE_VERSION_KEY });
+  return rows[0]?.value ?? null;
 }
 
 /** One caller's catalogue: the lists it is made of, and the key that names it. */
@@ -113,37 +115,75 @@ export interface CatalogueView {
   recentCharacters: ListedCharacterRow[];
 }
 
+/** The top characters of one snapshot ranked by one read of the counts, and the key they make. */
+interface Ranked {
+  people: Map<string, number>;
+  snapshot: Snapshot;
+  top: ListedCharacterRow[];
+  key: string;
+}
+
 /**
  * Reads the catalogue lists. The characters are read once per catalogue version (every
- * character write changes it, in the database, so several server processes stay in step); each
- * request then only picks.
+ * character write changes it, in the database, so several server processes stay in step):
+ * each request reads the version, so an edit, a new or deleted character or a change of
+ * privacy shows in the very next answer. The ranking's counts are read at most once per
+ * `ranking.maxAgeMs` (they change with nearly every new chat); each request then only picks.
  */
 export class CatalogueReader {
   private snapshot: Snapshot | null = null;
-  /** Requests that arrive together share one read of the version and ranking, none older. */
-  private readonly state = sharedRead(() => catalogueState(this.db));
-  /** The ranking of the last state read, which the requests sharing that read share too. */
-  private ranked: { state: CatalogueState; snapshot: Snapshot; top: ListedCharacterRow[] } | null =
-    null;
+  /** Requests that arrive together share one read of the version, none older. */
+  private readonly version = sharedRead(() => catalogueVersion(this.db));
+  private readonly people: RecentPeopleCounts;
+  private ranked: Ranked | null = null;
+  /** The read of the characters under way, and the version it is for. */
+  private loading: { version: string | null; snapshot: Promise<Snapshot> } | null = null;
 
-  constructor(private readonly db: Kysely<Database>) {}
-
-  private topOf(state: CatalogueState, snapshot: Snapshot): ListedCharacterRow[] {
-    if (this.ranked?.state !== state || this.ranked.snapshot !== snapshot) {
-      this.ranked = { state, snapshot, top: topOf(snapshot, state.people) };
-    }
-    return this.ranked.top;
+  constructor(
+    private readonly db: Kysely<Database>,
+    ranking: CountsFreshness,
+  ) {
+    this.people = new RecentPeopleCounts(() => peopleByCharacter(db), ranking);
   }
 
-  private async current(version: string | null): Promise<Snapshot> {
+  private async rankedNow(): Promise<Ranked> {
+    const [snapshot, people] = await Promise.all([
+      this.version().then((version) => this.current(version)),
+      this.people.current(),
+    ]);
+    if (this.ranked?.people !== people || this.ranked.snapshot !== snapshot) {
+      const top = topOf(snapshot, people);
+      const key = `${snapshot.version}|${top.map((character) => character.id).join(",")}`;
+      this.ranked = { people, snapshot, top, key };
+    }
+    return this.ranked;
+  }
+
+  /**
+   * The snapshot of this version. Requests that find a new version together share one read of
+   * the characters (several megabytes at 10,000 of them).
+   */
+  private current(version: string | null): Promise<Snapshot> {
     if (this.snapshot && version !== null && this.snapshot.version === version)
-      return this.snapshot;
-    const rows = await allCharacterRows(this.db);
+      return Promise.resolve(this.snapshot);
+    if (version !== null && this.loading?.version === version) return this.loading.snapshot;
+    const snapshot = this.load(version).finally(() => {
+      if (this.loading?.snapshot === snapshot) this.loading = null;
+    });
+    this.loading = { version, snapshot };
+    return snapshot;
+  }
+
+  private async load(version: string | null): Promise<Snapshot> {
+    const previous = this.snapshot?.byId;
+    // A row that did not change stays the same object, so that what was made of it (its JSON)
+    // is not made again for every new version: rewriting 10,000 of them held up the process.
+    const rows = (await allCharacterRows(this.db)).map((row) => {
+      const kept = previous?.get(row.id);
+      return kept !== undefined && sameRow(kept, row) ? kept : row;
+    });
     rows.sort(byName);
-    const recent = rows
-      .filter(isPublic)
-      .sort((a, b) => b.created_at.localeCompare(a.created_at) || byName(a, b))
-      .slice(0, RECENT_CHARACTERS_LIMIT);
+    const publicByName = rows.filter(isPublic);
     const privateByCreator = new Map<string, ListedCharacterRow[]>();
     for (const character of rows) {
       if (isPublic(character) || character.created_by === null) continue;
@@ -154,19 +194,18 @@ export class CatalogueReader {
     this.snapshot = {
       version,
       byName: rows,
-      publicByName: rows.filter(isPublic),
+      publicByName,
       byId: new Map(rows.map((character) => [character.id, character])),
       nameOrder: new Map(rows.map((character, index) => [character, index])),
       privateByCreator,
-      recent,
+      recent: newestOf(publicByName),
     };
     return this.snapshot;
   }
 
   /** The "/suggestions" list: the top characters as a signed-out caller sees them. */
   async topCharacters(): Promise<ListedCharacterRow[]> {
-    const state = await this.state();
-    return this.topOf(state, await this.current(state.version));
+    return (await this.rankedNow()).top;
   }
 
   /**
@@ -175,10 +214,7 @@ export class CatalogueReader {
    * a private character of someone else stays hidden even where the caller once chatted with it.
    */
   async catalogueOf(uid: string | null): Promise<CatalogueView> {
-    const state = await this.state();
-    const snapshot = await this.current(state.version);
-    const top = this.topOf(state, snapshot);
-    const key = `${snapshot.version}|${top.map((character) => character.id).join(",")}`;
+    const { snapshot, top, key } = await this.rankedNow();
     const own = uid === null ? [] : (snapshot.privateByCreator.get(uid) ?? []);
     const lists = {
       publicCharacters: snapshot.publicByName,

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { compiledOnce } from "../compiledOnce.js";
 import type { Database } from "../schema.js";
+import { sharedRead } from "../sharedRead.js";
 
 /**
  * The catalogue ranks characters by how many different people chat with them. Counting that
@@ -86,12 +87,68 @@ export async function countPersonGone(db: Kysely<Database>, uid: string): Promis
   for (const pair of pairs) await personLeft(db, pair.character_id);
 }
 
+const peopleRows = compiledOnce((db) =>
+  db.selectFrom("character_counts").select(["character_id", "people"]).where("people", ">", 0),
+);
+
 /** How many different people chat with each character that someone chats with. */
 export async function peopleByCharacter(db: Kysely<Database>): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom("character_counts")
-    .select(["character_id", "people"])
-    .where("people", ">", 0)
-    .execute();
+  const { rows } = await peopleRows(db, {});
   return new Map(rows.map((row) => [row.character_id, Number(row.people)]));
+}
+
+/** How long the catalogue's ranking may lag the chats by default. */
+export const DEFAULT_RANKING_MS = 5_000;
+
+/** How long a read of the people counts serves, and the clock that ages it. */
+export interface CountsFreshness {
+  /** Milliseconds; 0 reads the counts for every request. */
+  maxAgeMs: number;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+type People = Map<string, number>;
+
+/**
+ * The people per character, read at most once per `maxAgeMs`. Reading them all costs a few
+ * milliseconds at 10,000 counted characters, many times the rest of a catalogue request, and
+ * they change with nearly every new chat; a ranking a few seconds behind the chats serves the
+ * people browsing it as well. One read runs at a time: calls made while it runs get the counts
+ * read last, and only while there are none yet do they wait for it. With `maxAgeMs` 0 every
+ * call sees the counts as they stand, calls made together sharing one read.
+ */
+export class RecentPeopleCounts {
+  private last: { people: People; readAt: number } | null = null;
+  private reading: Promise<People> | null = null;
+  private readonly everyCall: () => Promise<People>;
+
+  constructor(
+    private readonly read: () => Promise<People>,
+    private readonly freshness: CountsFreshness,
+  ) {
+    this.everyCall = sharedRead(read);
+  }
+
+  current(): Promise<People> {
+    const { maxAgeMs, now } = this.freshness;
+    if (maxAgeMs === 0) return this.everyCall();
+    const at = now();
+    const last = this.last;
+    // A clock set back does not make old counts fresh.
+    if (last !== null && at >= last.readAt && at - last.readAt < maxAgeMs) {
+      return Promise.resolve(last.people);
+    }
+    if (this.reading !== null) return last === null ? this.reading : Promise.resolve(last.people);
+    const reading = this.read()
+      .then((people) => {
+        this.last = { people, readAt: at };
+        return people;
+      })
+      .finally(() => {
+        this.reading = null;
+      });
+    this.reading = reading;
+    return reading;
+  }
 }
