@@ -47,6 +47,8 @@ export interface AnswerFeed {
 export class LiveAnswer {
   private readonly controller = new AbortController();
   private readonly feeds = new Set<AnswerFeed>();
+  /** The one stream, while only one follows: almost always, the asker's. */
+  private sole: AnswerFeed | undefined;
   private textSoFar = "";
   private request: EndRequest | undefined;
   private engineDone = false;
@@ -86,8 +88,10 @@ export class LiveAnswer {
       return () => {};
     }
     this.feeds.add(feed);
+    this.soleFeedChanged();
     return () => {
       this.feeds.delete(feed);
+      this.soleFeedChanged();
     };
   }
 
@@ -96,10 +100,14 @@ export class LiveAnswer {
     if (piece === "" || this.ending) return;
     this.textSoFar += piece;
     // Almost always one stream follows: its own promise, without a list and a Promise.all per piece.
-    if (this.feeds.size === 1) {
-      for (const feed of this.feeds) return feed.piece(piece);
-    }
+    if (this.sole) return this.sole.piece(piece);
+    if (this.feeds.size === 0) return;
     return Promise.all([...this.feeds].map((feed) => feed.piece(piece))).then(() => {});
+  }
+
+  private soleFeedChanged(): void {
+    this.sole = undefined;
+    if (this.feeds.size === 1) for (const feed of this.feeds) this.sole = feed;
   }
 
   /**
@@ -125,6 +133,7 @@ export class LiveAnswer {
     this.engineDone = true;
     const feeds = [...this.feeds];
     this.feeds.clear();
+    this.sole = undefined;
     for (const feed of feeds) feed.end(ending.lastPiece);
     this.resolveEnded(ending);
   }
