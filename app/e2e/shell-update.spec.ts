@@ -12,9 +12,12 @@ function buildOf(workerSource: string): Build {
   return JSON.parse(match[1]) as Build;
 }
 
-/** What the page's caches hold: cache name to the paths of its entries. */
+/**
+ * What the page's caches hold: cache name to the paths of its entries; nothing while the page
+ * is reloading, as it does once more when its own registration follows a stand-in deploy.
+ */
 async function cachedFiles(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
+  const read = page.evaluate(async () => {
     const result: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
@@ -22,6 +25,7 @@ async function cachedFiles(page: Page): Promise<Record<string, string[]>> {
     }
     return result;
   });
+  return read.catch(() => ({}));
 }
 
 async function controlledPage(page: Page): Promise<Build> {
@@ -34,6 +38,9 @@ async function controlledPage(page: Page): Promise<Build> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
+  // The page registers its worker once it has drawn; a stand-in deploy registered before that
+  // would be undone by the page's own registration of the build's address.
+  await expect(page.getByRole("button", { name: "Anonymous Sign In" })).toBeVisible();
   const response = await page.request.get("/sw.js");
   return buildOf(await response.text());
 }
@@ -42,13 +49,15 @@ async function controlledPage(page: Page): Promise<Build> {
  * Stands in for a deploy: the app's worker registered under a new script address is a new
  * worker for the page, as a changed sw.js would be. A cache of an older build is left behind.
  */
-async function deployNewWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+async function deployNewWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
     const old = await caches.open("kestrava-app-older-build");
     await old.put("/index.html", new Response("an older build's page"));
     const current = navigator.serviceWorker.controller?.scriptURL;
     if (current === undefined) throw new Error("no worker controls the page");
-    await navigator.serviceWorker.register(`${current}&deploy=${Date.now()}`, { scope: "/" });
+    const deployed = `${current}&deploy=${Math.random()}`;
+    await navigator.serviceWorker.register(deployed, { scope: "/" });
+    return deployed;
   });
 }
 
@@ -94,6 +103,28 @@ test.describe("service worker updates", () => {
       .filter({ hasText: "A new version of Kestrava is ready." });
     await expect(offer).toBeVisible();
     await expect(page.getByLabel("Email", { exact: true })).toHaveValue("typed@example.com");
+    const reloaded = page.waitForEvent("load");
+    await offer.getByRole("button", { name: "Reload" }).click();
+    await reloaded;
+    await expect
+      .poll(async () => Object.keys(await cachedFiles(page)))
+      .toEqual([`kestrava-app-${build.version}`]);
+  });
+
+  test("Reload starts the latest deploy when another came after the offer", async ({ page }) => {
+    const build = await controlledPage(page);
+    await page.getByLabel("Email", { exact: true }).fill("typed@example.com");
+    await deployNewWorker(page);
+    const offer = page
+      .getByRole("status")
+      .filter({ hasText: "A new version of Kestrava is ready." });
+    await expect(offer).toBeVisible();
+    const latest = await deployNewWorker(page);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.scriptURL),
+      )
+      .toBe(latest);
     const reloaded = page.waitForEvent("load");
     await offer.getByRole("button", { name: "Reload" }).click();
     await reloaded;

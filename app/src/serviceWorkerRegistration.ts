@@ -6,16 +6,26 @@ function somethingTyped(): boolean {
   return [...fields].some((field) => field.value !== "");
 }
 
-/** Lets the waiting worker take over, and reloads once it controls the page. */
-function switchToNewVersion(worker: ServiceWorker): void {
-  navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), {
-    once: true,
-  });
-  worker.postMessage({ type: "activate-new-version" });
+let reloadOnTakeOver = false;
+
+/**
+ * Lets the waiting worker take over, and reloads once it controls the page. Asks whichever worker
+ * waits now: a later deploy replaces the one that was found or offered.
+ */
+function switchToNewVersion(registration: ServiceWorkerRegistration): void {
+  const waiting = registration.waiting;
+  if (waiting === null) return;
+  if (!reloadOnTakeOver) {
+    reloadOnTakeOver = true;
+    navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), {
+      once: true,
+    });
+  }
+  waiting.postMessage({ type: "activate-new-version" });
 }
 
 /** A small offer at the bottom of the window: the new version starts when the user says so. */
-function offerReload(worker: ServiceWorker): void {
+function offerReload(registration: ServiceWorkerRegistration): void {
   if (document.getElementById("new-version-offer") !== null) return;
   const offer = document.createElement("div");
   offer.id = "new-version-offer";
@@ -31,7 +41,7 @@ function offerReload(worker: ServiceWorker): void {
   reload.textContent = "Reload";
   reload.style.cssText =
     "background:none;border:0;color:#90caf9;font:inherit;font-weight:600;cursor:pointer";
-  reload.addEventListener("click", () => switchToNewVersion(worker));
+  reload.addEventListener("click", () => switchToNewVersion(registration));
   offer.append(text, reload);
   document.body.append(offer);
 }
@@ -40,29 +50,36 @@ function offerReload(worker: ServiceWorker): void {
  * A new build's worker is installed and waits. With nothing typed the page moves to it quietly;
  * otherwise the user is offered the reload, so that no text is lost.
  */
-function newVersionWaiting(worker: ServiceWorker): void {
-  if (somethingTyped()) offerReload(worker);
-  else switchToNewVersion(worker);
+function newVersionWaiting(registration: ServiceWorkerRegistration): void {
+  // Without a controller this is the first install, which takes over by itself.
+  if (navigator.serviceWorker.controller === null) return;
+  if (somethingTyped()) offerReload(registration);
+  else switchToNewVersion(registration);
 }
 
 /** Takes up a worker that is installing once it has installed and waits. */
-function whenInstalled(worker: ServiceWorker): void {
-  worker.addEventListener("statechange", () => {
-    // Without a controller this is the first install, which takes over by itself.
-    if (worker.state === "installed" && navigator.serviceWorker.controller !== null) {
-      newVersionWaiting(worker);
-    }
-  });
+function whenInstalled(registration: ServiceWorkerRegistration, worker: ServiceWorker): void {
+  const installed = () => {
+    if (worker.state !== "installed") return false;
+    newVersionWaiting(registration);
+    return true;
+  };
+  // Its state may have moved on before the page picked it up; no statechange comes for that.
+  if (installed()) return;
+  const follow = () => {
+    if (installed() || worker.state === "redundant")
+      worker.removeEventListener("statechange", follow);
+  };
+  worker.addEventListener("statechange", follow);
 }
 
 function followUpdates(registration: ServiceWorkerRegistration): void {
   // The page registers after its first drawing, so a deploy may already be waiting, or still
   // installing with its "updatefound" gone by before anyone listened.
-  const waiting = registration.waiting;
-  if (waiting !== null && navigator.serviceWorker.controller !== null) newVersionWaiting(waiting);
-  if (registration.installing !== null) whenInstalled(registration.installing);
+  if (registration.waiting !== null) newVersionWaiting(registration);
+  if (registration.installing !== null) whenInstalled(registration, registration.installing);
   registration.addEventListener("updatefound", () => {
-    if (registration.installing !== null) whenInstalled(registration.installing);
+    if (registration.installing !== null) whenInstalled(registration, registration.installing);
   });
   // A long-open window learns of a deploy when it comes back to the front.
   document.addEventListener("visibilitychange", () => {
