@@ -44,6 +44,14 @@ async function holdAuthSdk(page: Page): Promise<HeldSdk> {
 const suggestions = (page: Page) => page.getByTestId("suggestions-row").getByRole("button");
 const rootChildren = () => document.getElementById("root")?.childElementCount ?? -1;
 
+/** Signs a new account with an unconfirmed address in, which lands on the verification screen. */
+async function signInUnconfirmed(page: Page): Promise<void> {
+  const account = await createEmailUser({ verified: false });
+  await startSignedOut(page);
+  await submitSignInForm(page, account);
+  await page.waitForURL("**/verify-email");
+}
+
 test.describe("the first paint", () => {
   test("a first-ever visitor sees the suggestions before any account is restored", async ({
     page,
@@ -103,10 +111,7 @@ test.describe("the first paint", () => {
   test("an unconfirmed account lands on the verification screen without home drawn first", async ({
     page,
   }) => {
-    const account = await createEmailUser({ verified: false });
-    await startSignedOut(page);
-    await submitSignInForm(page, account);
-    await page.waitForURL("**/verify-email");
+    await signInUnconfirmed(page);
     const sdk = await holdAuthSdk(page);
     await page.goto("/");
     await sdk.asked;
@@ -118,10 +123,7 @@ test.describe("the first paint", () => {
   test("an unconfirmed account lands on the verification screen after the site's storage was cleared", async ({
     page,
   }) => {
-    const account = await createEmailUser({ verified: false });
-    await startSignedOut(page);
-    await submitSignInForm(page, account);
-    await page.waitForURL("**/verify-email");
+    await signInUnconfirmed(page);
     // The account stays in the SDK's own database; what the app kept beside it is gone.
     await page.evaluate(() => window.localStorage.clear());
     await page.goto("/");

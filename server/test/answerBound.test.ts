@@ -9,6 +9,7 @@ import {
   conversationBody,
   fixedCharacters,
   fixedPictures,
+  PLAIN_ANSWER_REQUEST,
   testServerForFile,
   tokenFor,
 } from "./serverFixtures.js";
@@ -91,20 +92,12 @@ function engineOf(pieces: string[]): Engines {
 }
 
 async function boundedText(pieces: string[], max: number): Promise<string> {
-  const request = {
-    characterName: "Ada",
-    introduction: "",
-    instructions: "",
-    history: [],
-    text: "Hi",
-    beBrief: false,
-    large: false,
-    messages: [],
-    model: "m",
-  };
   let text = "";
   const engines = withAnswerBound(engineOf(pieces), max);
-  for await (const piece of engines.answers.streamAnswer(request, new AbortController().signal)) {
+  for await (const piece of engines.answers.streamAnswer(
+    PLAIN_ANSWER_REQUEST,
+    new AbortController().signal,
+  )) {
     text += piece;
   }
   return text;

@@ -190,6 +190,19 @@ export const PNG_1PX = Buffer.from(
   "base64",
 );
 
+/** A plain request for engine wrappers' tests, whose answers the test's own engine makes. */
+export const PLAIN_ANSWER_REQUEST: AnswerRequest = {
+  characterName: "Ada",
+  introduction: "",
+  instructions: "",
+  history: [],
+  text: "Hi",
+  beBrief: false,
+  large: false,
+  messages: [],
+  model: "m",
+};
+
 export const fixedCharacters: CharacterEngine = {
   async inventCharacter(description) {
     return {

@@ -2,22 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CUT_NOTE, withAnswerBound } from "../src/engines/answerBound.js";
 import { EngineTimeoutError } from "../src/engines/failures.js";
 import { withTimeLimits } from "../src/engines/timeLimits.js";
-import type { AnswerRequest, Engines } from "../src/engines/types.js";
-import { fixedCharacters, fixedPictures } from "./serverFixtures.js";
+import type { Engines } from "../src/engines/types.js";
+import { fixedCharacters, fixedPictures, PLAIN_ANSWER_REQUEST } from "./serverFixtures.js";
 
 const IDLE_MS = 100;
 
-const request: AnswerRequest = {
-  characterName: "Ada",
-  introduction: "",
-  instructions: "",
-  history: [],
-  text: "Hi",
-  beBrief: false,
-  large: false,
-  messages: [],
-  model: "m",
-};
+const request = PLAIN_ANSWER_REQUEST;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
