@@ -38,29 +38,49 @@ function sameRow(kept: ListedCharacterRow, row: ListedCharacterRow): boolean {
 }
 
 /**
- * The most-chatted public characters, ties by name; characters nobody chatted with fill up. The
- * best are picked in one pass, ties by their place in name order: sorting every character
- * someone chatted with, by name, took 10 ms a request with 10,000 of them.
+ * The first `limit` of `items` in the order `before` gives, an earlier item first among equals,
+ * picked in one pass: sorting all of them took several milliseconds with 10,000 characters, while
+ * every stream of the process waited.
  */
-function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): ListedCharacterRow[] {
-  /** The best so far, best first, at most TOP_CHARACTERS_LIMIT: [character, people, place]. */
-  const best: [ListedCharacterRow, number, number][] = [];
-  const before = (people: number, place: number, [, otherPeople, otherPlace]: (typeof best)[0]) =>
-    people > otherPeople || (people === otherPeople && place < otherPlace);
-  for (const [id, people] of chatCounts) {
-    if (people <= 0) continue;
-    const worst = best[TOP_CHARACTERS_LIMIT - 1];
-    if (worst !== undefined && people < worst[1]) continue;
-    const character = snapshot.byId.get(id);
-    if (character === undefined || !isPublic(character)) continue;
-    const place = snapshot.nameOrder.get(character) ?? 0;
-    if (worst !== undefined && !before(people, place, worst)) continue;
-    let at = Math.min(best.length, TOP_CHARACTERS_LIMIT - 1);
-    while (at > 0 && before(people, place, best[at - 1] as (typeof best)[0])) at--;
-    best.splice(at, 0, [character, people, place]);
-    best.length = Math.min(best.length, TOP_CHARACTERS_LIMIT);
+function firstInOrder<T>(
+  items: Iterable<T>,
+  limit: number,
+  before: (item: T, other: T) => boolean,
+): T[] {
+  const first: T[] = [];
+  for (const item of items) {
+    const last = first[limit - 1];
+    if (last !== undefined && !before(item, last)) continue;
+    let at = Math.min(first.length, limit - 1);
+    while (at > 0 && before(item, first[at - 1] as T)) at--;
+    first.splice(at, 0, item);
+    first.length = Math.min(first.length, limit);
   }
-  const top = best.map(([character]) => character);
+  return first;
+}
+
+interface Counted {
+  character: ListedCharacterRow;
+  people: number;
+  /** Its place in name order, which breaks ties. */
+  place: number;
+}
+
+/** The most-chatted public characters, ties by name; characters nobody chatted with fill up. */
+function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): ListedCharacterRow[] {
+  const counted: Counted[] = [];
+  for (const [id, people] of chatCounts) {
+    const character = snapshot.byId.get(id);
+    if (people <= 0 || character === undefined || !isPublic(character)) continue;
+    counted.push({ character, people, place: snapshot.nameOrder.get(character) ?? 0 });
+  }
+  const best = firstInOrder(
+    counted,
+    TOP_CHARACTERS_LIMIT,
+    (one, other) =>
+      one.people > other.people || (one.people === other.people && one.place < other.place),
+  );
+  const top = best.map(({ character }) => character);
   const taken = new Set(top);
   for (const character of snapshot.publicByName) {
     if (top.length >= TOP_CHARACTERS_LIMIT) break;
@@ -69,23 +89,13 @@ function topOf(snapshot: Snapshot, chatCounts: Map<string, number>): ListedChara
   return top;
 }
 
-/**
- * The newest of the public characters (given in name order), ties by name, picked in one pass:
- * sorting all of them took about 8 ms with 10,000, while every stream of the process waited.
- */
+/** The newest of the public characters (given in name order), ties by name. */
 function newestOf(publicByName: ListedCharacterRow[]): ListedCharacterRow[] {
-  const newest: ListedCharacterRow[] = [];
-  const newer = (character: ListedCharacterRow, other: ListedCharacterRow) =>
-    character.created_at.localeCompare(other.created_at) > 0;
-  for (const character of publicByName) {
-    const last = newest[RECENT_CHARACTERS_LIMIT - 1];
-    if (last !== undefined && !newer(character, last)) continue;
-    let at = Math.min(newest.length, RECENT_CHARACTERS_LIMIT - 1);
-    while (at > 0 && newer(character, newest[at - 1] as ListedCharacterRow)) at--;
-    newest.splice(at, 0, character);
-    newest.length = Math.min(newest.length, RECENT_CHARACTERS_LIMIT);
-  }
-  return newest;
+  return firstInOrder(
+    publicByName,
+    RECENT_CHARACTERS_LIMIT,
+    (character, other) => character.created_at.localeCompare(other.created_at) > 0,
+  );
 }
 
 const versionRow = compiledOnce((db, values: { versionKey: string }) =>
